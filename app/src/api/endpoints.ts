@@ -1,0 +1,133 @@
+import { INITIAL_CASH } from '@morvane/core';
+import { httpGet, httpPost, httpPut, type ApiEnvelope } from './http';
+
+// One function per service operation. The shape of each response's `data` belongs to the
+// store or screen that uses it, so every function takes it as a type parameter.
+
+type Id = string | number;
+type Reply<T> = Promise<ApiEnvelope<T>>;
+
+// An id goes into the path as exactly one segment, whatever characters it holds.
+function segment(id: Id): string {
+  return encodeURIComponent(String(id));
+}
+
+// Auth and profile
+
+export function apiLogin<T = unknown>(credential: string, provider?: string): Reply<T> {
+  return httpPost<T>('/auth/login', { code: credential, provider: provider || 'weixin' }, { silent: true });
+}
+
+export function apiSendSmsCode<T = unknown>(phone: string): Reply<T> {
+  return httpPost<T>('/auth/sms-code', { phone });
+}
+
+export function apiPhoneAccount<T = unknown>(fields: object, skipAuth = false): Reply<T> {
+  return httpPost<T>('/auth/phone-account', fields, { skipAuth });
+}
+
+export function apiGetMe<T = unknown>(): Reply<T> {
+  return httpGet<T>('/user/me', undefined, { silent: true });
+}
+
+export function apiUpdateMe<T = unknown>(fields: object): Reply<T> {
+  return httpPut<T>('/user/me', fields);
+}
+
+export function apiGetStats<T = unknown>(): Reply<T> {
+  return httpGet<T>('/user/stats', undefined, { silent: true });
+}
+
+export function apiResetBalance<T = unknown>(): Reply<T> {
+  return httpPost<T>('/user/reset-balance', {}, { silent: true });
+}
+
+export function apiDeleteAccount<T = unknown>(): Reply<T> {
+  return httpPost<T>('/user/delete-account', { confirm: '注销账号' });
+}
+
+// Market and training
+
+export function apiSearchStocks<T = unknown>(keyword: string): Reply<T> {
+  return httpGet<T>('/stocks/search', { kw: keyword });
+}
+
+export function apiCreateSession<T = unknown>(body: object): Reply<T> {
+  return httpPost<T>('/train/sessions', body, { silent: true });
+}
+
+export function apiFinishSession<T = unknown>(
+  sessionId: Id,
+  actions: readonly object[],
+  durationSec = 0,
+  initialCash = INITIAL_CASH,
+): Reply<T> {
+  return httpPost<T>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash });
+}
+
+export function apiSessionAiReview<T = unknown>(sessionId: Id): Reply<T> {
+  return httpPost<T>(`/train/sessions/${segment(sessionId)}/ai-review`, {});
+}
+
+export function apiListSessions<T = unknown>(page = 1, size = 20): Reply<T> {
+  return httpGet<T>('/train/sessions', { page, size });
+}
+
+// PK battles
+
+export function apiPkMatchmaking<T = unknown>(timeframe = 'daily'): Reply<T> {
+  return httpPost<T>('/pk/matchmaking', { timeframe });
+}
+
+export function apiPkAiOpponent<T = unknown>(roomId: Id): Reply<T> {
+  return httpPost<T>(`/pk/rooms/${segment(roomId)}/ai-opponent`);
+}
+
+export function apiPkCreateRoom<T = unknown>(timeframe = 'daily', opponent = 'friend'): Reply<T> {
+  return httpPost<T>('/pk/rooms', { timeframe, opponent });
+}
+
+export function apiPkJoinRoom<T = unknown>(inviteCode: string): Reply<T> {
+  return httpPost<T>('/pk/rooms/join', { inviteCode });
+}
+
+export function apiPkAction<T = unknown>(
+  roomId: Id,
+  seq: number,
+  candleIndex: number,
+  decision: string,
+  size: number | undefined = 1,
+  price?: number,
+): Reply<T> {
+  return httpPost<T>(`/pk/rooms/${segment(roomId)}/actions`, { seq, candleIndex, decision, size, price });
+}
+
+export function apiPkGetRoom<T = unknown>(roomId: Id): Reply<T> {
+  return httpGet<T>(`/pk/rooms/${segment(roomId)}`);
+}
+
+export function apiPkFinish<T = unknown>(roomId: Id, actions: readonly object[], durationSec = 0): Reply<T> {
+  return httpPost<T>(`/pk/rooms/${segment(roomId)}/finish`, { actions, durationSec });
+}
+
+export function apiPkQuit<T = unknown>(roomId: Id): Reply<T> {
+  return httpPost<T>(`/pk/rooms/${segment(roomId)}/quit`);
+}
+
+export function apiPkResult<T = unknown>(roomId: Id): Reply<T> {
+  return httpGet<T>(`/pk/rooms/${segment(roomId)}/result`);
+}
+
+export function apiPkAiReview<T = unknown>(roomId: Id): Reply<T> {
+  return httpPost<T>(`/pk/rooms/${segment(roomId)}/ai-review`, {});
+}
+
+// Ranking and content
+
+export function apiLeaderboard<T = unknown>(category = 'pnl', period = 'monthly'): Reply<T> {
+  return httpGet<T>('/leaderboard', { category, period });
+}
+
+export function apiAnnouncements<T = unknown>(): Reply<T> {
+  return httpGet<T>('/announcements', undefined, { silent: true });
+}
