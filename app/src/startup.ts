@@ -1,0 +1,103 @@
+import { checkForUpdate } from './common/appUpdate';
+import { logLine } from './common/logLine';
+import { isAndroidApp } from './common/platformBuild';
+import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './config';
+import type { AppLaunchOptions } from './platform/appEvents';
+import { showModal } from './platform/feedback';
+import { storage } from './platform/storage';
+import { useAppStore } from './stores/app';
+import { useUserStore } from './stores/user';
+
+// What the app root does when the app is launched and each time it returns to the foreground.
+
+/** A shared result that opened the app, kept for the launch screen. */
+export interface PendingSharedEntry {
+  /** The `summary` query parameter exactly as received. */
+  summary: string;
+  /** The `shared` query parameter, "1" when absent. */
+  shared: string;
+}
+
+export const PENDING_SHARED_ENTRY_KEY = 'pending_shared_entry';
+const CONSENT_KEY = 'first_start_consent';
+const UPDATE_CHECK_DELAY_MS = 2000;
+const LOG_AT = 'startup.ts';
+
+type EventOptions = Pick<AppLaunchOptions, 'query'> | undefined;
+
+function captureSharedEntry(options: EventOptions): void {
+  const query = options?.query ?? {};
+  const summary = query.summary;
+  if (typeof summary !== 'string' || !summary) return;
+  const shared = typeof query.shared === 'string' && query.shared ? query.shared : '1';
+  const entry: PendingSharedEntry = { summary, shared };
+  storage.set(PENDING_SHARED_ENTRY_KEY, entry);
+}
+
+/**
+ * The Android first-start consent. True once the user has agreed, now or on an earlier start;
+ * false when they refused, and then nothing of the app may run.
+ */
+export async function askFirstStartConsent(): Promise<boolean> {
+  if (!isAndroidApp || storage.get(CONSENT_KEY) === '1') return true;
+  const answer = await showModal({
+    title: '服务协议与隐私政策',
+    content:
+      '请阅读《用户协议》和《隐私政策》，了解账号和训练记录的使用方式。是否同意并继续？\n' +
+      `《用户协议》：${USER_AGREEMENT_URL}\n《隐私政策》：${PRIVACY_POLICY_URL}`,
+    confirmText: '同意并继续',
+    cancelText: '不同意并退出',
+  }).catch(() => ({ confirm: false, cancel: true }));
+  if (!answer.confirm) return false;
+  storage.set(CONSENT_KEY, '1');
+  return true;
+}
+
+// Launch and show both wait for the one consent prompt. A refusal stops the start-up; the
+// prompt comes back the next time the app is shown.
+let consent: Promise<boolean> | null = null;
+
+function consentGiven(): Promise<boolean> {
+  consent ??= askFirstStartConsent().then((agreed) => {
+    if (!agreed) consent = null;
+    return agreed;
+  });
+  return consent;
+}
+
+// Launch and the show right after it must not sign in twice: a show waits for the running one.
+let signingIn: Promise<boolean> | null = null;
+
+async function signIn(where: string): Promise<void> {
+  signingIn ??= useUserStore()
+    .ensureLogin()
+    .finally(() => {
+      signingIn = null;
+    });
+  try {
+    await signingIn;
+  } catch (err) {
+    // a failed sign-in leaves the app working on local data
+    logLine('warn', LOG_AT, `sign-in ${where} failed`, err);
+  }
+}
+
+/** Launch: keep a shared entry, apply the theme, sign in, refresh the totals, then check for an update. */
+export async function handleAppLaunch(options?: EventOptions): Promise<void> {
+  captureSharedEntry(options);
+  if (!(await consentGiven())) return;
+  useAppStore().initTheme();
+  await signIn('at launch');
+  void useUserStore().refreshStats();
+  setTimeout(() => void checkForUpdate(false), UPDATE_CHECK_DELAY_MS);
+}
+
+/** Show (also delivered right after launch): keep a shared entry, re-apply the theme, sign in again when needed. */
+export async function handleAppShow(options?: EventOptions): Promise<void> {
+  captureSharedEntry(options);
+  if (!(await consentGiven())) return;
+  useAppStore().initTheme();
+  const user = useUserStore();
+  if (!signingIn && (user.online || user.loggingIn || user.manualLoginPending)) return;
+  await signIn('on show');
+}
