@@ -1,18 +1,147 @@
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
+
+export type SmsSenderKind = 'debug' | 'webhook';
+
+export interface RateLimitSetting {
+  /** Requests allowed per client address within the window. */
+  max: number;
+  windowMs: number;
+}
 
 export interface Config {
   port: number;
   host: string;
+  production: boolean;
   dataDir: string;
+  /** SQLite file path, or a postgres:// URL. */
+  databaseUrl: string;
   staticDir: string | null;
+  logLevel: string;
+  /** Trust X-Forwarded-For from a proxy in front, so per-address limits see the real client. */
+  trustProxy: boolean;
+  tokens: {
+    accessTtlMs: number;
+    refreshTtlMs: number;
+    /** A sign-in expires after this long however often it is refreshed. */
+    familyMaxAgeMs: number;
+    /** A rotated refresh token presented again within this time is a retry, not a theft. */
+    refreshReuseGraceMs: number;
+  };
+  passwords: {
+    /** log2 of the scrypt cost N. */
+    scryptLogN: number;
+    /** Failed password sign-ins allowed per account per hour. */
+    maxFailuresPerHour: number;
+  };
+  sms: {
+    sender: SmsSenderKind;
+    webhookUrl: string | null;
+    webhookToken: string | null;
+    codeTtlMs: number;
+    maxAttempts: number;
+    resendIntervalMs: number;
+    dailyLimitPerPhone: number;
+    dailyLimitPerAddress: number;
+  };
+  rateLimits: {
+    login: RateLimitSetting;
+    refresh: RateLimitSetting;
+    phoneAccount: RateLimitSetting;
+    smsCode: RateLimitSetting;
+  };
+  avatarMaxBytes: number;
+}
+
+export class ConfigError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+function rateLimit(env: NodeJS.ProcessEnv, name: string, max: number, windowMs: number): RateLimitSetting {
+  return { max: int(env, name, max, 1), windowMs };
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
   const dataDir = resolve(env.DATA_DIR ?? 'data');
+  const rawDatabaseUrl = text(env, 'DATABASE_URL');
+  const databaseUrl = rawDatabaseUrl
+    ? isPostgresUrl(rawDatabaseUrl) || isAbsolute(rawDatabaseUrl)
+      ? rawDatabaseUrl
+      : resolve(rawDatabaseUrl)
+    : join(dataDir, 'morvane.db');
+
+  const sender = (text(env, 'SMS_SENDER') ?? 'debug') as SmsSenderKind;
+  if (sender !== 'debug' && sender !== 'webhook') {
+    throw new ConfigError(`SMS_SENDER must be "debug" or "webhook", got "${sender}"`);
+  }
+  const webhookUrl = text(env, 'SMS_WEBHOOK_URL');
+  if (sender === 'webhook' && !webhookUrl) throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL');
+  // The debug sender hands the code back to the caller, which would let anyone register any phone.
+  if (production && sender !== 'webhook') {
+    throw new ConfigError('NODE_ENV=production needs a real SMS sender: set SMS_SENDER=webhook and SMS_WEBHOOK_URL');
+  }
+
+  const windowMs = int(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1);
+  const scryptLogN = int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 10);
+  if (scryptLogN > 20) throw new ConfigError('PASSWORD_SCRYPT_LOG_N must be at most 20');
+
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    production,
     dataDir,
+    databaseUrl,
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : resolve(join('app', 'dist')),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    tokens: {
+      accessTtlMs: int(env, 'ACCESS_TOKEN_TTL_SEC', 2 * 60 * 60, 1) * 1000,
+      refreshTtlMs: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 60 * 60, 1) * 1000,
+      familyMaxAgeMs: int(env, 'SIGN_IN_MAX_AGE_SEC', 90 * 24 * 60 * 60, 1) * 1000,
+      refreshReuseGraceMs: int(env, 'REFRESH_REUSE_GRACE_MS', 10_000),
+    },
+    passwords: {
+      scryptLogN,
+      maxFailuresPerHour: int(env, 'PASSWORD_MAX_FAILURES_PER_HOUR', 100, 1),
+    },
+    sms: {
+      sender,
+      webhookUrl,
+      webhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+      codeTtlMs: int(env, 'SMS_CODE_TTL_SEC', 300, 1) * 1000,
+      maxAttempts: int(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1),
+      resendIntervalMs: int(env, 'SMS_RESEND_INTERVAL_SEC', 60) * 1000,
+      dailyLimitPerPhone: int(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1),
+      dailyLimitPerAddress: int(env, 'SMS_DAILY_LIMIT_PER_ADDRESS', 50, 1),
+    },
+    rateLimits: {
+      login: rateLimit(env, 'RATE_LIMIT_LOGIN', 30, windowMs),
+      refresh: rateLimit(env, 'RATE_LIMIT_REFRESH', 60, windowMs),
+      phoneAccount: rateLimit(env, 'RATE_LIMIT_PHONE_ACCOUNT', 20, windowMs),
+      smsCode: rateLimit(env, 'RATE_LIMIT_SMS_CODE', 10, windowMs),
+    },
+    avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1),
   };
 }

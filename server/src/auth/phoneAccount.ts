@@ -1,0 +1,101 @@
+import type { FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import { isUniqueViolation } from '../db/errors';
+import {
+  clearFailedLogins,
+  createUser,
+  findUserByCredential,
+  findUserByPhone,
+  recordFailedLogin,
+  updateUser,
+  type UserRow,
+} from '../db/users';
+import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/envelope';
+import { DEFAULT_NICKNAME, INITIAL_CASH } from '../users/userInfo';
+import { requireUser } from './guard';
+import { hashPassword, verifyNothing, verifyPassword } from './passwords';
+import type { PhoneAccountBody } from './schemas';
+import { deviceCredentialHash } from './deviceLogin';
+import { PHONE_PATTERN, verifySmsCode } from './smsCodes';
+
+const HOUR_MS = 60 * 60 * 1000;
+const WRONG_LOGIN = '手机号或密码错误';
+
+type Body = Static<typeof PhoneAccountBody>;
+
+function checkNewPassword(password: string): void {
+  const length = [...password].length;
+  if (length < 8 || length > 64) throw badRequest('密码长度需为8-64位');
+}
+
+async function passwordSignIn(request: FastifyRequest, phone: string, password: string): Promise<UserRow> {
+  const { db, config, clock } = request.server;
+  const now = clock();
+  const user = await findUserByPhone(db, phone);
+  if (!user || !user.password_hash) {
+    await verifyNothing(password, config.passwords.scryptLogN);
+    throw badRequest(WRONG_LOGIN);
+  }
+  const locked = user.failed_logins >= config.passwords.maxFailuresPerHour && now - user.failed_window_start < HOUR_MS;
+  if (locked) throw tooManyRequests('登录失败次数过多，请稍后再试');
+  if (!(await verifyPassword(password, user.password_hash))) {
+    await recordFailedLogin(db, user.id, now, HOUR_MS);
+    throw badRequest(WRONG_LOGIN);
+  }
+  if (user.failed_logins > 0) await clearFailedLogins(db, user.id);
+  return user;
+}
+
+/** Registration, or a password reset when the phone already has an account. */
+async function registerOrReset(request: FastifyRequest, phone: string, password: string, code: string, deviceCode: string): Promise<UserRow> {
+  const { db, config, clock } = request.server;
+  checkNewPassword(password);
+  await verifySmsCode(db, config.sms, phone, code, clock());
+  const passwordHash = await hashPassword(password, config.passwords.scryptLogN);
+  const now = clock();
+
+  const existing = await findUserByPhone(db, phone);
+  if (existing) {
+    const updated = await updateUser(db, existing.id, { password_hash: passwordHash }, now);
+    await clearFailedLogins(db, existing.id);
+    return updated ?? existing;
+  }
+  // The device's own account takes the phone, so its training history stays with the user.
+  const deviceUser = deviceCode ? await findUserByCredential(db, deviceCredentialHash(deviceCode)) : undefined;
+  if (deviceUser && !deviceUser.phone) {
+    const updated = await updateUser(db, deviceUser.id, { phone, password_hash: passwordHash }, now);
+    if (updated) return updated;
+  }
+  return createUser(db, { nickname: DEFAULT_NICKNAME, balance: INITIAL_CASH, phone, passwordHash }, now);
+}
+
+/** Sets the phone and password of the signed-in account; the phone must not be another account's. */
+async function bindCurrent(request: FastifyRequest, phone: string, password: string, code: string): Promise<UserRow> {
+  const { db, config, clock } = request.server;
+  await requireUser(request);
+  if (!code) throw badRequest('请输入短信验证码');
+  checkNewPassword(password);
+  // The code first: who owns a phone is told only to someone who holds it.
+  await verifySmsCode(db, config.sms, phone, code, clock());
+  const owner = await findUserByPhone(db, phone);
+  if (owner && owner.id !== request.userId) throw conflict('该手机号已绑定其他账号');
+  const passwordHash = await hashPassword(password, config.passwords.scryptLogN);
+  const updated = await updateUser(db, request.userId, { phone, password_hash: passwordHash }, clock());
+  if (!updated) throw unauthorized();
+  return updated;
+}
+
+export async function phoneAccount(request: FastifyRequest, body: Body): Promise<UserRow> {
+  const phone = body.phone.trim();
+  if (!PHONE_PATTERN.test(phone)) throw badRequest('请输入正确的手机号');
+  const code = (body.code ?? '').trim();
+  try {
+    if (body.bindCurrent) return await bindCurrent(request, phone, body.password, code);
+    if (code) return await registerOrReset(request, phone, body.password, code, body.deviceCode ?? '');
+    return await passwordSignIn(request, phone, body.password);
+  } catch (error) {
+    // Two registrations of one phone at the same moment: the database keeps phones unique.
+    if (isUniqueViolation(error)) throw conflict('该手机号已绑定其他账号');
+    throw error;
+  }
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { RateLimitSetting } from '../config';
+import type { UserRow } from '../db/users';
+import { badRequest, ok, unauthorized } from '../http/envelope';
+import { schema } from '../http/validation';
+import { toUserInfo } from '../users/userInfo';
+import { userForDevice } from './deviceLogin';
+import { phoneAccount } from './phoneAccount';
+import { LoginBody, PhoneAccountBody, RefreshBody, SmsCodeBody } from './schemas';
+import { PHONE_PATTERN, requestSmsCode } from './smsCodes';
+import { rotateRefreshToken, signIn } from './tokens';
+
+function limit(setting: RateLimitSetting) {
+  return { rateLimit: { max: setting.max, timeWindow: setting.windowMs } };
+}
+
+async function signedIn(request: FastifyRequest, user: UserRow) {
+  const { db, config, clock } = request.server;
+  const tokens = await signIn(db, user.id, config.tokens, clock());
+  return ok({ ...tokens, user: toUserInfo(user) });
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const limits = app.config.rateLimits;
+
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/auth/login',
+    { schema: schema({ body: LoginBody }), config: limit(limits.login) },
+    async (request) => {
+      if (request.body.provider !== 'app') throw badRequest('不支持的登录方式');
+      const user = await userForDevice(app.db, request.body.code, app.clock());
+      return signedIn(request, user);
+    },
+  );
+
+  app.post<{ Body: Static<typeof RefreshBody> }>(
+    '/auth/refresh',
+    { schema: schema({ body: RefreshBody }), config: limit(limits.refresh) },
+    async (request) => {
+      // One transaction: concurrent refreshes of one token are decided one after the other.
+      const tokens = await app.db
+        .transaction()
+        .execute((trx) => rotateRefreshToken(trx, request.body.refreshToken, app.config.tokens, app.clock()));
+      if (!tokens) throw unauthorized();
+      return ok(tokens);
+    },
+  );
+
+  app.post<{ Body: Static<typeof SmsCodeBody> }>(
+    '/auth/sms-code',
+    { schema: schema({ body: SmsCodeBody }), config: limit(limits.smsCode) },
+    async (request) => {
+      const phone = request.body.phone.trim();
+      if (!PHONE_PATTERN.test(phone)) throw badRequest('请输入正确的手机号');
+      const sent = await requestSmsCode(app.db, app.smsSender, app.config.sms, phone, request.ip, app.clock());
+      // A production service never hands a code back, whatever sender it was given.
+      return ok(!app.config.production && sent.debugCode ? { debugCode: sent.debugCode } : {});
+    },
+  );
+
+  app.post<{ Body: Static<typeof PhoneAccountBody> }>(
+    '/auth/phone-account',
+    { schema: schema({ body: PhoneAccountBody }), config: limit(limits.phoneAccount) },
+    async (request) => signedIn(request, await phoneAccount(request, request.body)),
+  );
+}

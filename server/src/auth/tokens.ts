@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { claimRotation, createFamily, findToken, insertToken, purgeExpiredTokens, revokeFamily } from '../db/tokens';
+import { newToken, sha256 } from './secrets';
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+type TokenSettings = Config['tokens'];
+
+async function issueInFamily(
+  db: Kysely<Database>,
+  userId: number,
+  familyId: string,
+  familyCreatedAt: number,
+  settings: TokenSettings,
+  now: number,
+): Promise<TokenPair> {
+  const endOfFamily = familyCreatedAt + settings.familyMaxAgeMs;
+  const accessToken = newToken();
+  const refreshToken = newToken();
+  await insertToken(
+    db,
+    { hash: sha256(accessToken), familyId, userId, kind: 'access', expiresAt: Math.min(now + settings.accessTtlMs, endOfFamily) },
+    now,
+  );
+  await insertToken(
+    db,
+    { hash: sha256(refreshToken), familyId, userId, kind: 'refresh', expiresAt: Math.min(now + settings.refreshTtlMs, endOfFamily) },
+    now,
+  );
+  await purgeExpiredTokens(db, userId, now);
+  return { accessToken, refreshToken };
+}
+
+/** A new sign-in: a new family with a fresh pair. */
+export async function signIn(db: Kysely<Database>, userId: number, settings: TokenSettings, now: number): Promise<TokenPair> {
+  const familyId = newToken();
+  await createFamily(db, familyId, userId, now);
+  return issueInFamily(db, userId, familyId, now, settings, now);
+}
+
+/** The user id of a live access token, or null. */
+export async function userIdForAccessToken(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
+  if (!token) return null;
+  const row = await findToken(db, sha256(token), 'access');
+  return row && row.expires_at > now ? row.user_id : null;
+}
+
+/**
+ * Exchanges a refresh token for a new pair. A token that was already rotated is a sign that it was
+ * copied: the whole family is revoked, unless the reuse comes within the grace period (two tabs of
+ * one phone refreshing at once, or a retry after a lost reply), which gets a pair of its own.
+ */
+export async function rotateRefreshToken(
+  db: Kysely<Database>,
+  refreshToken: string,
+  settings: TokenSettings,
+  now: number,
+): Promise<TokenPair | null> {
+  const hash = sha256(refreshToken);
+  const row = await findToken(db, hash, 'refresh');
+  if (!row || row.expires_at <= now) return null;
+
+  let rotatedAt = row.rotated_at;
+  if (rotatedAt === null) {
+    if (await claimRotation(db, hash, now)) {
+      return issueInFamily(db, row.user_id, row.family_id, row.family_created_at, settings, now);
+    }
+    rotatedAt = (await findToken(db, hash, 'refresh'))?.rotated_at ?? null;
+    if (rotatedAt === null) return null;
+  }
+
+  if (now - rotatedAt <= settings.refreshReuseGraceMs) {
+    return issueInFamily(db, row.user_id, row.family_id, row.family_created_at, settings, now);
+  }
+  await revokeFamily(db, row.family_id);
+  return null;
+}

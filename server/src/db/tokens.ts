@@ -1,0 +1,70 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { AuthTokensTable, Database, TokenKind } from './schema';
+
+type Db = Kysely<Database>;
+
+export type TokenRow = Selectable<AuthTokensTable> & { family_created_at: number };
+
+// A family is one sign-in: the access and refresh tokens issued at sign-in and by every rotation
+// after it. Revoking a family deletes it, and its tokens with it.
+
+export async function createFamily(db: Db, id: string, userId: number, now: number): Promise<void> {
+  await db.insertInto('token_families').values({ id, user_id: userId, created_at: now }).execute();
+}
+
+export async function insertToken(
+  db: Db,
+  token: { hash: string; familyId: string; userId: number; kind: TokenKind; expiresAt: number },
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      token_hash: token.hash,
+      family_id: token.familyId,
+      user_id: token.userId,
+      kind: token.kind,
+      expires_at: token.expiresAt,
+      created_at: now,
+      rotated_at: null,
+    })
+    .execute();
+}
+
+export function findToken(db: Db, hash: string, kind: TokenKind): Promise<TokenRow | undefined> {
+  return db
+    .selectFrom('auth_tokens')
+    .innerJoin('token_families', 'token_families.id', 'auth_tokens.family_id')
+    .selectAll('auth_tokens')
+    .select('token_families.created_at as family_created_at')
+    .where('auth_tokens.token_hash', '=', hash)
+    .where('auth_tokens.kind', '=', kind)
+    .executeTakeFirst();
+}
+
+/** Marks a refresh token as rotated; false when another request rotated it first. */
+export async function claimRotation(db: Db, hash: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('auth_tokens')
+    .set({ rotated_at: now })
+    .where('token_hash', '=', hash)
+    .where('rotated_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function revokeFamily(db: Db, familyId: string): Promise<void> {
+  await db.deleteFrom('token_families').where('id', '=', familyId).execute();
+}
+
+/** Drops the user's expired tokens and the sign-ins that have no live token left. */
+export async function purgeExpiredTokens(db: Db, userId: number, now: number): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('token_families')
+    .where('user_id', '=', userId)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('auth_tokens').select('token_hash').whereRef('auth_tokens.family_id', '=', 'token_families.id'))),
+    )
+    .execute();
+}

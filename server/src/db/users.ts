@@ -1,0 +1,91 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable } from './schema';
+
+export type UserRow = Selectable<UsersTable>;
+
+type Db = Kysely<Database>;
+
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export function findUserByCredential(db: Db, credentialHash: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('device_credentials')
+    .innerJoin('users', 'users.id', 'device_credentials.user_id')
+    .selectAll('users')
+    .where('device_credentials.credential_hash', '=', credentialHash)
+    .executeTakeFirst();
+}
+
+export interface NewUser {
+  nickname: string;
+  balance: number;
+  phone?: string;
+  passwordHash?: string;
+}
+
+export async function createUser(db: Db, user: NewUser, now: number): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      nickname: user.nickname,
+      balance: user.balance,
+      phone: user.phone ?? null,
+      password_hash: user.passwordHash ?? null,
+      avatar_file: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function addDeviceCredential(db: Db, credentialHash: string, userId: number, now: number): Promise<void> {
+  await db.insertInto('device_credentials').values({ credential_hash: credentialHash, user_id: userId, created_at: now }).execute();
+}
+
+export async function updateUser(
+  db: Db,
+  id: number,
+  fields: Partial<Pick<UserRow, 'nickname' | 'phone' | 'password_hash' | 'avatar_file' | 'balance'>>,
+  now: number,
+): Promise<UserRow | undefined> {
+  return db
+    .updateTable('users')
+    .set({ ...fields, updated_at: now })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Counts a failed password sign-in; a window older than `windowMs` starts again at 1. */
+export async function recordFailedLogin(db: Db, id: number, now: number, windowMs: number): Promise<void> {
+  const windowOpen = now - windowMs;
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      failed_logins: eb
+        .case()
+        .when('failed_window_start', '<=', windowOpen)
+        .then(1)
+        .else(eb('failed_logins', '+', 1))
+        .end(),
+      failed_window_start: eb.case().when('failed_window_start', '<=', windowOpen).then(now).else(eb.ref('failed_window_start')).end(),
+    }))
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function clearFailedLogins(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set({ failed_logins: 0, failed_window_start: 0 }).where('id', '=', id).execute();
+}
+
+/** Deletes the user; credentials, tokens and everything else that references the user go with it. */
+export async function deleteUser(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', id).execute();
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifySchema } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { Value } from '@sinclair/typebox/value';
+
+// Route schemas are TypeBox schemas, checked by TypeBox itself:
+// - bodies are JSON and must have the declared types exactly (no coercion: "5" is not 5);
+// - query strings and path parameters arrive as text and are converted to the declared types;
+// - defaults are filled in, and properties that a schema does not declare are removed, so a route
+//   only ever sees the fields it declared.
+export function installTypeBoxValidation(app: FastifyInstance): void {
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    const type = schema as unknown as TSchema;
+    const checker = TypeCompiler.Compile(type);
+    const convert = httpPart !== 'body';
+    return (input: unknown) => {
+      let value = Value.Clone(input);
+      if (convert) value = Value.Convert(type, value);
+      value = Value.Default(type, value);
+      value = Value.Clean(type, value);
+      if (checker.Check(value)) return { value };
+      const first = checker.Errors(value).First();
+      const field = first?.path ? first.path.replace(/^\//, '').replace(/\//g, '.') : httpPart;
+      return { error: new Error(field || 'body') };
+    };
+  });
+}
+
+/** Shorthand so route files can declare TypeBox schemas without casts. */
+export function schema(parts: { body?: TSchema; querystring?: TSchema; params?: TSchema }): FastifySchema {
+  return parts as FastifySchema;
+}

@@ -1,0 +1,65 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import { requireUser } from '../auth/guard';
+import { updateUser } from '../db/users';
+import { ApiRefusal, badRequest, notFound, ok } from '../http/envelope';
+import { schema } from '../http/validation';
+import { AVATAR_CONTENT_TYPES, AVATAR_FILE_PATTERN, avatarDir, detectImageKind, removeAvatar, storeAvatar, type ImageKind } from './avatarFiles';
+import { currentUser } from './currentUser';
+import { AvatarParams } from './schemas';
+import { toUserInfo } from './userInfo';
+
+function isFileTooLarge(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
+}
+
+export default async function avatarRoutes(app: FastifyInstance): Promise<void> {
+  const maxBytes = app.config.avatarMaxBytes;
+  const tooLarge = `图片不能超过${Math.round((maxBytes / 1024 / 1024) * 10) / 10}MB`;
+
+  app.post('/user/avatar', { preHandler: requireUser }, async (request) => {
+    const user = await currentUser(request);
+    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10 } });
+    if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片');
+    let bytes: Buffer;
+    try {
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (isFileTooLarge(error)) throw new ApiRefusal(413, tooLarge);
+      throw error;
+    }
+    const kind = detectImageKind(bytes);
+    if (!kind) throw badRequest('仅支持 PNG、JPEG 或 WebP 图片');
+
+    const name = await storeAvatar(app.config.dataDir, bytes, kind);
+    const updated = await updateUser(app.db, user.id, { avatar_file: name }, app.clock());
+    if (!updated) {
+      await removeAvatar(app.config.dataDir, name);
+      throw notFound('用户不存在');
+    }
+    await removeAvatar(app.config.dataDir, user.avatar_file);
+    const info = toUserInfo(updated);
+    return ok({ user: info, avatarUrl: info.avatarUrl });
+  });
+
+  // Avatars are shown to other users (leaderboard rows) through plain image requests, which carry
+  // no token: they are public under names nobody can guess.
+  app.get<{ Params: Static<typeof AvatarParams> }>('/avatars/:file', { schema: schema({ params: AvatarParams }) }, async (request, reply) => {
+    const name = request.params.file;
+    if (!AVATAR_FILE_PATTERN.test(name)) throw notFound('图片不存在');
+    const path = join(avatarDir(app.config.dataDir), name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) throw notFound('图片不存在');
+    const kind = name.slice(name.lastIndexOf('.') + 1) as ImageKind;
+    return reply
+      .header('content-type', AVATAR_CONTENT_TYPES[kind])
+      .header('content-length', info.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .send(createReadStream(path));
+  });
+}

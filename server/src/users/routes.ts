@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import { requireUser } from '../auth/guard';
+import { deleteCodesForPhone } from '../db/smsCodes';
+import { deleteUser, updateUser, type UserRow } from '../db/users';
+import { badRequest, ok } from '../http/envelope';
+import { schema } from '../http/validation';
+import { removeAvatar } from './avatarFiles';
+import { currentUser } from './currentUser';
+import { DeleteAccountBody, UpdateMeBody } from './schemas';
+import { userStats } from './stats';
+import { INITIAL_CASH, toUserInfo } from './userInfo';
+
+const DELETE_CONFIRM_TEXT = '注销账号';
+
+// Letters, marks, digits, punctuation, symbols and plain spaces: no control or format characters,
+// which could hide or reorder text where the name is shown.
+const NICKNAME_PATTERN = /^[\p{L}\p{M}\p{N}\p{P}\p{S} ]+$/u;
+
+function checkNickname(raw: string): string {
+  const nickname = raw.trim();
+  if (!nickname) throw badRequest('昵称不能为空');
+  if ([...nickname].length > 20) throw badRequest('昵称最多20个字');
+  if (!NICKNAME_PATTERN.test(nickname)) throw badRequest('昵称包含不支持的字符');
+  return nickname;
+}
+
+export default async function userRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/user/me', { preHandler: requireUser }, async (request) => ok(toUserInfo(await currentUser(request))));
+
+  app.put<{ Body: Static<typeof UpdateMeBody> }>(
+    '/user/me',
+    { preHandler: requireUser, schema: schema({ body: UpdateMeBody }) },
+    async (request) => {
+      const user = await currentUser(request);
+      // Only the fields a user may edit are read from the body.
+      const changes: Partial<Pick<UserRow, 'nickname'>> = {};
+      if (request.body.nickname !== undefined) changes.nickname = checkNickname(request.body.nickname);
+      const updated = Object.keys(changes).length ? await updateUser(app.db, user.id, changes, app.clock()) : user;
+      return ok(toUserInfo(updated ?? user));
+    },
+  );
+
+  app.get('/user/stats', { preHandler: requireUser }, async (request) => ok(userStats(await currentUser(request))));
+
+  app.post('/user/reset-balance', { preHandler: requireUser }, async (request) => {
+    const user = await currentUser(request);
+    await updateUser(app.db, user.id, { balance: INITIAL_CASH }, app.clock());
+    return ok({ balance: INITIAL_CASH });
+  });
+
+  app.post<{ Body: Static<typeof DeleteAccountBody> }>(
+    '/user/delete-account',
+    { preHandler: requireUser, schema: schema({ body: DeleteAccountBody }) },
+    async (request) => {
+      if (request.body.confirm !== DELETE_CONFIRM_TEXT) throw badRequest(`请输入“${DELETE_CONFIRM_TEXT}”以确认`);
+      const user = await currentUser(request);
+      await app.db.transaction().execute(async (trx) => {
+        // Tokens, device credentials and everything else of the user go with the row.
+        await deleteUser(trx, user.id);
+        if (user.phone) await deleteCodesForPhone(trx, user.phone);
+      });
+      await removeAvatar(app.config.dataDir, user.avatar_file);
+      request.log.info({ userId: user.id }, 'account deleted');
+      return ok(null);
+    },
+  );
+}
