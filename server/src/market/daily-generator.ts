@@ -1,0 +1,175 @@
+// The synthetic price process of one stock: GARCH-like volatility clustering, trend regimes that
+// switch now and then, jumps, runs of limit-up and limit-down boards (some of them one-price),
+// suspensions and a yearly cash dividend. Prices are whole cents and never leave the day's limits.
+import { limitDownPrice, limitPercent, limitUpPrice, referencePrice } from './boards';
+import { allTradingDays, dayNumber, yearOf } from './calendar';
+import { streamFor, type Rng } from './prng';
+import { SeriesBuilder } from './series';
+import type { DailySeries } from './types';
+import type { StockProfile } from './universe';
+
+const GARCH_ALPHA = 0.08;
+const GARCH_BETA = 0.9;
+
+interface RunTuning {
+  startUp: number;
+  startDown: number;
+}
+
+function runTuning(profile: StockProfile): RunTuning {
+  switch (profile.info.board) {
+    case 'main':
+      return profile.info.isSt ? { startUp: 0.008, startDown: 0.004 } : { startUp: 0.008, startDown: 0.0012 };
+    case 'chinext':
+      return { startUp: 0.004, startDown: 0.0015 };
+    case 'star':
+      return { startUp: 0.0025, startDown: 0.001 };
+    case 'beijing':
+      return { startUp: 0.0015, startDown: 0.0007 };
+  }
+}
+
+type DayKind = 'normal' | 'sealUp' | 'oneUp' | 'sealDown' | 'oneDown';
+
+function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+/** Ex-dates planned per year (a day in late May to July), with the dividend yield. */
+function planDividends(profile: StockProfile, rng: Rng): Map<number, { planned: number; yieldPct: number }> {
+  const plans = new Map<number, { planned: number; yieldPct: number }>();
+  const firstYear = yearOf(allTradingDays()[profile.firstDayIndex]);
+  for (let y = firstYear + 1; y <= 2025; y++) {
+    if (!rng.chance(profile.dividendRate)) continue;
+    plans.set(y, { planned: dayNumber(y, 5, 20) + rng.int(0, 70), yieldPct: rng.range(0.3, 3) });
+  }
+  return plans;
+}
+
+export function generateDailySeries(profile: StockProfile, seed: number): DailySeries {
+  const calendar = allTradingDays();
+  const { info, vol } = profile;
+  const rng = streamFor(seed, 'daily', info.code);
+  const dividendPlans = planDividends(profile, streamFor(seed, 'dividends', info.code));
+  const tuning = runTuning(profile);
+  const omega = vol * vol * (1 - GARCH_ALPHA - GARCH_BETA);
+  const cols = new SeriesBuilder();
+  const dividends: { day: number; cash: number }[] = [];
+
+  let prevClose = profile.startPrice;
+  let anchor = Math.log(prevClose);
+  let sigma2 = vol * vol;
+  let regime = 0;
+  let upRun = 0;
+  let downRun = 0;
+  let suspended = 0;
+
+  for (let i = profile.firstDayIndex; i < calendar.length; i++) {
+    const day = calendar[i];
+    anchor += 0.012 * rng.normal();
+    if (rng.chance(1 / 70)) regime = rng.pick([-1, 0, 0, 1]);
+    if (suspended > 0) {
+      suspended--;
+      continue;
+    }
+    if (cols.length > 0 && rng.chance(0.0012)) {
+      suspended = rng.int(0, 24);
+      continue;
+    }
+
+    let cash = 0;
+    const plan = dividendPlans.get(yearOf(day));
+    if (plan && day >= plan.planned) {
+      dividendPlans.delete(yearOf(day));
+      // Paid in tenths of a cent per share, like "10派2.35元".
+      cash = Math.round(prevClose * 10 * (plan.yieldPct / 100)) / 1000;
+      if (cash > 0) dividends.push({ day, cash });
+    }
+    const ref = referencePrice(prevClose, cash);
+    const pct = limitPercent(info.board, info.isSt, day);
+    const up = limitUpPrice(ref, pct);
+    const dn = limitDownPrice(ref, pct);
+    const sigma = Math.sqrt(sigma2);
+    const logRef = Math.log(ref);
+    // Trend, pulled back towards a wandering anchor so no price drifts to nothing or to the sky.
+    let drift = regime * vol * 0.06 - 0.004 * (logRef - anchor);
+    if (ref < 200) drift += 0.004;
+
+    let kind: DayKind = 'normal';
+    if (upRun > 0) {
+      if (rng.chance(0.42)) kind = rng.chance(0.4) ? 'oneUp' : 'sealUp';
+      else upRun = 0;
+    } else if (downRun > 0) {
+      if (rng.chance(0.3)) kind = rng.chance(0.3) ? 'oneDown' : 'sealDown';
+      else downRun = 0;
+    } else if (rng.chance(tuning.startUp)) {
+      kind = rng.chance(0.08) ? 'oneUp' : 'sealUp';
+    } else if (rng.chance(tuning.startDown)) {
+      kind = rng.chance(0.08) ? 'oneDown' : 'sealDown';
+    }
+
+    let o: number;
+    let h: number;
+    let l: number;
+    let c: number;
+    const wick = () => Math.abs(rng.normal()) * 0.55 * sigma;
+    if (kind === 'oneUp' || kind === 'oneDown') {
+      o = h = l = c = kind === 'oneUp' ? up : dn;
+    } else if (kind === 'sealUp') {
+      c = h = up;
+      o = clamp(Math.round(ref * Math.exp(rng.range(-0.3, 0.7) * (pct / 100))), dn, up);
+      l = clamp(Math.round(Math.min(o, c) * Math.exp(-wick() * 1.5)), dn, Math.min(o, c));
+    } else if (kind === 'sealDown') {
+      c = l = dn;
+      o = clamp(Math.round(ref * Math.exp(-rng.range(-0.3, 0.7) * (pct / 100))), dn, up);
+      h = clamp(Math.round(Math.max(o, c) * Math.exp(wick() * 1.5)), Math.max(o, c), up);
+    } else {
+      const shock = sigma * rng.normal();
+      const jump = rng.chance(0.02) ? 3.5 * sigma * rng.normal() : 0;
+      const r = drift + shock + jump;
+      let touchedUp = false;
+      c = Math.round(ref * Math.exp(r));
+      if (c >= up) {
+        c = up;
+        // Some days reach the limit and fall back before the close: a broken board.
+        if (rng.chance(0.35)) {
+          c = Math.round(up - (up - ref) * rng.range(0.1, 0.6));
+          touchedUp = true;
+        }
+      }
+      c = clamp(c, dn, up);
+      o = clamp(Math.round(ref * Math.exp(0.25 * (r - drift) + 0.35 * sigma * rng.normal())), dn, up);
+      h = touchedUp ? up : clamp(Math.round(Math.max(o, c) * Math.exp(wick())), Math.max(o, c), up);
+      l = clamp(Math.round(Math.min(o, c) * Math.exp(-wick())), dn, Math.min(o, c));
+    }
+    if (kind === 'sealUp' || kind === 'oneUp') upRun++;
+    if (kind === 'sealDown' || kind === 'oneDown') downRun++;
+
+    const move = Math.log(c / ref);
+    // A board day is news, not noise: it lifts the volatility, but no more than a 3-sigma day would.
+    const eps = clamp(move - drift, -3 * sigma, 3 * sigma);
+    sigma2 = clamp(omega + GARCH_ALPHA * eps * eps + GARCH_BETA * sigma2, (0.3 * vol) ** 2, (3 * vol) ** 2);
+
+    let activity = (0.6 + 0.8 * (Math.abs(move) / vol) + 0.3 * ((h - l) / ref / vol)) * Math.exp(0.35 * rng.normal());
+    if (kind === 'oneUp' || kind === 'oneDown') activity *= 0.08;
+    else if (kind !== 'normal') activity *= 0.7;
+    const shares = Math.min(profile.floatShares * 0.6, profile.floatShares * profile.baseTurnover * activity);
+    const volume = Math.max(100, Math.round(shares / 100) * 100);
+    const vwap = (o + h + l + 2 * c) / 5;
+
+    cols.push({
+      day,
+      open: o,
+      high: h,
+      low: l,
+      close: c,
+      ref,
+      limitPct: pct,
+      volume,
+      amount: Math.round(volume * vwap),
+      turnover: (volume / profile.floatShares) * 100,
+    });
+    prevClose = c;
+  }
+  return cols.build(info.code, dividends);
+}

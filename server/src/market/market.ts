@@ -1,0 +1,144 @@
+// The market the service trains on: the synthetic universe, with imported real stocks taking the
+// place of a synthetic stock of the same code. Daily histories are built on first use and kept in
+// a bounded cache by stock; intraday bars and limit facts are derived from them on demand.
+import { aggregate } from './aggregate';
+import { formatDay, parseDay } from './calendar';
+import { generateDailySeries } from './daily-generator';
+import { intradayBarsOf, intradayCandles, fiveMinuteBars } from './intraday';
+import { limitInfoAt } from './limit-info';
+import { LruCache } from './lru';
+import { searchStocks, SEARCH_LIMIT } from './search';
+import { dailyCandles, indexOfDay, isSealedUp } from './series';
+import type { Candle, DailySeries, Dividend, IntradayTimeframe, LimitInfo, Period, StockInfo, StockSearchItem } from './types';
+import { buildUniverse, DEFAULT_MARKET_SEED, type StockProfile } from './universe';
+
+/** Where imported real stocks come from (the database in the service). */
+export interface RealMarketSource {
+  listStocks(): Promise<StockInfo[]>;
+  loadSeries(code: string): Promise<DailySeries | null>;
+}
+
+export interface MarketOptions {
+  seed?: number;
+  /** stocks whose daily history is kept in memory */
+  cacheSize?: number;
+  real?: RealMarketSource;
+}
+
+export const DEFAULT_CACHE_SIZE = 64;
+
+export class Market {
+  readonly seed: number;
+  private readonly synthetic = new Map<string, StockProfile>();
+  private readonly cache: LruCache<string, DailySeries>;
+  private readonly real?: RealMarketSource;
+  private stocksPromise: Promise<Map<string, StockInfo>> | null = null;
+
+  constructor(options: MarketOptions = {}) {
+    this.seed = options.seed ?? DEFAULT_MARKET_SEED;
+    this.cache = new LruCache(options.cacheSize ?? DEFAULT_CACHE_SIZE);
+    this.real = options.real;
+    for (const p of buildUniverse(this.seed)) this.synthetic.set(p.info.code, p);
+  }
+
+  /** Forgets cached real stocks and histories, after an import. */
+  reload(): void {
+    this.stocksPromise = null;
+    this.cache.clear();
+  }
+
+  private stocks(): Promise<Map<string, StockInfo>> {
+    if (!this.stocksPromise) {
+      this.stocksPromise = (async () => {
+        const all = new Map<string, StockInfo>();
+        for (const [code, p] of this.synthetic) all.set(code, p.info);
+        for (const s of (await this.real?.listStocks()) ?? []) all.set(s.code, s);
+        return new Map([...all.entries()].sort(([a], [b]) => a.localeCompare(b)));
+      })();
+      this.stocksPromise.catch(() => {
+        this.stocksPromise = null;
+      });
+    }
+    return this.stocksPromise;
+  }
+
+  async listStocks(): Promise<StockInfo[]> {
+    return [...(await this.stocks()).values()];
+  }
+
+  async getStock(code: string): Promise<StockInfo | null> {
+    return (await this.stocks()).get(code) ?? null;
+  }
+
+  async search(keyword: string, limit = SEARCH_LIMIT): Promise<StockSearchItem[]> {
+    return searchStocks(await this.listStocks(), keyword, limit);
+  }
+
+  /** The stock's daily history in integer columns, or null for an unknown code. */
+  async series(code: string): Promise<DailySeries | null> {
+    const cached = this.cache.get(code);
+    if (cached) return cached;
+    const stock = await this.getStock(code);
+    if (!stock) return null;
+    let series: DailySeries | null;
+    if (stock.dataSource === 'real') series = (await this.real?.loadSeries(code)) ?? null;
+    else series = generateDailySeries(this.synthetic.get(code) as StockProfile, this.seed);
+    if (series) this.cache.set(code, series);
+    return series;
+  }
+
+  async dailyBars(code: string): Promise<Candle[]> {
+    const s = await this.series(code);
+    return s ? dailyCandles(s) : [];
+  }
+
+  async periodBars(code: string, period: Period): Promise<Candle[]> {
+    return aggregate(await this.dailyBars(code), period);
+  }
+
+  /** One trading day's intraday bars; empty when the stock did not trade that day. */
+  async intradayBars(code: string, date: string, timeframe: IntradayTimeframe): Promise<Candle[]> {
+    return this.intradayBarsBetween(code, date, date, timeframe);
+  }
+
+  /** Intraday bars of every trading day from one date to another, both included, indexed from 0. */
+  async intradayBarsBetween(code: string, fromDate: string, toDate: string, timeframe: IntradayTimeframe): Promise<Candle[]> {
+    const s = await this.series(code);
+    const from = parseDay(fromDate);
+    const to = parseDay(toDate);
+    if (!s || from === null || to === null) return [];
+    const out: Candle[] = [];
+    for (let i = 0; i < s.days.length && s.days[i] <= to; i++) {
+      if (s.days[i] < from) continue;
+      for (const c of intradayCandles(s, i, intradayBarsOf(s, i, timeframe, this.seed))) {
+        c.index = out.length;
+        out.push(c);
+      }
+    }
+    return out;
+  }
+
+  /** Dates of the sealed limit-up days, ascending. */
+  async limitUpDays(code: string): Promise<string[]> {
+    const s = await this.series(code);
+    if (!s) return [];
+    const out: string[] = [];
+    for (let i = 0; i < s.days.length; i++) if (isSealedUp(s, i)) out.push(formatDay(s.days[i]));
+    return out;
+  }
+
+  /** The facts of a sealed limit-up day; null when the stock did not close sealed at the limit that day. */
+  async limitInfo(code: string, date: string): Promise<LimitInfo | null> {
+    const day = parseDay(date);
+    const [s, stock] = await Promise.all([this.series(code), this.getStock(code)]);
+    if (!s || !stock || day === null) return null;
+    const i = indexOfDay(s, day);
+    if (i < 0) return null;
+    return limitInfoAt(s, i, fiveMinuteBars(s, i, this.seed), stock.sector, this.seed);
+  }
+
+  async dividends(code: string): Promise<Dividend[]> {
+    const s = await this.series(code);
+    return s ? s.dividends.map((d) => ({ exDate: formatDay(d.day), cash: d.cash })) : [];
+  }
+}

@@ -1,0 +1,20 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { badRequest, ok } from '../http/envelope';
+import { schema } from '../http/validation';
+import { marketFor } from './service';
+
+export const MAX_KEYWORD_LENGTH = 20;
+
+const SearchQuery = Type.Object({ kw: Type.Optional(Type.String()) });
+
+const marketRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: Static<typeof SearchQuery> }>('/stocks/search', { schema: schema({ querystring: SearchQuery }) }, async (request) => {
+    const kw = (request.query.kw ?? '').trim();
+    if (!kw) throw badRequest('请输入股票代码或名称');
+    if ([...kw].length > MAX_KEYWORD_LENGTH) throw badRequest(`搜索关键词不能超过${MAX_KEYWORD_LENGTH}个字`);
+    return ok(await marketFor(app.db).search(kw));
+  });
+};
+
+export default marketRoutes;
