@@ -23,3 +23,6 @@ export const USER_AGREEMENT_URL: string =
   (import.meta.env.VITE_USER_AGREEMENT_URL as string | undefined) || `${OPERATOR_SITE_URL}/user-agreement.html`;
 export const PRIVACY_POLICY_URL: string =
   (import.meta.env.VITE_PRIVACY_POLICY_URL as string | undefined) || `${OPERATOR_SITE_URL}/privacy-policy.html`;
+
+/** On when the app is packaged inside the native phone shell rather than opened in a browser. */
+export const NATIVE_SHELL: boolean = import.meta.env.VITE_NATIVE_SHELL === 'true';

@@ -1,0 +1,121 @@
+import { showModal, showToast } from './feedback';
+
+// Clipboard, image picker, opening an address, dialing, sharing and the log facility.
+
+/** Copies text; false when the browser allows neither the clipboard API nor the copy command. */
+export async function setClipboardData(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard && window.isSecureContext) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // denied: try the copy command below
+  }
+  // Over plain http there is no clipboard API; a selected, off-screen text area still copies.
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:-1000px;left:0;opacity:0';
+  document.body.appendChild(area);
+  area.select();
+  area.setSelectionRange(0, text.length);
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  area.remove();
+  return copied;
+}
+
+export interface ChosenImage {
+  /** blob: address of the picked file, usable as an upload's filePath. */
+  path: string;
+  size: number;
+  type: string;
+}
+
+/** Lets the user pick one image; resolves null when the picker is closed without a choice. */
+export function chooseImage(): Promise<ChosenImage | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (image: ChosenImage | null): void => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(image);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish(file ? { path: URL.createObjectURL(file), size: file.size, type: file.type } : null);
+    });
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Opens an http(s) address outside the app; other schemes are refused. */
+export function openUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, location.href);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  window.open(parsed.href, '_blank', 'noopener,noreferrer');
+  return true;
+}
+
+/** Hands a phone number to the dialer. */
+export function makePhoneCall(phoneNumber: string): boolean {
+  const digits = phoneNumber.replace(/[^\d+\-]/g, '');
+  if (!digits) return false;
+  location.href = `tel:${digits}`;
+  return true;
+}
+
+export interface ShareContent {
+  title: string;
+  /** Absolute address of what is shared. */
+  url: string;
+  text?: string;
+}
+
+export type ShareOutcome = 'shared' | 'copied' | 'shown' | 'cancelled';
+
+/**
+ * Shares a link: the system share sheet where the browser has one, else the link is copied,
+ * else a dialog shows it to be copied by hand.
+ */
+export async function shareLink(content: ShareContent): Promise<ShareOutcome> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: content.title, text: content.text, url: content.url });
+      return 'shared';
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+      // share sheet not allowed here: fall through to copying
+    }
+  }
+  if (await setClipboardData(content.url)) {
+    showToast({ title: '链接已复制', icon: 'success' });
+    return 'copied';
+  }
+  await showModal({ title: '复制链接分享', content: content.url, showCancel: false, confirmText: '好的' });
+  return 'shown';
+}
+
+export type LogLevel = 'log' | 'info' | 'warn' | 'error';
+
+/** The log facility: the browser console. */
+export function writeLog(level: LogLevel, tag: string, args: unknown[]): void {
+  console[level](...args, tag);
+}

@@ -1,0 +1,124 @@
+// The colour palettes of the two themes and the overrides of the two candle styles.
+
+export interface ThemePalette {
+  bgPrimary: string;
+  bgSecondary: string;
+  bgCard: string;
+  bgOverlay: string;
+  textPrimary: string;
+  textSecondary: string;
+  textMuted: string;
+  upColor: string;
+  downColor: string;
+  candleUp: string;
+  candleUpBorder: string;
+  candleDown: string;
+  candleDownBorder: string;
+  btnBuy: string;
+  btnSell: string;
+  btnWait: string;
+  borderColor: string;
+  dividerColor: string;
+  accentColor: string;
+}
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+export type CandleStyle = 'red-up' | 'green-up';
+export type CandleOverrides = Pick<
+  ThemePalette,
+  'upColor' | 'downColor' | 'candleUp' | 'candleUpBorder' | 'candleDown' | 'candleDownBorder' | 'btnBuy' | 'btnSell'
+>;
+
+export const DARK_PALETTE: Readonly<ThemePalette> = Object.freeze({
+  bgPrimary: '#0B0E11',
+  bgSecondary: '#1E2329',
+  bgCard: '#2A2F38',
+  bgOverlay: 'rgba(0,0,0,0.6)',
+  textPrimary: '#EAECEF',
+  textSecondary: '#848E9C',
+  textMuted: '#5E6673',
+  upColor: '#02C076',
+  downColor: '#F6465D',
+  candleUp: '#02C076',
+  candleUpBorder: '#02C076',
+  candleDown: '#F6465D',
+  candleDownBorder: '#F6465D',
+  btnBuy: '#02C076',
+  btnSell: '#F6465D',
+  btnWait: '#2A2F38',
+  borderColor: '#2B3139',
+  dividerColor: '#1E2329',
+  accentColor: '#F0B90B',
+});
+
+export const LIGHT_PALETTE: Readonly<ThemePalette> = Object.freeze({
+  bgPrimary: '#F5F5F5',
+  bgSecondary: '#FFFFFF',
+  bgCard: '#FFFFFF',
+  bgOverlay: 'rgba(0,0,0,0.3)',
+  textPrimary: '#1A1A1A',
+  textSecondary: '#666666',
+  textMuted: '#999999',
+  upColor: '#E83939',
+  downColor: '#1CA645',
+  candleUp: '#E83939',
+  candleUpBorder: '#E83939',
+  candleDown: '#1CA645',
+  candleDownBorder: '#1CA645',
+  btnBuy: '#E83939',
+  btnSell: '#1CA645',
+  btnWait: '#E8E8E8',
+  borderColor: '#E8E8E8',
+  dividerColor: '#F0F0F0',
+  accentColor: '#1677FF',
+});
+
+export const RED_UP_OVERRIDES: Readonly<CandleOverrides> = Object.freeze({
+  upColor: '#E83939',
+  downColor: '#1CA645',
+  candleUp: '#E83939',
+  candleUpBorder: '#E83939',
+  candleDown: '#1CA645',
+  candleDownBorder: '#1CA645',
+  btnBuy: '#E83939',
+  btnSell: '#1CA645',
+});
+
+export const GREEN_UP_OVERRIDES: Readonly<CandleOverrides> = Object.freeze({
+  upColor: '#02C076',
+  downColor: '#F6465D',
+  candleUp: '#02C076',
+  candleUpBorder: '#02C076',
+  candleDown: '#F6465D',
+  candleDownBorder: '#F6465D',
+  btnBuy: '#02C076',
+  btnSell: '#F6465D',
+});
+
+/** The palette of a mode; "system" follows the system theme, light unless it is "dark". */
+export function paletteFor(mode: ThemeMode, systemTheme: string): Readonly<ThemePalette> {
+  if (mode === 'light') return LIGHT_PALETTE;
+  if (mode === 'dark') return DARK_PALETTE;
+  return systemTheme === 'dark' ? DARK_PALETTE : LIGHT_PALETTE;
+}
+
+export function overridesFor(style: CandleStyle): Readonly<CandleOverrides> {
+  return style === 'green-up' ? GREEN_UP_OVERRIDES : RED_UP_OVERRIDES;
+}
+
+export function asThemeMode(value: unknown): ThemeMode {
+  return value === 'light' || value === 'dark' || value === 'system' ? value : 'dark';
+}
+
+export function asCandleStyle(value: unknown): CandleStyle {
+  return value === 'green-up' ? 'green-up' : 'red-up';
+}
+
+/** "bgPrimary" → "--bg-primary": the palette as CSS custom properties. */
+export function paletteVariables(palette: ThemePalette): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [key, value] of Object.entries(palette)) {
+    vars[`--${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = value;
+  }
+  return vars;
+}
