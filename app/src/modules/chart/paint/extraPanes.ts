@@ -1,0 +1,224 @@
+import type { BiasSeries, DmaSeries, KdjSeries, MacdSeries, Series } from '../indicators';
+import { fmt2 } from '../format';
+import { valueToY, type PaneRect, type PriceRange, type VisibleRange } from '../layout';
+import type { ChartColors } from '../types';
+import { drawSeries, FONT, hRule, isPresent, slotX, type PaintScene } from './scene';
+
+/** The oscillator series the extra panes read; a series is absent while its pane is not shown. */
+export interface PaneSeries {
+  macd: MacdSeries | null;
+  kdj: KdjSeries | null;
+  rsi: Series | null;
+  wr: Series | null;
+  cci: Series | null;
+  bias: BiasSeries | null;
+  dma: DmaSeries | null;
+}
+
+export interface LegendItem {
+  text: string;
+  color: string;
+}
+
+interface Line {
+  values: Series;
+  color: (colors: ChartColors) => string;
+}
+
+interface PaneDef {
+  range(series: PaneSeries, scene: PaintScene): PriceRange | null;
+  referenceLines: number[];
+  zeroLine: boolean;
+  lines(series: PaneSeries): Line[];
+  lineWidth: number;
+  /** Legend items: label, value at the legend candle, colour. */
+  legend(series: PaneSeries, i: number, colors: ChartColors): LegendItem[];
+}
+
+const REFERENCE_DASH = [2, 3] as const;
+const fixed = (color: string) => () => color;
+const textSecondary = (c: ChartColors) => c.textSecondary;
+const at = (values: Series | undefined, i: number) => fmt2(values?.[i]);
+const item = (label: string, value: string, color: string): LegendItem => ({ text: `${label}·${value}`, color });
+
+/** Highest and lowest present value over the visible candles, a default without them, then 10 % each way. */
+export function automaticRange(series: readonly Series[], visible: VisibleRange, defaultHi: number, defaultLo: number): PriceRange {
+  let hi = -Infinity;
+  let lo = Infinity;
+  for (const values of series) {
+    for (let i = visible.start; i < visible.end; i++) {
+      const v = values[i];
+      if (!isPresent(v)) continue;
+      if (v > hi) hi = v;
+      if (v < lo) lo = v;
+    }
+  }
+  if (!Number.isFinite(hi) || hi === lo) {
+    hi = defaultHi;
+    lo = defaultLo;
+  }
+  const pad = (hi - lo) * 0.1;
+  return { hi: hi + pad, lo: lo - pad };
+}
+
+const PANES: Record<string, PaneDef> = {
+  macd: {
+    range: (s, scene) => (s.macd ? automaticRange([s.macd.dif, s.macd.dea, s.macd.bar], scene.frame.visible, 1, -1) : null),
+    referenceLines: [],
+    zeroLine: true,
+    lines: (s) => (s.macd ? [{ values: s.macd.dif, color: textSecondary }, { values: s.macd.dea, color: fixed('#F0B90B') }] : []),
+    lineWidth: 1,
+    legend: (s, i, c) => [
+      item('MACD', at(s.macd?.bar, i), '#FF5252'),
+      item('DIF', at(s.macd?.dif, i), c.textSecondary),
+      item('DEA', at(s.macd?.dea, i), '#F0B90B'),
+    ],
+  },
+  kdj: {
+    range: () => ({ hi: 100, lo: 0 }),
+    referenceLines: [20, 80],
+    zeroLine: false,
+    lines: (s) =>
+      s.kdj
+        ? [
+            { values: s.kdj.k, color: fixed('#F0B90B') },
+            { values: s.kdj.d, color: fixed('#4B9EFF') },
+            { values: s.kdj.j, color: fixed('#FF5252') },
+          ]
+        : [],
+    lineWidth: 1,
+    legend: (s, i) => [item('K', at(s.kdj?.k, i), '#F0B90B'), item('D', at(s.kdj?.d, i), '#4B9EFF'), item('J', at(s.kdj?.j, i), '#FF5252')],
+  },
+  rsi: {
+    range: () => ({ hi: 100, lo: 0 }),
+    referenceLines: [30, 50, 70],
+    zeroLine: false,
+    lines: (s) => (s.rsi ? [{ values: s.rsi, color: fixed('#E040FB') }] : []),
+    lineWidth: 1.2,
+    legend: (s, i) => [item('RSI', at(s.rsi ?? undefined, i), '#F0B90B')],
+  },
+  wr: {
+    range: () => ({ hi: 0, lo: -100 }),
+    referenceLines: [-20, -80],
+    zeroLine: false,
+    lines: (s) => (s.wr ? [{ values: s.wr, color: fixed('#00BCD4') }] : []),
+    lineWidth: 1.2,
+    legend: (s, i) => [item('WR', at(s.wr ?? undefined, i), '#4B9EFF')],
+  },
+  cci: {
+    range: (s, scene) => (s.cci ? automaticRange([s.cci], scene.frame.visible, 200, -200) : null),
+    referenceLines: [100, -100, 0],
+    zeroLine: false,
+    lines: (s) => (s.cci ? [{ values: s.cci, color: fixed('#FF9800') }] : []),
+    lineWidth: 1.2,
+    legend: (s, i) => [item('CCI', at(s.cci ?? undefined, i), '#F0B90B')],
+  },
+  bias: {
+    range: (s, scene) => (s.bias ? automaticRange([s.bias.b6, s.bias.b12, s.bias.b24], scene.frame.visible, 10, -10) : null),
+    referenceLines: [],
+    zeroLine: true,
+    lines: (s) =>
+      s.bias
+        ? [
+            { values: s.bias.b6, color: fixed('#F0B90B') },
+            { values: s.bias.b12, color: fixed('#4B9EFF') },
+            { values: s.bias.b24, color: fixed('#B26FFF') },
+          ]
+        : [],
+    lineWidth: 1,
+    legend: (s, i) => [
+      item('BI1', at(s.bias?.b6, i), '#F0B90B'),
+      item('BI2', at(s.bias?.b12, i), '#4B9EFF'),
+      item('BI3', at(s.bias?.b24, i), '#FF5252'),
+    ],
+  },
+  dma: {
+    range: (s, scene) => (s.dma ? automaticRange([s.dma.dif, s.dma.ama], scene.frame.visible, 1, -1) : null),
+    referenceLines: [],
+    zeroLine: true,
+    lines: (s) => (s.dma ? [{ values: s.dma.dif, color: textSecondary }, { values: s.dma.ama, color: fixed('#F0B90B') }] : []),
+    lineWidth: 1,
+    legend: (s, i) => [item('DIF', at(s.dma?.dif, i), '#F0B90B'), item('AMA', at(s.dma?.ama, i), '#4B9EFF')],
+  },
+};
+
+/** Items written from x = 6, each 8 after the previous one's text. */
+export function paintLegendItems(scene: PaintScene, items: readonly LegendItem[], x: number, y: number): void {
+  const { ctx } = scene;
+  ctx.font = FONT;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+  let cursor = x;
+  for (const { text, color } of items) {
+    ctx.fillStyle = color;
+    ctx.fillText(text, cursor, y);
+    cursor += ctx.measureText(text).width + 8;
+  }
+}
+
+/** One extra pane: its grid, its legend, then its content. Unknown types get the grid only. */
+export function paintExtraPane(scene: PaintScene, type: string, pane: PaneRect, series: PaneSeries, legendIndex: number): void {
+  const { ctx, frame, colors } = scene;
+  const { plotLeft, axisLeft } = frame.h;
+  for (const y of [pane.top, pane.top + pane.height / 2, pane.bottom]) hRule(scene, plotLeft, axisLeft, y, 0.5, colors.borderColor);
+
+  if (type === 'volume') {
+    paintLegendItems(scene, [{ text: 'VOL', color: '#AAA' }], 6, pane.top + 2);
+    paintVolume(scene, pane);
+    return;
+  }
+  const def = Object.prototype.hasOwnProperty.call(PANES, type) ? PANES[type] : undefined;
+  if (!def) return;
+  paintLegendItems(scene, def.legend(series, legendIndex, colors), 6, pane.top + 2);
+  const range = def.range(series, scene);
+  if (!range) return;
+  const toY = (v: number) => valueToY(pane, range, v);
+
+  for (const v of def.referenceLines) hRule(scene, plotLeft, axisLeft, toY(v), 0.3, colors.textMuted, REFERENCE_DASH);
+  if (def.zeroLine) hRule(scene, plotLeft, axisLeft, toY(0), 0.5, colors.textMuted);
+  if (type === 'macd' && series.macd) paintHistogram(scene, series.macd.bar, toY);
+  for (const line of def.lines(series)) drawSeries(scene, line.values, toY, line.color(colors), def.lineWidth);
+}
+
+function paintVolume(scene: PaintScene, pane: PaneRect): void {
+  const { ctx, frame, candles, colors, snap } = scene;
+  const { start, end } = frame.visible;
+  let largest = 0;
+  for (let i = start; i < end; i++) largest = Math.max(largest, candles[i].volume || 0);
+  if (!(largest > 0)) return;
+  const { bodyWidth } = frame.h;
+  ctx.save();
+  ctx.globalAlpha = 0.55;
+  for (const rising of [true, false]) {
+    ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
+    for (let i = start; i < end; i++) {
+      const c = candles[i];
+      if (c.close >= c.open !== rising) continue;
+      const height = Math.max(1, ((c.volume || 0) / largest) * pane.height);
+      const x = slotX(frame, i - start);
+      const left = snap.edge(x - bodyWidth / 2);
+      ctx.fillRect(left, pane.bottom - height, snap.edge(x + bodyWidth / 2) - left || bodyWidth, height);
+    }
+  }
+  ctx.restore();
+}
+
+function paintHistogram(scene: PaintScene, bar: Series, toY: (v: number) => number): void {
+  const { ctx, frame, colors } = scene;
+  const { start, end } = frame.visible;
+  const { bodyWidth } = frame.h;
+  const zero = toY(0);
+  ctx.save();
+  ctx.globalAlpha = 0.6;
+  for (const rising of [true, false]) {
+    ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
+    for (let i = start; i < end; i++) {
+      const v = bar[i];
+      if (!isPresent(v) || v >= 0 !== rising) continue;
+      const y = toY(v);
+      const x = slotX(frame, i - start);
+      ctx.fillRect(x - bodyWidth / 2, Math.min(zero, y), bodyWidth, Math.max(1, Math.abs(y - zero)));
+    }
+  }
+  ctx.restore();
+}

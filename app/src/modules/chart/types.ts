@@ -1,0 +1,70 @@
+import type { Candle } from '@morvane/core';
+
+/** The candle record the chart draws; the trading core's own. */
+export type ChartCandle = Candle;
+
+/** A buy or sell placed on a candle; anything but "buy" is drawn as a sell. */
+export interface TradeMarker {
+  index: number;
+  type: 'buy' | 'sell' | string;
+}
+
+export const PANE_TYPES = ['volume', 'macd', 'kdj', 'rsi', 'wr', 'cci', 'bias', 'dma'] as const;
+export type PaneType = (typeof PANE_TYPES)[number];
+
+/** One extra pane under the main pane. An unknown type still gets its grid and separator. */
+export interface PaneSpec {
+  type: PaneType | string;
+}
+
+export type MainIndicator = 'ma' | 'ema' | 'boll';
+
+/** The colours the painters use; the chart maps the appearance store's effective colours into it. */
+export interface ChartColors {
+  bgPrimary: string;
+  textPrimary: string;
+  textSecondary: string;
+  textMuted: string;
+  borderColor: string;
+  accentColor: string;
+  candleUp: string;
+  candleDown: string;
+  upColor: string;
+  downColor: string;
+  btnBuy: string;
+  btnSell: string;
+}
+
+export const CHART_COLOR_KEYS: readonly (keyof ChartColors)[] = [
+  'bgPrimary',
+  'textPrimary',
+  'textSecondary',
+  'textMuted',
+  'borderColor',
+  'accentColor',
+  'candleUp',
+  'candleDown',
+  'upColor',
+  'downColor',
+  'btnBuy',
+  'btnSell',
+];
+
+/** Picks the chart's colours out of a full palette. */
+export function chartColorsFrom(palette: ChartColors): ChartColors {
+  const out = {} as ChartColors;
+  for (const key of CHART_COLOR_KEYS) out[key] = palette[key];
+  return out;
+}
+
+/** What the chart itself owns and the gestures change. */
+export interface ViewState {
+  /** Candle slots across the plot width. */
+  window: number;
+  /** Candles scrolled back from the newest. */
+  offset: number;
+  /** Index in the candles of the crosshair candle, -1 for none. */
+  hoverIndex: number;
+  /** Vertical stretch of the main pane's price range. */
+  priceZoom: number;
+}
