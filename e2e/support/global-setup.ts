@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { buildApp, startService } from './service';
 import { findChromium } from './chromium';
 
@@ -5,8 +6,12 @@ import { findChromium } from './chromium';
 // the tests reach it through MORVANE_BASE_URL.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   findChromium();
-  buildApp();
+  const appDir = buildApp();
+  process.env.MORVANE_STATIC_DIR = appDir;
   const service = await startService({ SESSION_SEED: 'e2e' });
   process.env.MORVANE_BASE_URL = service.baseUrl;
-  return () => service.stop();
+  return async () => {
+    await service.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  };
 }

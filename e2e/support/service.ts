@@ -18,9 +18,20 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function buildApp(): void {
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+// Each test run builds the app into a folder of its own, so that runs side by side never
+// replace each other's files while a page loads them.
+export function buildApp(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-app-'));
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error('Building the app for the browser tests failed.');
+  return outDir;
+}
+
+function staticDir(): string {
+  return process.env.MORVANE_STATIC_DIR ?? join(repoRoot, 'app', 'dist');
 }
 
 export interface RunningService {
@@ -42,7 +53,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      STATIC_DIR: join(repoRoot, 'app', 'dist'),
+      STATIC_DIR: staticDir(),
       ...extraEnv,
     },
   });
