@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent } from 'vue';
+import type { Candle } from '@morvane/core';
+import { resetStorage, storage } from '../../stores/testing/fakeStorage';
+import { callsTo, deferred, ok, resetNetwork, route } from '../../stores/testing/fakeNetwork';
+import type { FakeResponse } from '../../stores/testing/fakeNetwork';
+import { answerModal, feedbackState } from '../../platform/feedback';
+import { PAGE_KEY } from '../../platform/lifecycle';
+import { PageInstance } from '../../platform/pageInstance';
+import type { PageQuery } from '../../platform/pageTypes';
+import { redirectTo, switchTab } from '../../platform/pages';
+import { useSessionStore } from '../../stores/session';
+import { useUserStore } from '../../stores/user';
+import CandleChart from '../../modules/chart/CandleChart.vue';
+import SessionPage from './session.vue';
+
+vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
+vi.mock('../../platform/pages', () => ({
+  navigateTo: vi.fn(async () => undefined),
+  redirectTo: vi.fn(async () => undefined),
+  switchTab: vi.fn(async () => undefined),
+  reLaunch: vi.fn(async () => undefined),
+  navigateBack: vi.fn(async () => undefined),
+  getCurrentPages: () => [],
+}));
+
+// Closes climb 0.10 a candle from 10.00 (each candle 0.15 either side of its close); from
+// `turnAt` on they fall 0.50 a candle, so a stop-loss under the price is reached only after the turn.
+function candles(n: number, turnAt = Infinity): Candle[] {
+  return Array.from({ length: n }, (_, i) => {
+    const close = i < turnAt ? 10 + i * 0.1 : 10 + turnAt * 0.1 - (i - turnAt + 1) * 0.5;
+    return {
+      index: i,
+      date: `D${String(i).padStart(4, '0')}`,
+      open: close,
+      high: close + 0.15,
+      low: close - 0.15,
+      close,
+      volume: 1000,
+      pctChg: 0,
+    };
+  });
+}
+
+function reply(n: number, extra: Record<string, unknown> = {}): FakeResponse {
+  return ok({
+    sessionId: 'srv-1',
+    meta: { stockCode: '600001', stockName: '测试股份', dataSource: 'synthetic' },
+    candles: candles(n, 70),
+    balance: 100000,
+    ...extra,
+  });
+}
+
+const ChartStub = defineComponent({
+  name: 'CandleChart',
+  props: ['candles', 'markers', 'hidePrice', 'extraPanes', 'mainIndicators', 'showChip', 'limitIndex'],
+  methods: { redraw() {} },
+  template: '<div class="chart-stub" />',
+});
+
+let wrapper: VueWrapper | null = null;
+let page: PageInstance;
+
+function open(query: PageQuery): VueWrapper {
+  page = new PageInstance(
+    { route: 'subpkg-train/session/session', title: 'MorvaneK线训练营', component: async () => SessionPage },
+    SessionPage,
+    query,
+    '',
+    false,
+    { navigationBarTitle: '', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
+  );
+  wrapper = mount(SessionPage, {
+    global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { CandleChart: ChartStub } },
+  });
+  page.emit('load', query);
+  page.emit('show');
+  return wrapper;
+}
+
+function button(w: VueWrapper, text: string) {
+  const found = w.findAll('button').find((b) => b.text() === text);
+  if (!found) throw new Error(`no button "${text}"`);
+  return found;
+}
+
+async function startPlaying(query: PageQuery, n = 210): Promise<VueWrapper> {
+  route('POST /train/sessions', () => reply(n));
+  const w = open({ ...query, autoStart: '1' });
+  await flushPromises();
+  vi.advanceTimersByTime(200);
+  await flushPromises();
+  return w;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetStorage();
+  resetNetwork();
+  setActivePinia(createPinia());
+  vi.spyOn(useUserStore(), 'ensureLogin').mockResolvedValue(true);
+  vi.mocked(redirectTo).mockClear();
+  vi.mocked(switchTab).mockClear();
+});
+
+afterEach(() => {
+  if (wrapper) {
+    page.emit('unload');
+    wrapper.unmount();
+    wrapper = null;
+  }
+  while (feedbackState.modal) answerModal(false);
+  vi.useRealTimers();
+});
+
+describe('starting a session', () => {
+  it('shows the setup card until the start button is tapped, and a second tap while preparing starts nothing', async () => {
+    const answer = deferred<FakeResponse>();
+    route('POST /train/sessions', () => answer.promise);
+    const w = open({ mode: 'random' });
+    await flushPromises();
+    expect(w.text()).toContain('选择 K 线周期');
+    expect(callsTo('POST /train/sessions')).toHaveLength(0);
+
+    await button(w, '小时线').trigger('click');
+    await button(w, '开始训练').trigger('click');
+    await flushPromises();
+    await button(w, '准备中…').trigger('click');
+    await flushPromises();
+    const posts = callsTo('POST /train/sessions');
+    expect(posts).toHaveLength(1);
+    expect(posts[0].data).toEqual({ mode: 'random', config: { candleCount: 210 }, timeframe: 'hourly' });
+
+    answer.resolve(reply(100));
+    await flushPromises();
+    // Half of 100 candles are context; the chart is covered for the reveal pause.
+    expect(useSessionStore().revealedCount).toBe(50);
+    expect(w.text()).toContain('正在准备行情…');
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(w.text()).not.toContain('正在准备行情…');
+    expect(w.find('[data-testid="session-remaining"]').text()).toBe('剩余 50 根');
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+    expect(w.find('[data-testid="session-clock"]').text()).toBe('⏱ 00:03');
+  });
+
+  it('reveals 60 context candles of 210 and sends a custom stock in the config', async () => {
+    const w = await startPlaying({ mode: 'custom', stockCode: '600519', candleCount: '210' });
+    expect(callsTo('POST /train/sessions')[0].data).toMatchObject({ mode: 'custom', config: { candleCount: 210, stockCode: '600519' } });
+    expect(useSessionStore().revealedCount).toBe(60);
+    expect(w.findComponent(ChartStub).props('candles')).toHaveLength(60);
+  });
+
+  it('shows the failure on the setup card and tries again from there', async () => {
+    const w = open({ mode: 'random', autoStart: '1' });
+    await flushPromises();
+    expect(w.text()).toContain('无法连接训练服务，请检查网络后重试');
+    expect(button(w, '开始训练').exists()).toBe(true);
+    route('POST /train/sessions', () => reply(210));
+    await button(w, '开始训练').trigger('click');
+    await flushPromises();
+    expect(useSessionStore().revealedCount).toBe(60);
+  });
+
+  it('does nothing more when the screen closes while the start is under way, so no clock is left running', async () => {
+    const answer = deferred<FakeResponse>();
+    route('POST /train/sessions', () => answer.promise);
+    const w = open({ mode: 'random', autoStart: '1' });
+    await flushPromises();
+    page.emit('unload');
+    w.unmount();
+    wrapper = null;
+    answer.resolve(reply(210));
+    await flushPromises();
+    vi.advanceTimersByTime(1000);
+    expect(useSessionStore().revealedCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('deciding', () => {
+  it('checks the lot text before asking the engine, and counts 2.7 as 2 lots', async () => {
+    const w = await startPlaying({ mode: 'random' });
+    const lots = w.find('input[placeholder="手数"]');
+    for (const text of ['abc', '0', '']) {
+      await lots.setValue(text);
+      await button(w, '买入').trigger('click');
+      expect(w.find('[role="alert"]').text()).toBe('请输入有效手数');
+    }
+    expect(useSessionStore().session?.decisions).toHaveLength(0);
+
+    await lots.setValue('2.7');
+    await button(w, '买入').trigger('click');
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    const decisions = useSessionStore().session!.decisions;
+    expect(decisions[decisions.length - 1]).toMatchObject({ decision: 'buy', size: 2 });
+    expect(feedbackState.toast?.title).toBe('买入成交 · 手续费 ¥5.03');
+
+    await lots.setValue('3');
+    await button(w, '卖出').trigger('click');
+    expect(w.find('[role="alert"]').text()).toBe('超出持仓手数，当前持仓 2 手');
+  });
+
+  it('sets a stop-loss from the panel, and announces the exit when a candle reaches it', async () => {
+    const w = await startPlaying({ mode: 'random' });
+    await button(w, '买入').trigger('click');
+    await w.find('[data-testid="stop-take"] .stoptake-head').trigger('click');
+    const stop = w.find('#stoptake-stopLoss');
+    await stop.setValue('15.5');
+    await stop.trigger('blur');
+    expect(useSessionStore().session!.position.stopLoss).toBe(15.5);
+    expect(w.find('.stoptake-summary').text()).toBe('止损15.50');
+    expect(w.find('[data-kind="stopLoss"] .stoptake-tag').text()).toBe('-2.5%');
+    // Invalid text leaves the level as it was.
+    await stop.setValue('abc');
+    await stop.trigger('blur');
+    expect(useSessionStore().session!.position.stopLoss).toBe(15.5);
+
+    // The closes turn down after candle 70; waiting reaches the stop.
+    for (let i = 0; i < 12 && useSessionStore().session!.position.side === 'long'; i++) {
+      await button(w, '观望').trigger('click');
+    }
+    expect(useSessionStore().session!.position.side).toBe('flat');
+    expect(useSessionStore().revealedCount).toBe(73);
+    expect(feedbackState.toast?.title).toBe('止损触发，已按 15.50 平仓');
+    expect(w.find('.stoptake-summary').text()).toBe('空仓不可设');
+  });
+
+  it('auto-plays to the last candle, then settles, judges the challenge and moves to the result', async () => {
+    storage.set('challenge_progress', JSON.stringify({ unlockedLevel: 1, bestScore: {}, passed: [] }));
+    route('POST /train/sessions/srv-1/finish', () => ok({ result: null }));
+    const w = await startPlaying({ mode: 'challenge' }, 20);
+    await button(w, '买入').trigger('click');
+    await w.find('button[aria-label="自动播放"]').trigger('click');
+    const store = useSessionStore();
+    for (let i = 0; i < 20 && !store.isFinished; i++) vi.advanceTimersByTime(1000);
+    await flushPromises();
+
+    expect(store.isFinished).toBe(true);
+    expect(store.lastResult?.stats.totalPnl).toBeGreaterThan(0);
+    expect(store.lastChallengeResult).toEqual({ passed: true, currentLevel: 1, levelName: '入门', nextLevel: 2 });
+    expect(redirectTo).toHaveBeenCalledWith({ url: '/subpkg-review/result/result' });
+    expect(callsTo('POST /train/sessions/srv-1/finish')).toHaveLength(0);
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(callsTo('POST /train/sessions/srv-1/finish')).toHaveLength(1);
+  });
+});
+
+describe('the chart', () => {
+  it('shows another period cut at the training day without markers, and the markers again in its own period', async () => {
+    const weekly = candles(60).map((c, i) => ({ ...c, date: `D${String(i * 5 + 4).padStart(4, '0')}` }));
+    route('POST /train/sessions', () => reply(210, { multiPeriod: { weekly } }));
+    const w = open({ mode: 'random', autoStart: '1' });
+    await flushPromises();
+    await button(w, '买入').trigger('click');
+    const chart = () => w.findComponent(ChartStub);
+    expect(chart().props('markers')).toEqual([{ index: 60, type: 'buy' }]);
+
+    await button(w, '周').trigger('click');
+    // The newest revealed day is D0060: weekly bars dated D0004 … D0059 are shown.
+    expect(chart().props('candles').map((c: Candle) => c.date).at(-1)).toBe('D0059');
+    expect(chart().props('markers')).toEqual([]);
+    await button(w, '日').trigger('click');
+    expect(chart().props('markers')).toHaveLength(1);
+  });
+
+  it('hides prices, overlays, panes and the chip toggle in a naked session while the strips keep their figures', async () => {
+    const w = await startPlaying({ mode: 'naked' });
+    const chart = w.findComponent(ChartStub);
+    expect(chart.props('hidePrice')).toBe(true);
+    expect(chart.props('extraPanes')).toEqual([]);
+    expect(chart.props('mainIndicators')).toEqual([]);
+    expect(w.findAll('button').some((b) => b.text() === '筹')).toBe(false);
+    expect(w.find('[data-testid="indicator-bar"]').exists()).toBe(false);
+    expect(w.find('[data-testid="quote-strip"]').text()).toMatch(/收\d+\.\d{2}/);
+    expect(w.find('[data-testid="position-strip"]').text()).toContain('训练总额 ¥100000.00');
+  });
+});
+
+describe('leaving', () => {
+  it('asks before giving up a challenge session, then returns to the ladder and keeps no progress', async () => {
+    const w = await startPlaying({ mode: 'challenge' });
+    await button(w, '买入').trigger('click');
+    const kept = page.emit('backPress', { from: 'backbutton' });
+    expect(kept).toEqual([true]);
+    expect(feedbackState.modal).toMatchObject({
+      title: '退出本局训练',
+      content: '退出后本局不计入成绩，已做的交易也不会保存。确定退出吗？',
+      confirmText: '退出',
+      cancelText: '继续训练',
+    });
+
+    answerModal(false);
+    await flushPromises();
+    expect(useSessionStore().session).not.toBeNull();
+
+    page.emit('backPress', { from: 'backbutton' });
+    answerModal(true);
+    await flushPromises();
+    expect(redirectTo).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(250);
+    await flushPromises();
+    expect(redirectTo).toHaveBeenCalledWith({ url: '/subpkg-train/challenge/challenge' });
+    expect(useSessionStore().session).toBeNull();
+    expect(storage.get('challenge_progress')).toBeUndefined();
+    expect(useSessionStore().history).toHaveLength(0);
+  });
+
+  it('goes home when the way back to the ladder fails, and leaves other modes for home', async () => {
+    vi.mocked(redirectTo).mockRejectedValueOnce({ errMsg: 'redirectTo:fail' });
+    await startPlaying({ mode: 'challenge' });
+    page.emit('backPress', { from: 'backbutton' });
+    answerModal(true);
+    await flushPromises();
+    vi.advanceTimersByTime(250);
+    await flushPromises();
+    expect(switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' });
+    expect(useSessionStore().session).toBeNull();
+  });
+
+  it('lets the back press leave before a session has started', async () => {
+    open({ mode: 'random' });
+    expect(page.emit('backPress', { from: 'backbutton' })).toEqual([false]);
+    expect(feedbackState.modal).toBeNull();
+  });
+});

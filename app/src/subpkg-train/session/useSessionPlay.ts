@@ -1,0 +1,244 @@
+import { ref, type Ref } from 'vue';
+import { DEFAULT_CANDLE_COUNT, formatMoney } from '@morvane/core';
+import type { DecisionKind, TrainingSessionState } from '@morvane/core';
+import { Nav } from '../../common/Nav';
+import { hideToast, showModal, showToast } from '../../platform/feedback';
+import { redirectTo } from '../../platform/pages';
+import type { PageQuery } from '../../platform/pageTypes';
+import { useSessionStore } from '../../stores/session';
+import { useUserStore } from '../../stores/user';
+import { judgeChallengeSession } from '../challenge';
+import { contextCount as contextCountOf, isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
+import { orderProblem, parseLots } from './lots';
+import { ScreenTimers } from './timers';
+
+const HOME = '/pages/index/index';
+const CHALLENGE = '/subpkg-train/challenge/challenge';
+const RESULT = '/subpkg-review/result/result';
+
+const REVEAL_PAUSE_MS = 200;
+const REVIEW_DELAY_MS = 300;
+const EXIT_DELAY_MS = 250;
+
+export interface SessionPlayInputs {
+  params: Ref<PageQuery>;
+  timeframe: Ref<Timeframe>;
+  viewPeriod: Ref<ViewPeriod>;
+  lotText: Ref<string>;
+  autoPlayMs: Ref<number>;
+  buyableLots: Ref<number>;
+  heldLots: Ref<number>;
+}
+
+/** Candle count asked of the service: the query's number, else the default. */
+export function requestedCandleCount(text: string | undefined): number {
+  const value = Number(text);
+  return text && Number.isFinite(value) && value >= 1 ? Math.floor(value) : DEFAULT_CANDLE_COUNT;
+}
+
+/**
+ * The play of one session on the screen: the start, the decisions, auto-play, the clock, the
+ * finish and the ways of leaving. Everything deferred is checked against the screen still being
+ * open, and the screen's timers all stop when it closes.
+ */
+export function useSessionPlay(inputs: SessionPlayInputs) {
+  const store = useSessionStore();
+  const user = useUserStore();
+  const timers = new ScreenTimers();
+
+  const started = ref(false);
+  const preparing = ref(true);
+  const startError = ref('');
+  const actionError = ref('');
+  const elapsed = ref(0);
+  const contextCount = ref(0);
+  const autoPlay = ref(false);
+
+  let closed = false;
+  let asking = false;
+  let leaving = false;
+  let finished = false;
+
+  const mode = (): string => inputs.params.value.mode || 'random';
+
+  async function start(): Promise<void> {
+    if (closed) return;
+    const p = inputs.params.value;
+    const count = requestedCandleCount(p.candleCount);
+    const config: Record<string, unknown> = p.stockCode ? { stockCode: p.stockCode } : {};
+    if (isTimeframe(p.timeframe)) inputs.timeframe.value = p.timeframe;
+    inputs.viewPeriod.value = inputs.timeframe.value;
+    preparing.value = true;
+    startError.value = '';
+    started.value = false;
+    elapsed.value = 0;
+    timers.stop('clock');
+
+    try {
+      await user.ensureLogin();
+    } catch {
+      // the creation below reports what the user can do about it
+    }
+    if (closed) return;
+    const result = await store.createSessionRemote(mode(), count, config, inputs.timeframe.value);
+    if (closed) return;
+    if (!result.state) {
+      preparing.value = false;
+      startError.value = result.error || '训练创建失败';
+      return;
+    }
+    const n = result.state.candles?.length ?? count;
+    contextCount.value = contextCountOf(n);
+    store.revealHistory(contextCount.value);
+    finished = false;
+    started.value = true;
+    timers.after('reveal', REVEAL_PAUSE_MS, () => {
+      preparing.value = false;
+      timers.every('clock', 1000, () => (elapsed.value += 1));
+    });
+  }
+
+  function announceExit(state: TrainingSessionState | null): void {
+    const newest = state?.decisions[state.decisions.length - 1];
+    if (!newest || (newest.decision !== 'stop' && newest.decision !== 'take')) return;
+    const kind = newest.decision === 'stop' ? '止损' : '止盈';
+    showToast({ title: `${kind}触发，已按 ${newest.price.toFixed(2)} 平仓`, icon: 'none', duration: 2200 });
+  }
+
+  /** One buy, sell or wait; false when nothing happened. */
+  function decide(kind: DecisionKind): boolean {
+    if (closed || !started.value || store.isFinished || leaving) return false;
+    actionError.value = '';
+    let lots = 1;
+    if (kind !== 'wait') {
+      lots = parseLots(inputs.lotText.value);
+      const problem = orderProblem(kind, lots, inputs.buyableLots.value, inputs.heldLots.value);
+      if (problem) {
+        actionError.value = problem;
+        return false;
+      }
+    }
+    const result = store.decide(kind, lots);
+    if (!result.valid) {
+      actionError.value = result.error ?? '';
+      return false;
+    }
+    announceExit(result.state);
+    const fees = result.state?.totalFees ?? 0;
+    if (kind !== 'wait' && fees > 0) {
+      const side = kind === 'buy' ? '买入' : '卖出';
+      showToast({ title: `${side}成交 · 手续费 ¥${formatMoney(fees)}`, icon: 'none', duration: 1600 });
+    }
+    if (store.isFinished) finish();
+    return true;
+  }
+
+  function stopAutoPlay(): void {
+    autoPlay.value = false;
+    timers.stop('autoplay');
+  }
+
+  function autoStep(): void {
+    if (!autoPlay.value || store.isFinished) {
+      stopAutoPlay();
+      return;
+    }
+    if (!decide('wait')) {
+      stopAutoPlay();
+      return;
+    }
+    if (autoPlay.value && !store.isFinished) timers.after('autoplay', inputs.autoPlayMs.value, autoStep);
+  }
+
+  function toggleAutoPlay(): void {
+    if (autoPlay.value) {
+      stopAutoPlay();
+      return;
+    }
+    autoPlay.value = true;
+    autoStep();
+  }
+
+  function finish(): void {
+    if (finished) return;
+    finished = true;
+    timers.stop('clock');
+    stopAutoPlay();
+    const seconds = elapsed.value;
+    const record = store.settleLocal(seconds);
+    if (mode() === 'challenge' && record) {
+      const outcome = judgeChallengeSession(record.stats);
+      if (outcome) store.lastChallengeResult = outcome;
+    }
+    void redirectTo({ url: RESULT }).catch(() => undefined);
+    // The result screen has replaced this one by then, so this timer is not the screen's own.
+    setTimeout(() => void store.fetchRemoteReview(seconds), REVIEW_DELAY_MS);
+  }
+
+  async function leaveTo(): Promise<void> {
+    if (mode() === 'challenge') {
+      try {
+        await redirectTo({ url: CHALLENGE });
+      } catch {
+        await Nav.switchTab(HOME);
+      }
+    } else {
+      await Nav.switchTab(HOME);
+    }
+  }
+
+  async function confirmExit(): Promise<void> {
+    asking = true;
+    const answer = await showModal({
+      title: '退出本局训练',
+      content: '退出后本局不计入成绩，已做的交易也不会保存。确定退出吗？',
+      confirmText: '退出',
+      cancelText: '继续训练',
+    });
+    asking = false;
+    if (!answer.confirm || closed || store.isFinished) return;
+    leaving = true;
+    stopAutoPlay();
+    timers.stop('clock');
+    timers.after('exit', EXIT_DELAY_MS, () => {
+      void leaveTo().finally(() => store.clearSession());
+    });
+  }
+
+  /** Keeps the screen while a session is being played, and asks whether to give it up. */
+  function onBackPress(): boolean {
+    if (!started.value || store.isFinished) return false;
+    if (!asking && !leaving) void confirmExit();
+    return true;
+  }
+
+  function onShown(): void {
+    hideToast();
+    if (started.value && store.isFinished && !closed) {
+      if (mode() === 'challenge') void redirectTo({ url: CHALLENGE }).catch(() => undefined);
+      else void Nav.switchTab(HOME);
+    }
+  }
+
+  function close(): void {
+    closed = true;
+    timers.dispose();
+    autoPlay.value = false;
+  }
+
+  return {
+    started,
+    preparing,
+    startError,
+    actionError,
+    elapsed,
+    contextCount,
+    autoPlay,
+    start,
+    decide,
+    toggleAutoPlay,
+    onBackPress,
+    onShown,
+    close,
+  };
+}
