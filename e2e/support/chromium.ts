@@ -17,7 +17,7 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    'No Chromium found for the browser tests. Install it (Debian: `apt-get install -y chromium fonts-noto-cjk`) ' +
+    'No Chromium found for the browser tests. Install it (Debian: `apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji`) ' +
       'or set CHROMIUM_PATH to a Chromium executable.',
   );
 }
