@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { RecordingContext } from './testing/recordingContext';
 import { makeCandles } from './testing/fixtures';
+import { xOfIndex, type ChartFrame } from './layout';
+import type { ChartCandle } from './types';
 
 const surfaces: RecordingContext[] = [];
 let rect: { left: number; top: number; width: number; height: number } | null = { left: 0, top: 40, width: 390, height: 600 };
@@ -102,5 +104,104 @@ describe('CandleChart', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(surfaces[0].texts().map((t) => t.text)).toEqual(['暂无K线数据']);
     wrapper.unmount();
+  });
+
+  describe('gestures on the canvas', () => {
+    /** Fires a touch event with fingers at canvas positions; the canvas sits 40 below the top of the screen. */
+    function touch(el: Element, type: string, points: [number, number][]): void {
+      const touches = points.map(([x, y], identifier) => new Touch({ identifier, target: el, clientX: x, clientY: y + 40 }));
+      el.dispatchEvent(new TouchEvent(type, { touches, cancelable: true, bubbles: true }));
+    }
+    type Chart = { getFrame(): ChartFrame | null };
+
+    async function mountChart(props: Record<string, unknown>) {
+      const wrapper = mount(CandleChart, { props: { candles: makeCandles(210), ...props } });
+      await vi.advanceTimersByTimeAsync(20);
+      const canvas = wrapper.find('canvas').element;
+      const frame = () => (wrapper.vm as unknown as Chart).getFrame()!;
+      return { wrapper, canvas, frame };
+    }
+
+    it('reports the candle drawn under a tapped finger with the chip column shown', async () => {
+      const { wrapper, canvas, frame } = await mountChart({ showChip: true });
+      expect(frame().h.chipWidth).toBe(68);
+      const x = xOfIndex(frame(), 187) + frame().h.slot * 0.4;
+      touch(canvas, 'touchstart', [[x, 200]]);
+      touch(canvas, 'touchend', []);
+      await vi.advanceTimersByTimeAsync(20);
+      const hovers = wrapper.emitted('hover') as [ChartCandle | null][];
+      expect(hovers.map(([c]) => c?.index)).toEqual([187]);
+      wrapper.unmount();
+    });
+
+    it('returns the offset and the price zoom on a new candle sequence, keeps the pinched window and releases the crosshair', async () => {
+      const { wrapper, canvas, frame } = await mountChart({});
+      const unzoomed = frame().price;
+      // Pinch 200 apart to 100 apart: 120 candles.
+      touch(canvas, 'touchstart', [[50, 200], [250, 200]]);
+      touch(canvas, 'touchmove', [[100, 200], [200, 200]]);
+      touch(canvas, 'touchend', []);
+      await vi.advanceTimersByTimeAsync(20);
+      // Drag right by 10 slots, then stretch the price scale, then pin a crosshair.
+      const slot = frame().h.slot;
+      touch(canvas, 'touchstart', [[100, 200]]);
+      touch(canvas, 'touchmove', [[100 + 10 * slot, 201]]);
+      touch(canvas, 'touchend', []);
+      touch(canvas, 'touchstart', [[100, 100]]);
+      touch(canvas, 'touchmove', [[100, 190]]);
+      touch(canvas, 'touchmove', [[100, 190]]);
+      touch(canvas, 'touchend', []);
+      touch(canvas, 'touchstart', [[150, 150]]);
+      touch(canvas, 'touchend', []);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(frame().visible).toEqual({ start: 80, end: 200, count: 120 });
+      expect(frame().price.hi - frame().price.lo).toBeGreaterThan(1.5 * (unzoomed.hi - unzoomed.lo));
+      expect((wrapper.emitted('hover') as unknown[][]).at(-1)?.[0]).not.toBeNull();
+
+      await wrapper.setProps({ candles: makeCandles(211) });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(frame().visible).toEqual({ start: 91, end: 211, count: 120 });
+      expect((wrapper.emitted('hover') as unknown[][]).at(-1)?.[0]).toBeNull();
+      // The crosshair is no longer pinned: a tap pins it again rather than clearing it.
+      touch(canvas, 'touchstart', [[150, 150]]);
+      touch(canvas, 'touchend', []);
+      await vi.advanceTimersByTimeAsync(20);
+      expect((wrapper.emitted('hover') as unknown[][]).at(-1)?.[0]).not.toBeNull();
+      wrapper.unmount();
+    });
+
+    it('sends a trend drawn with a drag, previewing it while the finger moves', async () => {
+      const { wrapper, canvas, frame } = await mountChart({ activeTool: 'trend', extraPanes: [] });
+      touch(canvas, 'touchstart', [[xOfIndex(frame(), 170), 150]]);
+      touch(canvas, 'touchmove', [[xOfIndex(frame(), 195), 300]]);
+      await vi.advanceTimersByTimeAsync(20);
+      const preview = surfaces[0].strokes().filter((s) => s.state.strokeStyle === 'rgba(240,185,11,0.55)');
+      expect(preview).toHaveLength(1);
+      touch(canvas, 'touchend', []);
+      const added = wrapper.emitted('drawingAdd') as [{ type: string; points: { candleIndex: number }[] }][];
+      expect(added).toHaveLength(1);
+      expect(added[0][0].type).toBe('trend');
+      expect(added[0][0].points.map((p) => p.candleIndex)).toEqual([170, 195]);
+      expect(wrapper.emitted('hover')).toBeUndefined();
+      wrapper.unmount();
+    });
+
+    it('pans with a mouse drag and zooms the window with the wheel', async () => {
+      const { wrapper, canvas, frame } = await mountChart({});
+      const slot = frame().h.slot;
+      const mouse = (type: string, x: number, y: number) => canvas.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y + 40, button: 0, bubbles: true }));
+      mouse('mousemove', 100, 200);
+      mouse('mousedown', 100, 200);
+      mouse('mousemove', 100 + 20 * slot, 202);
+      mouse('mouseup', 100 + 20 * slot, 202);
+      mouse('mousemove', 300, 202);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(frame().visible).toEqual({ start: 130, end: 190, count: 60 });
+      canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: -300, cancelable: true, bubbles: true }));
+      await vi.advanceTimersByTimeAsync(20);
+      expect(frame().visible.count).toBe(39);
+      expect(wrapper.emitted('hover')).toBeUndefined();
+      wrapper.unmount();
+    });
   });
 });

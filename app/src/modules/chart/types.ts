@@ -19,6 +19,24 @@ export interface PaneSpec {
 
 export type MainIndicator = 'ma' | 'ema' | 'boll';
 
+/** A point of a drawing: a candle of the chart's `candles` and a price on the main pane's scale. */
+export interface DrawingPoint {
+  candleIndex: number;
+  price: number;
+}
+
+export type DrawingType = 'trend' | 'hline' | 'channel' | 'fib';
+
+/** A user's drawing. A horizontal line has one point, every other type two. */
+export interface ChartDrawing {
+  id: string;
+  type: DrawingType;
+  points: DrawingPoint[];
+}
+
+/** The drawing tool in use; "erase" removes the drawing under the finger. */
+export type DrawTool = 'none' | DrawingType | 'erase';
+
 /** The colours the painters use; the chart maps the appearance store's effective colours into it. */
 export interface ChartColors {
   bgPrimary: string;
