@@ -113,6 +113,50 @@ export async function shareLink(content: ShareContent): Promise<ShareOutcome> {
   return 'shown';
 }
 
+export interface SystemShareContent {
+  title: string;
+  /** Absolute address of what is shared. */
+  url: string;
+  text?: string;
+  /** blob: address of a picture to share along, where the browser can share files. */
+  imagePath?: string;
+  /** File name the picture is shared under. */
+  imageName?: string;
+}
+
+/** 'unavailable': the browser has no share sheet, or refused to open it here. */
+export type SystemShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+async function imageFile(path: string, name: string): Promise<File | null> {
+  try {
+    const blob = await (await fetch(path)).blob();
+    return new File([blob], name, { type: blob.type || 'image/jpeg' });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The system share sheet with the link and, where the browser can share files, the picture.
+ * Callers show their own way of sharing when it is unavailable.
+ */
+export async function systemShare(content: SystemShareContent): Promise<SystemShareOutcome> {
+  if (typeof navigator.share !== 'function') return 'unavailable';
+  const data: ShareData = { title: content.title, url: content.url };
+  if (content.text) data.text = content.text;
+  if (content.imagePath && typeof navigator.canShare === 'function') {
+    const file = await imageFile(content.imagePath, content.imageName ?? 'share.jpg');
+    if (file && navigator.canShare({ ...data, files: [file] })) data.files = [file];
+  }
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+    return 'unavailable';
+  }
+}
+
 export type LogLevel = 'log' | 'info' | 'warn' | 'error';
 
 /** The log facility: the browser console. */

@@ -16,18 +16,39 @@ function lastResult<T>(results: unknown[]): T | undefined {
   return results.filter((r): r is T => typeof r === 'object' && r !== null).pop();
 }
 
-/** Shares the top page; resolves null when the page has nothing to share. */
-export async function shareCurrentPage(kind: 'chat' | 'timeline'): Promise<ShareOutcome | null> {
+/** What the top page shares: its title, the link that opens it, and its picture when it has one. */
+export interface PageShare {
+  /** The page that answered. */
+  pageId: number;
+  title: string;
+  url: string;
+  imageUrl?: string;
+}
+
+/** Asks the top page what to share; null when it has nothing to share. */
+export function currentPageShare(kind: 'chat' | 'timeline'): PageShare | null {
   const pages = getCurrentPages();
   const page = pages[pages.length - 1];
   if (!page) return null;
+  let share: PageShare;
   if (kind === 'chat') {
     const content = lastResult<ShareAppMessageContent>(page.emit('shareAppMessage'));
     if (!content) return null;
     const path = content.path || pageUrl(page.route, page.queryString);
-    return shareLink({ title: content.title ?? page.config.title, url: appLink(path) });
+    share = { pageId: page.id, title: content.title ?? page.config.title, url: appLink(path) };
+    if (content.imageUrl) share.imageUrl = content.imageUrl;
+  } else {
+    const content = lastResult<ShareTimelineContent>(page.emit('shareTimeline'));
+    if (!content) return null;
+    share = { pageId: page.id, title: content.title ?? page.config.title, url: appLink(pageUrl(page.route, content.query ?? '')) };
+    if (content.imageUrl) share.imageUrl = content.imageUrl;
   }
-  const content = lastResult<ShareTimelineContent>(page.emit('shareTimeline'));
-  if (!content) return null;
-  return shareLink({ title: content.title ?? page.config.title, url: appLink(pageUrl(page.route, content.query ?? '')) });
+  return share;
+}
+
+/** Shares the top page's link; resolves null when the page has nothing to share. */
+export async function shareCurrentPage(kind: 'chat' | 'timeline'): Promise<ShareOutcome | null> {
+  const share = currentPageShare(kind);
+  if (!share) return null;
+  return shareLink({ title: share.title, url: share.url });
 }
