@@ -73,8 +73,7 @@ test('start-up signs the device in silently, and a restart restores that sign-in
   expect(profiles.count).toBeGreaterThanOrEqual(1);
 });
 
-test.fixme('a session created on the service, played to the end and settled locally agrees with the service', async ({ page }) => {
-  // "/train/sessions" is not served yet; remove the fixme once it is.
+test('a session created on the service, played to the end and settled locally agrees with the service', async ({ page }) => {
   await page.goto(baseUrl() + '/');
   await signedInUser(page);
 

@@ -17,9 +17,10 @@ import authRoutes from './auth/routes';
 import marketRoutes from './market/routes';
 import avatarRoutes from './users/avatarRoutes';
 import userRoutes from './users/routes';
+import trainRoutes from './train/routes';
 
 // Every feature's routes, each a plugin mounted under /api/v1.
-const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes];
+const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes];
 
 export interface BuildOptions {
   /** Where logs go: stdout by default, a stream (tests read it), or nowhere. */

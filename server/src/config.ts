@@ -50,6 +50,19 @@ export interface Config {
     smsCode: RateLimitSetting;
   };
   avatarMaxBytes: number;
+  training: {
+    /** Makes the choice of stock and range repeatable (browser tests); random when null. */
+    sessionSeed: string | null;
+  };
+  aiReview: {
+    /** OpenAI-compatible endpoint, e.g. http://127.0.0.1:8000/v1; the review is off without it and a model. */
+    baseUrl: string | null;
+    model: string | null;
+    apiKey: string | null;
+    timeoutMs: number;
+    /** Requests per user within the window. */
+    rateLimit: RateLimitSetting;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -143,5 +156,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsCode: rateLimit(env, 'RATE_LIMIT_SMS_CODE', 10, windowMs),
     },
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1),
+    training: { sessionSeed: text(env, 'SESSION_SEED') },
+    aiReview: {
+      baseUrl: text(env, 'AI_REVIEW_BASE_URL'),
+      model: text(env, 'AI_REVIEW_MODEL'),
+      apiKey: text(env, 'AI_REVIEW_API_KEY'),
+      timeoutMs: int(env, 'AI_REVIEW_TIMEOUT_MS', 20_000, 1),
+      rateLimit: { max: int(env, 'RATE_LIMIT_AI_REVIEW', 5, 1), windowMs: int(env, 'AI_REVIEW_RATE_WINDOW_MS', 60_000, 1) },
+    },
   };
 }

@@ -41,7 +41,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/user/stats', { preHandler: requireUser }, async (request) => ok(userStats(await currentUser(request))));
+  app.get('/user/stats', { preHandler: requireUser }, async (request) => ok(await userStats(app.db, await currentUser(request))));
 
   app.post('/user/reset-balance', { preHandler: requireUser }, async (request) => {
     const user = await currentUser(request);

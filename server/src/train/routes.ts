@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import { DEFAULT_CANDLE_COUNT } from '@morvane/core';
+import { requireUser } from '../auth/guard';
+import { currentUser } from '../users/currentUser';
+import { badRequest, notFound, ok } from '../http/envelope';
+import { schema } from '../http/validation';
+import { marketFor } from '../market/service';
+import { requestAiReview } from '../review/aiReview';
+import { createSession } from './create';
+import { finishSession, findSession } from './finish';
+import { listFinished } from './list';
+import { CreateSessionBody, FinishBody, ListQuery, SessionParams } from './schemas';
+import { trainDb, type SessionRow } from './tables';
+
+export const MIN_CANDLES = 20;
+export const MAX_CANDLES = 400;
+
+/** The session if it belongs to the signed-in user; another user's session does not exist for them. */
+async function ownSession(request: FastifyRequest, id: string): Promise<SessionRow> {
+  const row = await findSession(trainDb(request.server.db), id);
+  if (!row || row.user_id !== request.userId) throw notFound('训练记录不存在');
+  return row;
+}
+
+export default async function trainRoutes(app: FastifyInstance): Promise<void> {
+  const db = trainDb(app.db);
+
+  app.post<{ Body: Static<typeof CreateSessionBody> }>(
+    '/train/sessions',
+    { preHandler: requireUser, schema: schema({ body: CreateSessionBody }) },
+    async (request) => {
+      const { mode, config = {}, timeframe = 'daily' } = request.body;
+      const candleCount = config.candleCount ?? DEFAULT_CANDLE_COUNT;
+      if (candleCount < MIN_CANDLES || candleCount > MAX_CANDLES) {
+        throw badRequest(`K线数量需在 ${MIN_CANDLES} 到 ${MAX_CANDLES} 根之间`);
+      }
+      const user = await currentUser(request);
+      const reply = await createSession(
+        db,
+        marketFor(app.db),
+        app.config.training.sessionSeed,
+        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode },
+        user.balance,
+        app.clock(),
+      );
+      return ok(reply);
+    },
+  );
+
+  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof FinishBody> }>(
+    '/train/sessions/:id/finish',
+    { preHandler: requireUser, schema: schema({ params: SessionParams, body: FinishBody }) },
+    async (request) => {
+      const row = await ownSession(request, request.params.id);
+      const { actions, durationSec = 0 } = request.body;
+      return ok(await finishSession(db, row, actions, durationSec, app.clock()));
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
+    '/train/sessions',
+    { preHandler: requireUser, schema: schema({ querystring: ListQuery }) },
+    async (request) => ok(await listFinished(db, request.userId, request.query.page, request.query.size)),
+  );
+
+  const aiLimit = app.config.aiReview.rateLimit;
+  app.post<{ Params: Static<typeof SessionParams> }>(
+    '/train/sessions/:id/ai-review',
+    {
+      preHandler: requireUser,
+      schema: schema({ params: SessionParams }),
+      // Counted per user, after the sign-in check: each request may cost a model call.
+      config: {
+        rateLimit: {
+          max: aiLimit.max,
+          timeWindow: aiLimit.windowMs,
+          hook: 'preHandler',
+          keyGenerator: (request: FastifyRequest) => `ai-review:${request.userId}`,
+        },
+      },
+    },
+    async (request) => {
+      const row = await ownSession(request, request.params.id);
+      return ok({ review: await requestAiReview(db, app.config.aiReview, row, request.log) });
+    },
+  );
+}

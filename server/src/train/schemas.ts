@@ -1,0 +1,45 @@
+import { Type } from '@sinclair/typebox';
+
+// A session has at most 400 candles, and each step at most two records.
+const MAX_ACTIONS = 1000;
+
+export const CreateSessionBody = Type.Object({
+  mode: Type.Union([
+    Type.Literal('random'),
+    Type.Literal('blind'),
+    Type.Literal('naked'),
+    Type.Literal('custom'),
+    Type.Literal('limit'),
+    Type.Literal('challenge'),
+  ]),
+  config: Type.Optional(
+    Type.Object({
+      candleCount: Type.Optional(Type.Integer()),
+      stockCode: Type.Optional(Type.String({ maxLength: 16 })),
+    }),
+  ),
+  timeframe: Type.Optional(Type.Union([Type.Literal('daily'), Type.Literal('hourly'), Type.Literal('5min')])),
+});
+
+export const FinishAction = Type.Object({
+  candleIndex: Type.Integer({ minimum: 0 }),
+  decision: Type.Union([Type.Literal('buy'), Type.Literal('sell'), Type.Literal('wait'), Type.Literal('stop'), Type.Literal('take')]),
+  size: Type.Optional(Type.Number()),
+  price: Type.Optional(Type.Number()),
+});
+
+export const FinishBody = Type.Object({
+  actions: Type.Array(FinishAction, { maxItems: MAX_ACTIONS }),
+  durationSec: Type.Optional(Type.Integer({ minimum: 0, maximum: 7 * 24 * 3600 })),
+  // Sent by the app, never used: the start cash is the one stored at creation.
+  initialCash: Type.Optional(Type.Number()),
+});
+
+export const SessionParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+export const ListQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  size: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+});

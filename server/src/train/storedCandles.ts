@@ -1,0 +1,30 @@
+// The session's candles as the service keeps them for the settlement: the fields the replay and
+// the review read, with the dates, which the dividends are matched on.
+import type { Candle } from '@morvane/core';
+import type { Candle as MarketCandle } from '../market/types';
+
+export interface SessionDividend {
+  /** index of the session candle on the ex-date */
+  index: number;
+  /** cash per share, yuan */
+  cash: number;
+}
+
+export function toStoredCandles(list: MarketCandle[]): Candle[] {
+  return list.map((c) => {
+    const out: Candle = { index: c.index, date: c.date, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume, pctChg: c.pctChg };
+    if (c.isLimitUp) out.isLimitUp = true;
+    if (c.isLimitDown) out.isLimitDown = true;
+    return out;
+  });
+}
+
+/** Dividends whose ex-date falls on a session candle after the first one: the first bar of that day. */
+export function dividendsInSession(candles: readonly MarketCandle[], dividends: readonly { exDate: string; cash: number }[]): SessionDividend[] {
+  const out: SessionDividend[] = [];
+  for (const d of dividends) {
+    const index = candles.findIndex((c) => c.date.slice(0, 10) === d.exDate);
+    if (index > 0 && d.cash > 0) out.push({ index, cash: d.cash });
+  }
+  return out;
+}

@@ -1,0 +1,48 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema';
+
+export type SessionStatus = 'open' | 'finished';
+
+export interface TrainSessionsTable {
+  id: string;
+  user_id: number;
+  /** mode key */
+  mode: string;
+  timeframe: string;
+  stock_code: string;
+  stock_name: string;
+  data_source: string;
+  candle_count: number;
+  context_count: number;
+  start_cash: number;
+  /** JSON of StoredCandles */
+  candles: string;
+  /** JSON of SessionDividend[] */
+  dividends: string;
+  status: SessionStatus;
+  created_at: number;
+  finished_at: number | null;
+  duration_sec: number | null;
+  pnl: number | null;
+  total_return: number | null;
+  benchmark_return: number | null;
+  trade_count: number | null;
+  win_count: number | null;
+  /** JSON of the settlement statistics */
+  result: string | null;
+  /** JSON of the review record */
+  review: string | null;
+  pk_room_id: string | null;
+}
+
+export interface TrainTables extends Database {
+  train_sessions: TrainSessionsTable;
+}
+
+export type TrainDb = Kysely<TrainTables>;
+export type SessionRow = Selectable<TrainSessionsTable>;
+
+/** The service's database with the training tables, which come from their own migration. */
+export function trainDb(db: Kysely<Database>): TrainDb {
+  return db as unknown as TrainDb;
+}
