@@ -82,37 +82,6 @@ export function makePhoneCall(phoneNumber: string): boolean {
   return true;
 }
 
-export interface ShareContent {
-  title: string;
-  /** Absolute address of what is shared. */
-  url: string;
-  text?: string;
-}
-
-export type ShareOutcome = 'shared' | 'copied' | 'shown' | 'cancelled';
-
-/**
- * Shares a link: the system share sheet where the browser has one, else the link is copied,
- * else a dialog shows it to be copied by hand.
- */
-export async function shareLink(content: ShareContent): Promise<ShareOutcome> {
-  if (typeof navigator.share === 'function') {
-    try {
-      await navigator.share({ title: content.title, text: content.text, url: content.url });
-      return 'shared';
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
-      // share sheet not allowed here: fall through to copying
-    }
-  }
-  if (await setClipboardData(content.url)) {
-    showToast({ title: '链接已复制', icon: 'success' });
-    return 'copied';
-  }
-  await showModal({ title: '复制链接分享', content: content.url, showCancel: false, confirmText: '好的' });
-  return 'shown';
-}
-
 export interface SystemShareContent {
   title: string;
   /** Absolute address of what is shared. */

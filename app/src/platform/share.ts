@@ -1,4 +1,3 @@
-import { shareLink, type ShareOutcome } from './misc';
 import { getCurrentPages } from './pages';
 import { parsePageUrl, pageUrl } from './pageUrl';
 import type { ShareAppMessageContent, ShareTimelineContent } from './pageTypes';
@@ -44,11 +43,4 @@ export function currentPageShare(kind: 'chat' | 'timeline'): PageShare | null {
     if (content.imageUrl) share.imageUrl = content.imageUrl;
   }
   return share;
-}
-
-/** Shares the top page's link; resolves null when the page has nothing to share. */
-export async function shareCurrentPage(kind: 'chat' | 'timeline'): Promise<ShareOutcome | null> {
-  const share = currentPageShare(kind);
-  if (!share) return null;
-  return shareLink({ title: share.title, url: share.url });
 }

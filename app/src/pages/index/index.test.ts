@@ -23,7 +23,10 @@ vi.mock('../../platform/device', () => ({ getCode: vi.fn(async () => 'dev'), fal
 vi.mock('../../stores/usePageTheme', () => ({ usePageTheme: () => computed(() => '') }));
 vi.mock('../../common/Nav', () => ({ Nav: { to: vi.fn(async () => undefined) } }));
 vi.mock('../../common/Modal', () => ({ Modal: { show: vi.fn(async () => false) } }));
-vi.mock('../../platform/share', () => ({ shareCurrentPage: vi.fn(async () => null) }));
+vi.mock('../../common/shareWeb', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../common/shareWeb')>()),
+  sharePage: vi.fn(async () => null),
+}));
 
 interface StatsFixture {
   tradeCount: number;
