@@ -313,6 +313,16 @@ describe('the service result', () => {
   });
 });
 
+describe('stored history', () => {
+  it('drops damaged entries instead of failing every screen that lists the history', () => {
+    const good = { id: 'ok', mode: '随机训练', createdAt: 100, durationSec: 9, candleCount: 4, stats: {}, decisions: [] };
+    resetStorage({ train_history: JSON.stringify([null, 7, 'text', [], good]) });
+    setActivePinia(createPinia());
+    const store = useSessionStore();
+    expect(store.mergedHistory.map((r) => r.id)).toEqual(['ok']);
+  });
+});
+
 describe('history from the service', () => {
   it('converts the list and merges it with the local one by id, newest first', async () => {
     const local = [

@@ -21,7 +21,9 @@ export function readHistory(): TrainingRecord[] {
       return [];
     }
   }
-  return Array.isArray(value) ? (value as TrainingRecord[]) : [];
+  if (!Array.isArray(value)) return [];
+  // A damaged entry is dropped rather than left to break every screen that lists the history.
+  return value.filter((entry): entry is TrainingRecord => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
 }
 
 export function writeHistory(history: readonly TrainingRecord[]): void {
