@@ -28,7 +28,8 @@ const visiblePage = (page: Page): Locator => page.locator('section.mv-page:visib
 
 async function openHome(page: Page): Promise<Locator> {
   await page.goto(baseUrl() + '/');
-  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index');
+  // The launch screen holds the start for 3.3 s before the home tab.
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index', { timeout: 15_000 });
   await page.waitForFunction(
     () => (window as unknown as { __morvaneStores?: ScreenStores }).__morvaneStores?.user.online === true,
     undefined,

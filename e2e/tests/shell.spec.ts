@@ -12,7 +12,8 @@ const visiblePage = (page: Page) => page.locator('section.mv-page:visible');
 
 async function openApp(page: Page, address = '/'): Promise<void> {
   await page.goto(baseUrl() + address);
-  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index');
+  // The launch screen holds the start for 3.3 s before the home tab.
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index', { timeout: 15_000 });
 }
 
 test('the tab bar switches the four tabs, which stay alive, and the back button closes a page above a tab', async ({ page }) => {
@@ -72,7 +73,8 @@ test('switching the theme changes the page background, and the choice survives a
   await expect(visiblePage(page).locator('.page')).toHaveClass(/theme-light/);
 
   await page.reload();
-  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index');
+  // The launch screen holds the start for 3.3 s before the home tab.
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index', { timeout: 15_000 });
   await expect.poll(background).toBe('rgb(245, 245, 245)');
 
   await page.evaluate(() => (window as unknown as MorvaneHandle).__morvane.switchTheme('dark'));
