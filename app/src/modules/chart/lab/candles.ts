@@ -1,22 +1,11 @@
+import { seededRandom } from '../seededRandom';
 import type { ChartCandle } from '../types';
-
-/** Small seeded generator (mulberry32), so the lab shows the same chart on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
 
 /** A random walk of daily candles starting on 2021-01-04, weekdays only. */
 export function labCandles(count: number, seed = 7): ChartCandle[] {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const out: ChartCandle[] = [];
   let close = 12;
   const day = new Date(Date.UTC(2021, 0, 4));

@@ -1,20 +1,9 @@
+import { seededRandom } from '../../seededRandom';
 import type { PriceBar } from '../types';
-
-/** Small seeded generator (mulberry32), so fixtures and benchmarks see the same candles every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A deterministic random walk of daily-like candles with prices rounded to cents. */
 export function randomWalk(count: number, seed = 7): PriceBar[] {
-  const rnd = seeded(seed);
+  const rnd = seededRandom(seed);
   const candles: PriceBar[] = [];
   let price = 20 + 30 * rnd();
   for (let i = 0; i < count; i++) {
