@@ -1,18 +1,21 @@
 // The training service under load: 50 connections creating sessions, then 50 connections finishing
 // distinct sessions (each replayed on the service with the shared engine and settled in its own
-// transaction). The real service on a temporary SQLite database, on the loopback address only.
-// Prints requests per second and p50/p99 latency; fails on nothing.
+// transaction). The real service runs in a child process of its own, on a temporary SQLite
+// database on the loopback address, so the figures are the service's and not this client's. Each
+// phase is warmed up first. Prints requests per second and p50/p99 latency; fails on nothing.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { applyDecision, createSessionState, type Candle, type TrainingSessionState } from '@morvane/core';
-import { buildApp } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
 
 const CONNECTIONS = 50;
+const WARMUP_SECONDS = 5;
 const CREATE_SECONDS = 10;
 const FINISH_SESSIONS = 3000;
+const FINISH_WARMUP_SESSIONS = 500;
 const USERS = 50;
 const TARGET_P99_MS = 30;
 
@@ -25,11 +28,42 @@ interface Result {
 type Request = { method: string; path: string; headers: Record<string, string>; body?: string };
 const run = autocannon as unknown as (options: object) => Promise<Result>;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
-const config = { ...loadConfig({ DATA_DIR: dataDir, RATE_LIMIT_LOGIN: '100000' }), staticDir: null };
-const app = await buildApp(config, { log: false });
-const base = await app.listen({ host: '127.0.0.1', port: 0 });
+const root = resolve(import.meta.dirname, '..');
 const json = { 'content-type': 'application/json' };
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
+const service = spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_LOGIN: '100000' },
+});
+const exited = new Promise<void>((done) => service.once('exit', () => done()));
+
+async function waitForService(): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(base + '/api/v1/stocks/search?keyword=600');
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('the service did not start');
+}
 
 async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
   const response = await fetch(base + '/api/v1' + path, {
@@ -42,9 +76,6 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
   return envelope.data;
 }
 
-const tokens: string[] = [];
-for (let i = 0; i < USERS; i++) tokens.push((await post<{ accessToken: string }>('/auth/login', { code: `bench-device-${i}`, provider: 'app' })).accessToken);
-
 function report(name: string, result: Result): void {
   const flag = result.latency.p99 <= TARGET_P99_MS ? 'within' : 'over';
   console.log(
@@ -53,28 +84,10 @@ function report(name: string, result: Result): void {
   );
 }
 
-// 1. Session creation: daily sessions of the default 210 candles, spread over the users.
-let created = 0;
-const createBody = JSON.stringify({ mode: 'random', config: { candleCount: 210 }, timeframe: 'daily' });
-report(
-  'POST /train/sessions',
-  await run({
-    url: base,
-    connections: CONNECTIONS,
-    duration: CREATE_SECONDS,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/v1/train/sessions',
-        setupRequest: (req: Request) => ({ ...req, headers: { ...json, authorization: `Bearer ${tokens[created++ % USERS]}` }, body: createBody }),
-      },
-    ],
-  }),
-);
-
-// 2. Finishing: sessions created and played beforehand with a simple swing strategy.
-function play(candles: Candle[]): { candleIndex: number; decision: string; size: number }[] {
-  let state: TrainingSessionState = createSessionState({ mode: '', modeKey: 'random', candleCount: candles.length, stockCode: '', stockName: '', dataSource: '' }, candles);
+// Sessions played beforehand with a simple swing strategy, for the finish phase, with the cash the
+// service gave the session (the user's balance, which earlier finishes have moved).
+function play(candles: Candle[], cash: number): { candleIndex: number; decision: string; size: number }[] {
+  let state: TrainingSessionState = createSessionState({ mode: '', modeKey: 'random', candleCount: candles.length, stockCode: '', stockName: '', dataSource: '' }, candles, cash);
   state = { ...state, revealedIndex: Math.min(60, Math.floor(candles.length / 2)) - 1 };
   for (let step = 0; !state.isFinished; step++) {
     const holding = state.position.side === 'long';
@@ -85,27 +98,63 @@ function play(candles: Candle[]): { candleIndex: number; decision: string; size:
   return state.decisions.map((d) => ({ candleIndex: d.index, decision: d.decision, size: d.size }));
 }
 
-const finishes: Request[] = [];
-for (let i = 0; i < FINISH_SESSIONS; i++) {
-  const token = tokens[i % USERS];
-  const s = await post<{ sessionId: string; candles: Candle[] }>('/train/sessions', { mode: 'random', config: { candleCount: 210 } }, token);
-  finishes.push({
-    method: 'POST',
-    path: `/api/v1/train/sessions/${s.sessionId}/finish`,
-    headers: { ...json, authorization: `Bearer ${token}` },
-    body: JSON.stringify({ actions: play(s.candles), durationSec: 60, initialCash: 100000 }),
-  });
+async function finishRequests(tokens: string[], count: number): Promise<Request[]> {
+  const out: Request[] = [];
+  // Created a few at a time, the way the app's users would.
+  for (let i = 0; i < count; i += CONNECTIONS) {
+    const batch = Array.from({ length: Math.min(CONNECTIONS, count - i) }, async (_, j) => {
+      const token = tokens[(i + j) % tokens.length];
+      const s = await post<{ sessionId: string; candles: Candle[]; balance: number }>('/train/sessions', { mode: 'random', config: { candleCount: 210 } }, token);
+      return {
+        method: 'POST',
+        path: `/api/v1/train/sessions/${s.sessionId}/finish`,
+        headers: { ...json, authorization: `Bearer ${token}` },
+        body: JSON.stringify({ actions: play(s.candles, s.balance), durationSec: 60, initialCash: 100000 }),
+      };
+    });
+    out.push(...(await Promise.all(batch)));
+  }
+  return out;
 }
-let next = 0;
-report(
-  'POST /train/sessions/{id}/finish',
-  await run({
-    url: base,
-    connections: CONNECTIONS,
-    amount: FINISH_SESSIONS,
-    requests: [{ method: 'POST', path: '/', setupRequest: () => finishes[next++ % finishes.length] }],
-  }),
-);
 
-await app.close();
-rmSync(dataDir, { recursive: true, force: true });
+try {
+  await waitForService();
+  const tokens: string[] = [];
+  for (let i = 0; i < USERS; i++) tokens.push((await post<{ accessToken: string }>('/auth/login', { code: `bench-device-${i}`, provider: 'app' })).accessToken);
+
+  // 1. Session creation: daily sessions of the default 210 candles, spread over the users.
+  let created = 0;
+  const createBody = JSON.stringify({ mode: 'random', config: { candleCount: 210 }, timeframe: 'daily' });
+  const creating = (duration: number) =>
+    run({
+      url: base,
+      connections: CONNECTIONS,
+      duration,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/v1/train/sessions',
+          setupRequest: (req: Request) => ({ ...req, headers: { ...json, authorization: `Bearer ${tokens[created++ % USERS]}` }, body: createBody }),
+        },
+      ],
+    });
+  report('POST /train/sessions (warm-up)', await creating(WARMUP_SECONDS));
+  report('POST /train/sessions', await creating(CREATE_SECONDS));
+
+  // 2. Finishing distinct sessions.
+  const finishing = async (requests: Request[]) => {
+    let next = 0;
+    return run({
+      url: base,
+      connections: CONNECTIONS,
+      amount: requests.length,
+      requests: [{ method: 'POST', path: '/', setupRequest: () => requests[next++ % requests.length] }],
+    });
+  };
+  report('POST /train/sessions/{id}/finish (warm-up)', await finishing(await finishRequests(tokens, FINISH_WARMUP_SESSIONS)));
+  report('POST /train/sessions/{id}/finish', await finishing(await finishRequests(tokens, FINISH_SESSIONS)));
+} finally {
+  service.kill('SIGTERM');
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,6 +1,7 @@
 // The market the service trains on: the synthetic universe, with imported real stocks taking the
-// place of a synthetic stock of the same code. Daily histories are built on first use and kept in
-// a bounded cache by stock; intraday bars and limit facts are derived from them on demand.
+// place of a synthetic stock of the same code. Synthetic daily histories are built once on first
+// use and then kept (in integer columns they take about 200 kB a stock); imported ones are read
+// from the database into a bounded cache. Intraday bars and limit facts are derived on demand.
 import { aggregate } from './aggregate';
 import { formatDay, parseDay } from './calendar';
 import { generateDailySeries } from './daily-generator';
@@ -18,11 +19,32 @@ export interface RealMarketSource {
   loadSeries(code: string): Promise<DailySeries | null>;
 }
 
+/** Builds a synthetic stock's daily history; the service hands this work to a worker thread. */
+export type SeriesGenerator = (profile: StockProfile, seed: number) => Promise<DailySeries>;
+
 export interface MarketOptions {
   seed?: number;
-  /** stocks whose daily history is kept in memory */
+  /** imported stocks whose daily history is kept in memory */
   cacheSize?: number;
   real?: RealMarketSource;
+  generate?: SeriesGenerator;
+}
+
+const generateHere: SeriesGenerator = async (profile, seed) => generateDailySeries(profile, seed);
+
+// A synthetic history depends only on the seed and the stock, so one copy serves every market of
+// the process, and a stock asked for twice while it is being built is built once.
+const syntheticHistories = new Map<string, Promise<DailySeries>>();
+
+function syntheticHistory(profile: StockProfile, seed: number, generate: SeriesGenerator): Promise<DailySeries> {
+  const key = `${seed}:${profile.info.code}`;
+  let history = syntheticHistories.get(key);
+  if (!history) {
+    history = generate(profile, seed);
+    syntheticHistories.set(key, history);
+    history.catch(() => syntheticHistories.delete(key));
+  }
+  return history;
 }
 
 export const DEFAULT_CACHE_SIZE = 64;
@@ -32,16 +54,18 @@ export class Market {
   private readonly synthetic = new Map<string, StockProfile>();
   private readonly cache: LruCache<string, DailySeries>;
   private readonly real?: RealMarketSource;
+  private readonly generate: SeriesGenerator;
   private stocksPromise: Promise<Map<string, StockInfo>> | null = null;
 
   constructor(options: MarketOptions = {}) {
     this.seed = options.seed ?? DEFAULT_MARKET_SEED;
     this.cache = new LruCache(options.cacheSize ?? DEFAULT_CACHE_SIZE);
     this.real = options.real;
+    this.generate = options.generate ?? generateHere;
     for (const p of buildUniverse(this.seed)) this.synthetic.set(p.info.code, p);
   }
 
-  /** Forgets cached real stocks and histories, after an import. */
+  /** Forgets cached real stocks and their histories, after an import. */
   reload(): void {
     this.stocksPromise = null;
     this.cache.clear();
@@ -80,9 +104,8 @@ export class Market {
     if (cached) return cached;
     const stock = await this.getStock(code);
     if (!stock) return null;
-    let series: DailySeries | null;
-    if (stock.dataSource === 'real') series = (await this.real?.loadSeries(code)) ?? null;
-    else series = generateDailySeries(this.synthetic.get(code) as StockProfile, this.seed);
+    if (stock.dataSource !== 'real') return syntheticHistory(this.synthetic.get(code) as StockProfile, this.seed, this.generate);
+    const series = (await this.real?.loadSeries(code)) ?? null;
     if (series) this.cache.set(code, series);
     return series;
   }

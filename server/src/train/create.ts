@@ -8,6 +8,7 @@ import type { Candle, LimitInfo, StockInfo, Timeframe } from '../market/types';
 import { notFound, badRequest } from '../http/envelope';
 import { otherPeriods, type PeriodKey } from './periods';
 import { dividendsInSession, toStoredCandles } from './storedCandles';
+import type { CommitQueue } from './commitQueue';
 import type { TrainDb } from './tables';
 import { pickWindow, type SessionWindow } from './window';
 
@@ -102,6 +103,7 @@ function withoutDates(list: Candle[]): ReplyCandle[] {
 
 export async function createSession(
   db: TrainDb,
+  writes: CommitQueue,
   market: Market,
   seed: string | null,
   request: CreateRequest,
@@ -124,35 +126,37 @@ export async function createSession(
   }
 
   const sessionId = randomBytes(16).toString('base64url');
-  await db
-    .insertInto('train_sessions')
-    .values({
-      id: sessionId,
-      user_id: request.userId,
-      mode: request.mode,
-      timeframe: request.timeframe,
-      stock_code: stock.code,
-      stock_name: stock.name,
-      data_source: stock.dataSource,
-      candle_count: count,
-      context_count: contextCount,
-      start_cash: startCash,
-      candles: JSON.stringify(toStoredCandles(window.candles)),
-      dividends: JSON.stringify(dividends),
-      status: 'open',
-      created_at: now,
-      finished_at: null,
-      duration_sec: null,
-      pnl: null,
-      total_return: null,
-      benchmark_return: null,
-      trade_count: null,
-      win_count: null,
-      result: null,
-      review: null,
-      pk_room_id: null,
-    })
-    .execute();
+  await writes.run((trx) =>
+    trx
+      .insertInto('train_sessions')
+      .values({
+        id: sessionId,
+        user_id: request.userId,
+        mode: request.mode,
+        timeframe: request.timeframe,
+        stock_code: stock.code,
+        stock_name: stock.name,
+        data_source: stock.dataSource,
+        candle_count: count,
+        context_count: contextCount,
+        start_cash: startCash,
+        candles: JSON.stringify(toStoredCandles(window.candles)),
+        dividends: JSON.stringify(dividends),
+        status: 'open',
+        created_at: now,
+        finished_at: null,
+        duration_sec: null,
+        pnl: null,
+        total_return: null,
+        benchmark_return: null,
+        trade_count: null,
+        win_count: null,
+        result: null,
+        review: null,
+        pk_room_id: null,
+      })
+      .execute(),
+  );
 
   const hidden = HIDDEN_MODES.has(request.mode);
   const meta: SessionMetaReply = {

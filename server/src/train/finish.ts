@@ -3,9 +3,10 @@
 // second or concurrent finish finds it settled and gets the stored result; nothing is credited twice.
 import type { SettlementStats } from '@morvane/core';
 import { badRequest, notFound } from '../http/envelope';
-import { buildReview, type ReviewRecord } from '../review/review';
-import { replaySession, type FinishAction } from './replay';
-import type { SessionDividend } from './storedCandles';
+import type { ReviewRecord } from '../review/review';
+import { settleOnWorker } from '../workers/cpu';
+import type { CommitQueue } from './commitQueue';
+import type { FinishAction } from './replay';
 import type { SessionRow, TrainDb } from './tables';
 
 export interface FinishReply {
@@ -35,31 +36,41 @@ export function findSession(db: TrainDb, id: string): Promise<SessionRow | undef
   return db.selectFrom('train_sessions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function finishSession(db: TrainDb, row: SessionRow, actions: FinishAction[], durationSec: number, now: number): Promise<FinishReply> {
+export async function finishSession(
+  db: TrainDb,
+  writes: CommitQueue,
+  row: SessionRow,
+  actions: FinishAction[],
+  durationSec: number,
+  now: number,
+): Promise<FinishReply> {
   if (row.status === 'finished') return storedReply(db, row);
 
-  const candles = JSON.parse(row.candles);
-  const dividends = JSON.parse(row.dividends) as SessionDividend[];
-  const outcome = replaySession({ candles, contextCount: row.context_count, startCash: row.start_cash, dividends }, actions);
+  const outcome = await settleOnWorker({
+    candles: row.candles,
+    dividends: row.dividends,
+    contextCount: row.context_count,
+    startCash: row.start_cash,
+    actions,
+  });
   if (!outcome.ok) throw badRequest(outcome.error);
-  const { stats, steps } = outcome.settled;
-  const review = buildReview({ candles, contextCount: row.context_count, startCash: row.start_cash, stats, steps });
-  const balance = row.start_cash + stats.totalPnl;
+  const { totals, resultJson, reviewJson } = outcome;
+  const balance = row.start_cash + totals.totalPnl;
 
-  const settled = await db.transaction().execute(async (trx) => {
+  const settled = await writes.run(async (trx) => {
     const update = await trx
       .updateTable('train_sessions')
       .set({
         status: 'finished',
         finished_at: now,
         duration_sec: durationSec,
-        pnl: stats.totalPnl,
-        total_return: stats.totalReturn,
-        benchmark_return: stats.benchmarkReturn,
-        trade_count: stats.tradeCount,
-        win_count: stats.winCount,
-        result: JSON.stringify(stats),
-        review: JSON.stringify(review),
+        pnl: totals.totalPnl,
+        total_return: totals.totalReturn,
+        benchmark_return: totals.benchmarkReturn,
+        trade_count: totals.tradeCount,
+        win_count: totals.winCount,
+        result: resultJson,
+        review: reviewJson,
       })
       .where('id', '=', row.id)
       .where('status', '=', 'open')
@@ -73,5 +84,11 @@ export async function finishSession(db: TrainDb, row: SessionRow, actions: Finis
     if (!again) throw notFound('训练记录不存在');
     return storedReply(db, again);
   }
-  return { result: stats, stockCode: row.stock_code, stockName: row.stock_name, balance, review };
+  return {
+    result: JSON.parse(resultJson) as SettlementStats,
+    stockCode: row.stock_code,
+    stockName: row.stock_name,
+    balance,
+    review: JSON.parse(reviewJson) as ReviewRecord,
+  };
 }

@@ -7,6 +7,7 @@ import { badRequest, notFound, ok } from '../http/envelope';
 import { schema } from '../http/validation';
 import { marketFor } from '../market/service';
 import { requestAiReview } from '../review/aiReview';
+import { commitQueueFor } from './commitQueue';
 import { createSession } from './create';
 import { finishSession, findSession } from './finish';
 import { listFinished } from './list';
@@ -25,6 +26,7 @@ async function ownSession(request: FastifyRequest, id: string): Promise<SessionR
 
 export default async function trainRoutes(app: FastifyInstance): Promise<void> {
   const db = trainDb(app.db);
+  const writes = commitQueueFor(db, app.dbKind);
 
   app.post<{ Body: Static<typeof CreateSessionBody> }>(
     '/train/sessions',
@@ -38,6 +40,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
       const user = await currentUser(request);
       const reply = await createSession(
         db,
+        writes,
         marketFor(app.db),
         app.config.training.sessionSeed,
         { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode },
@@ -54,7 +57,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const row = await ownSession(request, request.params.id);
       const { actions, durationSec = 0 } = request.body;
-      return ok(await finishSession(db, row, actions, durationSec, app.clock()));
+      return ok(await finishSession(db, writes, row, actions, durationSec, app.clock()));
     },
   );
 

@@ -1,0 +1,26 @@
+// The process's pool of CPU workers and the tasks they run. One pool serves every app instance in
+// the process; it starts on first use.
+import type { DailySeries } from '../market/types';
+import type { SettleInput, SettleOutcome } from '../train/settle';
+import { defaultPoolSize, WorkerPool } from './pool';
+
+export type TaskMessage =
+  | { kind: 'settle'; input: SettleInput }
+  | { kind: 'syntheticSeries'; seed: number; code: string };
+
+let pool: WorkerPool | null = null;
+
+function cpuPool(): WorkerPool {
+  pool ??= new WorkerPool(new URL('./entry.mjs', import.meta.url), defaultPoolSize());
+  return pool;
+}
+
+/** Replays and reviews a session on a worker. */
+export function settleOnWorker(input: SettleInput): Promise<SettleOutcome> {
+  return cpuPool().run<SettleOutcome>({ kind: 'settle', input } satisfies TaskMessage);
+}
+
+/** Generates a synthetic stock's daily history on a worker; null for a code outside the universe. */
+export function syntheticSeriesOnWorker(seed: number, code: string): Promise<DailySeries | null> {
+  return cpuPool().run<DailySeries | null>({ kind: 'syntheticSeries', seed, code } satisfies TaskMessage);
+}

@@ -1,0 +1,99 @@
+// A small pool of worker threads for CPU-heavy pure work (replaying a session, generating a
+// stock's history), so the event loop keeps serving requests while it runs. Tasks go to the
+// first idle worker, or wait in a queue; a worker that dies fails its task and is replaced.
+import { availableParallelism } from 'node:os';
+import { Worker, type Transferable } from 'node:worker_threads';
+
+interface Pending {
+  message: unknown;
+  transfer: Transferable[];
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  task: Pending | null;
+}
+
+/** What a worker posts back for a task. */
+export type TaskReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+export class WorkerPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly script: URL,
+    readonly size: number,
+  ) {
+    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+  }
+
+  private spawn(): Slot {
+    // The entry script sets up its own module loading; the parent's flags are not for it.
+    const worker = new Worker(this.script, { execArgv: [] });
+    // Idle workers never keep the process alive; a process that ends stops them.
+    worker.unref();
+    const slot: Slot = { worker, task: null };
+    worker.on('message', (reply: TaskReply) => {
+      const task = slot.task;
+      slot.task = null;
+      worker.unref();
+      if (task) {
+        if (reply.ok) task.resolve(reply.value);
+        else task.reject(new Error(reply.error));
+      }
+      this.dispatch();
+    });
+    worker.on('error', (error) => this.replace(slot, error));
+    worker.on('exit', (code) => this.replace(slot, new Error(`worker exited with code ${code}`)));
+    return slot;
+  }
+
+  private replace(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    slot.task?.reject(error);
+    slot.task = null;
+    if (this.closed) {
+      this.slots.splice(index, 1);
+      return;
+    }
+    this.slots[index] = this.spawn();
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (slot.task) continue;
+      const task = this.queue.shift() as Pending;
+      slot.task = task;
+      // A busy worker keeps the process alive until its task is answered.
+      slot.worker.ref();
+      slot.worker.postMessage(task.message, task.transfer);
+    }
+  }
+
+  /** Runs one task on a worker; the promise settles with the worker's answer. */
+  run<T>(message: unknown, transfer: Transferable[] = []): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('worker pool closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ message, transfer, resolve: resolve as (value: unknown) => void, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.queue.splice(0)) task.reject(new Error('worker pool closed'));
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+  }
+}
+
+/** Workers for a machine: one per core, leaving one for the event loop, and at least one. */
+export function defaultPoolSize(): number {
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { generateDailySeries } from '../../src/market/daily-generator';
+import { buildUniverse, DEFAULT_MARKET_SEED } from '../../src/market/universe';
+import { settle } from '../../src/train/settle';
+import { settleOnWorker, syntheticSeriesOnWorker } from '../../src/workers/cpu';
+
+describe('work done on the worker threads', () => {
+  it('a history generated on a worker is the one generated here', async () => {
+    const profile = buildUniverse(DEFAULT_MARKET_SEED)[5];
+    const there = await syntheticSeriesOnWorker(DEFAULT_MARKET_SEED, profile.info.code);
+    expect(there).toEqual(generateDailySeries(profile, DEFAULT_MARKET_SEED));
+    expect(await syntheticSeriesOnWorker(DEFAULT_MARKET_SEED, '999999')).toBeNull();
+  });
+
+  it('a settlement answers the same there as here, refusals included, and a failing task rejects', async () => {
+    const candles = Array.from({ length: 20 }, (_, index) => ({ index, date: `2024-01-${String(index + 1).padStart(2, '0')}`, open: 10, high: 11, low: 9, close: 10 + index / 10, volume: 1000, pctChg: 1 }));
+    const base = { candles: JSON.stringify(candles), dividends: '[]', contextCount: 10, startCash: 100000 };
+    const actions = Array.from({ length: 10 }, (_, i) => ({ candleIndex: 10 + i, decision: i === 0 ? 'buy' : 'wait', size: 2 }) as const);
+    for (const input of [{ ...base, actions }, { ...base, actions: actions.slice(1) }]) {
+      expect(await settleOnWorker(input)).toEqual(settle(input));
+    }
+    expect((await settleOnWorker({ ...base, actions })).ok).toBe(true);
+    await expect(settleOnWorker({ ...base, candles: 'not json', actions })).rejects.toThrow(/JSON/);
+  });
+});
