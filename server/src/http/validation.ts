@@ -3,6 +3,13 @@ import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
 
+// Filling in defaults walks the whole value (every item of a long list), so schemas without any
+// default skip it.
+function declaresDefault(schema: unknown): boolean {
+  if (typeof schema !== 'object' || schema === null) return false;
+  return 'default' in schema || Object.values(schema).some(declaresDefault);
+}
+
 // Route schemas are TypeBox schemas, checked by TypeBox itself:
 // - bodies are JSON and must have the declared types exactly (no coercion: "5" is not 5);
 // - query strings and path parameters arrive as text and are converted to the declared types;
@@ -13,10 +20,11 @@ export function installTypeBoxValidation(app: FastifyInstance): void {
     const type = schema as unknown as TSchema;
     const checker = TypeCompiler.Compile(type);
     const convert = httpPart !== 'body';
+    const fillDefaults = declaresDefault(type);
     return (input: unknown) => {
       let value = Value.Clone(input);
       if (convert) value = Value.Convert(type, value);
-      value = Value.Default(type, value);
+      if (fillDefaults) value = Value.Default(type, value);
       value = Value.Clean(type, value);
       if (checker.Check(value)) return { value };
       const first = checker.Errors(value).First();

@@ -171,3 +171,16 @@ export function intradayCandles(s: DailySeries, i: number, bars: IntradayBarCent
     return candle;
   });
 }
+
+/** Intraday bars of every trading day from day `from` to day `to` (day numbers, both included), indexed from 0. */
+export function intradayBarsInDays(s: DailySeries, from: number, to: number, timeframe: IntradayTimeframe, seed: number): Candle[] {
+  const out: Candle[] = [];
+  for (let i = 0; i < s.days.length && s.days[i] <= to; i++) {
+    if (s.days[i] < from) continue;
+    for (const c of intradayCandles(s, i, intradayBarsOf(s, i, timeframe, seed))) {
+      c.index = out.length;
+      out.push(c);
+    }
+  }
+  return out;
+}

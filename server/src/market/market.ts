@@ -5,11 +5,11 @@
 import { aggregate } from './aggregate';
 import { formatDay, parseDay } from './calendar';
 import { generateDailySeries } from './daily-generator';
-import { intradayBarsOf, intradayCandles, fiveMinuteBars } from './intraday';
+import { fiveMinuteBars, intradayBarsInDays } from './intraday';
 import { limitInfoAt } from './limit-info';
 import { LruCache } from './lru';
 import { searchStocks, SEARCH_LIMIT } from './search';
-import { dailyCandles, indexOfDay, isSealedUp } from './series';
+import { dailyCandles, indexOfDay, isSealedUp, sharedSeries } from './series';
 import type { Candle, DailySeries, Dividend, IntradayTimeframe, LimitInfo, Period, StockInfo, StockSearchItem } from './types';
 import { buildUniverse, DEFAULT_MARKET_SEED, type StockProfile } from './universe';
 
@@ -105,8 +105,11 @@ export class Market {
     const stock = await this.getStock(code);
     if (!stock) return null;
     if (stock.dataSource !== 'real') return syntheticHistory(this.synthetic.get(code) as StockProfile, this.seed, this.generate);
-    const series = (await this.real?.loadSeries(code)) ?? null;
-    if (series) this.cache.set(code, series);
+    const loaded = (await this.real?.loadSeries(code)) ?? null;
+    if (!loaded) return null;
+    // Kept in shared memory, so that worker threads read it without a copy.
+    const series = sharedSeries(loaded);
+    this.cache.set(code, series);
     return series;
   }
 
@@ -130,15 +133,7 @@ export class Market {
     const from = parseDay(fromDate);
     const to = parseDay(toDate);
     if (!s || from === null || to === null) return [];
-    const out: Candle[] = [];
-    for (let i = 0; i < s.days.length && s.days[i] <= to; i++) {
-      if (s.days[i] < from) continue;
-      for (const c of intradayCandles(s, i, intradayBarsOf(s, i, timeframe, this.seed))) {
-        c.index = out.length;
-        out.push(c);
-      }
-    }
-    return out;
+    return intradayBarsInDays(s, from, to, timeframe, this.seed);
   }
 
   /** Dates of the sealed limit-up days, ascending. */

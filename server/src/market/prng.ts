@@ -13,6 +13,13 @@ export interface Rng {
   range(min: number, max: number): number;
   pick<T>(items: readonly T[]): T;
   chance(p: number): boolean;
+  /** Where the generator stands, so another thread can go on from there with `resumeRng`. */
+  save(): RngState;
+}
+
+export interface RngState {
+  state: number;
+  spare: number | null;
 }
 
 /** FNV-1a over the text, then one round of mixing. */
@@ -29,8 +36,13 @@ export function hashText(text: string): number {
 }
 
 export function createRng(seed: number | string): Rng {
-  let state = (typeof seed === 'string' ? hashText(seed) : seed) >>> 0;
-  let spare: number | null = null;
+  return resumeRng({ state: (typeof seed === 'string' ? hashText(seed) : seed) >>> 0, spare: null });
+}
+
+/** A generator that goes on from a saved state. */
+export function resumeRng(saved: RngState): Rng {
+  let state = saved.state >>> 0;
+  let spare = saved.spare;
   const next = (): number => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
@@ -64,6 +76,9 @@ export function createRng(seed: number | string): Rng {
     },
     chance(p) {
       return next() < p;
+    },
+    save() {
+      return { state, spare };
     },
   };
 }

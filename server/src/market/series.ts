@@ -127,3 +127,29 @@ export function indexOfDay(s: DailySeries, day: number): number {
   }
   return -1;
 }
+
+/**
+ * The same history in shared memory: handing it to a worker thread then passes a reference to the
+ * same bytes instead of a copy.
+ */
+export function sharedSeries(s: DailySeries): DailySeries {
+  const share = <A extends Int32Array | Uint8Array | Float64Array>(a: A): A => {
+    const copy = new (a.constructor as new (buffer: SharedArrayBuffer) => A)(new SharedArrayBuffer(a.byteLength));
+    copy.set(a as never);
+    return copy;
+  };
+  return {
+    code: s.code,
+    days: share(s.days),
+    open: share(s.open),
+    high: share(s.high),
+    low: share(s.low),
+    close: share(s.close),
+    ref: share(s.ref),
+    limitPct: share(s.limitPct),
+    volume: share(s.volume),
+    amount: share(s.amount),
+    turnover: share(s.turnover),
+    dividends: s.dividends,
+  };
+}

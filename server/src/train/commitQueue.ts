@@ -1,87 +1,155 @@
 // Session writes share commits. On SQLite every commit waits for the disk (synchronous = FULL),
-// and the one writer connection does one commit at a time, so under load that wait, not the work,
-// sets the pace. Writes that arrive together run as one transaction, each in a savepoint of its
-// own: a write that fails is rolled back alone, and every caller hears back only after the commit
-// that made its write durable. On PostgreSQL each write is its own transaction, as the pool of
-// connections already commits side by side.
-import { sql, type Kysely, type Transaction } from 'kysely';
+// and one writer does one commit at a time, so under load that wait, not the work, sets the pace.
+// Writes that arrive together run as one transaction, each in a savepoint of its own: a write that
+// fails is rolled back alone, and every caller hears back only after the commit that made its
+// write durable. A database file gets a writer thread with its own connection, so the commits do
+// not stop the event loop. On PostgreSQL (and an in-memory database) each write is its own
+// transaction on the service's connection.
+import { Worker } from 'node:worker_threads';
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { DatabaseKind } from '../db/connection';
+import type { Statement, Write, WriterReply, WriterRequest } from '../workers/writerProtocol';
 import type { TrainDb, TrainTables } from './tables';
 
-export type Write<T> = (trx: Transaction<TrainTables>) => Promise<T>;
-
-interface Queued {
-  write: Write<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+/** Statements of one write, from the query builder. */
+export function statementsOf(...queries: Compilable[]): Statement[] {
+  return queries.map((q) => {
+    const { sql, parameters } = q.compile();
+    return { sql, parameters };
+  });
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+export interface CommitQueue {
+  /** Runs the write; resolves, once it is committed, with the rows its first statement changed. */
+  run(write: Write): Promise<number>;
+  close(): Promise<void>;
+}
 
-export class CommitQueue {
+/** Each write its own transaction on the given connection. */
+export class DirectWrites implements CommitQueue {
+  constructor(private readonly db: Kysely<TrainTables>) {}
+
+  run(write: Write): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const [first, ...rest] = write.statements.map((s) => CompiledQuery.raw(s.sql, [...s.parameters]));
+      const changes = Number((await trx.executeQuery(first)).numAffectedRows ?? 0);
+      if (write.guarded && changes !== 1) return changes;
+      for (const query of rest) await trx.executeQuery(query);
+      return changes;
+    });
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Queued {
+  write: Write;
+  resolve: (changes: number) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Batches of writes on the SQLite writer thread. Each turn of the event loop sends the writes made
+ * in it as one batch, without waiting for the batch before: the writer commits whatever has
+ * arrived together, and answers the batches in the order they were sent.
+ */
+export class SharedCommits implements CommitQueue {
   private queue: Queued[] = [];
-  private flushing = false;
+  private scheduled = false;
+  private readonly inFlight: Queued[][] = [];
+  private drained: (() => void)[] = [];
+  private worker: Worker;
+  private closed = false;
 
-  constructor(
-    private readonly db: Kysely<TrainTables>,
-    private readonly shared: boolean,
-  ) {}
+  constructor(private readonly file: string) {
+    this.worker = this.spawn();
+  }
 
-  /** Runs the write in a transaction; resolves once it is committed. */
-  run<T>(write: Write<T>): Promise<T> {
-    if (!this.shared) return this.db.transaction().execute(write);
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ write: write as Write<unknown>, resolve: resolve as (value: unknown) => void, reject });
+  private spawn(): Worker {
+    const worker = new Worker(new URL('../workers/sqlite-writer-entry.mjs', import.meta.url), { workerData: this.file, execArgv: [] });
+    // An idle writer never keeps the process alive.
+    worker.unref();
+    worker.on('message', (reply: WriterReply) => this.answer(reply));
+    worker.on('error', (error) => this.fail(worker, error));
+    worker.on('exit', (code) => this.fail(worker, new Error(`writer exited with code ${code}`)));
+    return worker;
+  }
+
+  run(write: Write): Promise<number> {
+    if (this.closed) return Promise.reject(new Error('commit queue closed'));
+    return new Promise<number>((resolve, reject) => {
+      this.queue.push({ write, resolve, reject });
       this.schedule();
     });
   }
 
   private schedule(): void {
-    if (this.flushing || this.queue.length === 0) return;
-    this.flushing = true;
-    // After the current turn's I/O, so the requests read in it join the same commit.
-    setImmediate(() => void this.flush());
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    // After the current turn's I/O, so the requests read in it go in the same batch.
+    setImmediate(() => this.send());
   }
 
-  private async flush(): Promise<void> {
+  private send(): void {
+    this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    const outcomes: Outcome[] = [];
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const item of batch) {
-          await sql`savepoint queued_write`.execute(trx);
-          try {
-            outcomes.push({ ok: true, value: await item.write(trx) });
-          } catch (error) {
-            await sql`rollback to savepoint queued_write`.execute(trx);
-            outcomes.push({ ok: false, error });
-          }
-          await sql`release savepoint queued_write`.execute(trx);
-        }
-      });
-      batch.forEach((item, i) => {
-        const outcome = outcomes[i];
-        if (outcome.ok) item.resolve(outcome.value);
-        else item.reject(outcome.error);
-      });
-    } catch (error) {
-      // The commit itself failed: nothing of the batch was written.
-      for (const item of batch) item.reject(error);
-    } finally {
-      this.flushing = false;
-      this.schedule();
-    }
+    if (batch.length === 0) return;
+    this.inFlight.push(batch);
+    this.worker.ref();
+    this.worker.postMessage({ kind: 'batch', writes: batch.map((q) => q.write) } satisfies WriterRequest);
+  }
+
+  private settled(): void {
+    if (this.inFlight.length > 0) return;
+    this.worker.unref();
+    if (this.queue.length === 0) for (const done of this.drained.splice(0)) done();
+  }
+
+  private answer(reply: WriterReply): void {
+    const batch = this.inFlight.shift() ?? [];
+    batch.forEach((item, i) => {
+      if (!reply.ok) item.reject(new Error(reply.error));
+      else {
+        const outcome = reply.outcomes[i];
+        if (outcome.ok) item.resolve(outcome.changes);
+        else item.reject(new Error(outcome.error));
+      }
+    });
+    this.settled();
+  }
+
+  private fail(worker: Worker, error: Error): void {
+    if (worker !== this.worker) return;
+    // Whether these batches were committed is unknown; their callers hear of the failure.
+    for (const batch of this.inFlight.splice(0)) for (const item of batch) item.reject(error);
+    if (this.closed) for (const item of this.queue.splice(0)) item.reject(error);
+    else this.worker = this.spawn();
+    this.settled();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    // Writes already made are still committed; only new ones are refused.
+    if (this.inFlight.length > 0 || this.queue.length > 0) await new Promise<void>((done) => this.drained.push(done));
+    const worker = this.worker;
+    // A writer that already stopped has nothing left to close.
+    if (worker.threadId < 0) return;
+    const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+    worker.ref();
+    worker.postMessage({ kind: 'close' } satisfies WriterRequest);
+    await exited;
   }
 }
 
 const queues = new WeakMap<object, CommitQueue>();
 
 /** The commit queue of a database, shared by every route that writes sessions. */
-export function commitQueueFor(db: TrainDb, kind: DatabaseKind): CommitQueue {
+export function commitQueueFor(db: TrainDb, kind: DatabaseKind, url: string): CommitQueue {
   let queue = queues.get(db);
   if (!queue) {
-    queue = new CommitQueue(db, kind === 'sqlite');
+    const file = kind === 'sqlite' && url !== ':memory:' && url !== '' ? url : null;
+    queue = file ? new SharedCommits(file) : new DirectWrites(db);
     queues.set(db, queue);
   }
   return queue;

@@ -2,10 +2,10 @@
 // (only if it is still open) and set the user's balance to its start cash plus the result. A
 // second or concurrent finish finds it settled and gets the stored result; nothing is credited twice.
 import type { SettlementStats } from '@morvane/core';
-import { badRequest, notFound } from '../http/envelope';
+import { badRequest, notFound, ok } from '../http/envelope';
 import type { ReviewRecord } from '../review/review';
 import { settleOnWorker } from '../workers/cpu';
-import type { CommitQueue } from './commitQueue';
+import { statementsOf, type CommitQueue } from './commitQueue';
 import type { FinishAction } from './replay';
 import type { SessionRow, TrainDb } from './tables';
 
@@ -36,6 +36,7 @@ export function findSession(db: TrainDb, id: string): Promise<SessionRow | undef
   return db.selectFrom('train_sessions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** Settles the session once and answers the whole response body, ready to send. */
 export async function finishSession(
   db: TrainDb,
   writes: CommitQueue,
@@ -43,52 +44,44 @@ export async function finishSession(
   actions: FinishAction[],
   durationSec: number,
   now: number,
-): Promise<FinishReply> {
-  if (row.status === 'finished') return storedReply(db, row);
+): Promise<string | Uint8Array> {
+  if (row.status === 'finished') return JSON.stringify(ok(await storedReply(db, row)));
 
   const outcome = await settleOnWorker({
     candles: row.candles,
     dividends: row.dividends,
     contextCount: row.context_count,
     startCash: row.start_cash,
+    stockCode: row.stock_code,
+    stockName: row.stock_name,
     actions,
   });
   if (!outcome.ok) throw badRequest(outcome.error);
-  const { totals, resultJson, reviewJson } = outcome;
-  const balance = row.start_cash + totals.totalPnl;
+  const { totals, resultJson, reviewJson, balance } = outcome;
 
-  const settled = await writes.run(async (trx) => {
-    const update = await trx
-      .updateTable('train_sessions')
-      .set({
-        status: 'finished',
-        finished_at: now,
-        duration_sec: durationSec,
-        pnl: totals.totalPnl,
-        total_return: totals.totalReturn,
-        benchmark_return: totals.benchmarkReturn,
-        trade_count: totals.tradeCount,
-        win_count: totals.winCount,
-        result: resultJson,
-        review: reviewJson,
-      })
-      .where('id', '=', row.id)
-      .where('status', '=', 'open')
-      .executeTakeFirst();
-    if (Number(update.numUpdatedRows) !== 1) return false;
-    await trx.updateTable('users').set({ balance, updated_at: now }).where('id', '=', row.user_id).execute();
-    return true;
-  });
+  const markFinished = db
+    .updateTable('train_sessions')
+    .set({
+      status: 'finished',
+      finished_at: now,
+      duration_sec: durationSec,
+      pnl: totals.totalPnl,
+      total_return: totals.totalReturn,
+      benchmark_return: totals.benchmarkReturn,
+      trade_count: totals.tradeCount,
+      win_count: totals.winCount,
+      result: resultJson,
+      review: reviewJson,
+    })
+    .where('id', '=', row.id)
+    .where('status', '=', 'open');
+  const credit = db.updateTable('users').set({ balance, updated_at: now }).where('id', '=', row.user_id);
+  // The balance moves only when this finish is the one that closed the session.
+  const settled = (await writes.run({ statements: statementsOf(markFinished, credit), guarded: true })) === 1;
   if (!settled) {
     const again = await findSession(db, row.id);
     if (!again) throw notFound('训练记录不存在');
-    return storedReply(db, again);
+    return JSON.stringify(ok(await storedReply(db, again)));
   }
-  return {
-    result: JSON.parse(resultJson) as SettlementStats,
-    stockCode: row.stock_code,
-    stockName: row.stock_name,
-    balance,
-    review: JSON.parse(reviewJson) as ReviewRecord,
-  };
+  return outcome.replyBody;
 }

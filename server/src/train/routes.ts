@@ -17,6 +17,8 @@ import { trainDb, type SessionRow } from './tables';
 export const MIN_CANDLES = 20;
 export const MAX_CANDLES = 400;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** The session if it belongs to the signed-in user; another user's session does not exist for them. */
 async function ownSession(request: FastifyRequest, id: string): Promise<SessionRow> {
   const row = await findSession(trainDb(request.server.db), id);
@@ -26,19 +28,20 @@ async function ownSession(request: FastifyRequest, id: string): Promise<SessionR
 
 export default async function trainRoutes(app: FastifyInstance): Promise<void> {
   const db = trainDb(app.db);
-  const writes = commitQueueFor(db, app.dbKind);
+  const writes = commitQueueFor(db, app.dbKind, app.config.databaseUrl);
+  app.addHook('onClose', () => writes.close());
 
   app.post<{ Body: Static<typeof CreateSessionBody> }>(
     '/train/sessions',
     { preHandler: requireUser, schema: schema({ body: CreateSessionBody }) },
-    async (request) => {
+    async (request, reply) => {
       const { mode, config = {}, timeframe = 'daily' } = request.body;
       const candleCount = config.candleCount ?? DEFAULT_CANDLE_COUNT;
       if (candleCount < MIN_CANDLES || candleCount > MAX_CANDLES) {
         throw badRequest(`K线数量需在 ${MIN_CANDLES} 到 ${MAX_CANDLES} 根之间`);
       }
       const user = await currentUser(request);
-      const reply = await createSession(
+      const created = await createSession(
         db,
         writes,
         marketFor(app.db),
@@ -47,17 +50,18 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         user.balance,
         app.clock(),
       );
-      return ok(reply);
+      // The worker wrote the whole body; serialising it again here would only cost time.
+      return reply.type(JSON_TYPE).send(created.replyBody);
     },
   );
 
   app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof FinishBody> }>(
     '/train/sessions/:id/finish',
     { preHandler: requireUser, schema: schema({ params: SessionParams, body: FinishBody }) },
-    async (request) => {
+    async (request, reply) => {
       const row = await ownSession(request, request.params.id);
       const { actions, durationSec = 0 } = request.body;
-      return ok(await finishSession(db, writes, row, actions, durationSec, app.clock()));
+      return reply.type(JSON_TYPE).send(await finishSession(db, writes, row, actions, durationSec, app.clock()));
     },
   );
 

@@ -1,6 +1,7 @@
 // What a finish computes before anything is written: the replay of the actions on the stored
-// candles, the statistics and the review, with the texts the database keeps. Pure: it runs on a
-// worker thread, so it takes and returns plain data only.
+// candles, the statistics and the review, with the texts the database keeps and the response body
+// of the finish. Pure: it runs on a worker thread, so it takes and returns plain data only.
+import { ok } from '../http/envelope';
 import { buildReview } from '../review/review';
 import { replaySession, type FinishAction } from './replay';
 import type { SessionDividend } from './storedCandles';
@@ -11,6 +12,9 @@ export interface SettleInput {
   dividends: string;
   contextCount: number;
   startCash: number;
+  /** named in the reply */
+  stockCode: string;
+  stockName: string;
   actions: FinishAction[];
 }
 
@@ -24,7 +28,16 @@ export interface SettledTotals {
 }
 
 export type SettleOutcome =
-  | { ok: true; totals: SettledTotals; resultJson: string; reviewJson: string }
+  | {
+      ok: true;
+      totals: SettledTotals;
+      /** the user's balance once settled: the start cash plus the session's result */
+      balance: number;
+      resultJson: string;
+      reviewJson: string;
+      /** the whole response body, the envelope with the reply, as UTF-8 JSON */
+      replyBody: Uint8Array;
+    }
   | { ok: false; error: string };
 
 export function settle(input: SettleInput): SettleOutcome {
@@ -36,10 +49,18 @@ export function settle(input: SettleInput): SettleOutcome {
   const { stats, steps } = outcome.settled;
   const review = buildReview({ candles, contextCount, startCash, stats, steps });
   const { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount } = stats;
+  const balance = startCash + totalPnl;
+  const resultJson = JSON.stringify(stats);
+  const reviewJson = JSON.stringify(review);
+  // The texts go into the body as they are: the same bytes as serialising the reply whole.
+  const head = JSON.stringify(ok(null)).slice(0, -'null}'.length);
+  const data = `{"result":${resultJson},"stockCode":${JSON.stringify(input.stockCode)},"stockName":${JSON.stringify(input.stockName)},"balance":${JSON.stringify(balance)},"review":${reviewJson}}`;
   return {
     ok: true,
     totals: { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount },
-    resultJson: JSON.stringify(stats),
-    reviewJson: JSON.stringify(review),
+    balance,
+    resultJson,
+    reviewJson,
+    replyBody: new TextEncoder().encode(`${head}${data}}`),
   };
 }

@@ -1,7 +1,7 @@
 // Which stretch of a stock's history a session trains on: the session's candles (context first),
 // the candles before them and, for the limit mode, the sealed limit-up candle that ends the context.
 import { formatDay } from '../market/calendar';
-import type { Market } from '../market/market';
+import { intradayBarsInDays } from '../market/intraday';
 import type { Rng } from '../market/prng';
 import { isSealedUp } from '../market/series';
 import type { Candle, DailySeries, Timeframe } from '../market/types';
@@ -22,7 +22,6 @@ export interface SessionWindow {
 }
 
 export interface WindowRequest {
-  code: string;
   timeframe: Timeframe;
   count: number;
   contextCount: number;
@@ -58,10 +57,8 @@ function cut(series: DailySeries, bars: Candle[], firstBarDay: number, start: nu
  * A window of the stock's history that fits the request, chosen with the generator; null when the
  * stock has no such stretch (too short, or no sealed limit-up day with room around it).
  */
-export async function pickWindow(market: Market, request: WindowRequest, rng: Rng): Promise<SessionWindow | null> {
-  const { code, timeframe, count, contextCount } = request;
-  const series = await market.series(code);
-  if (!series) return null;
+export function pickWindow(series: DailySeries, marketSeed: number, request: WindowRequest, rng: Rng): SessionWindow | null {
+  const { timeframe, count, contextCount } = request;
   const days = series.days.length;
   const perDay = BARS_PER_DAY[timeframe];
   const sessionDays = Math.ceil(count / perDay);
@@ -93,7 +90,7 @@ export async function pickWindow(market: Market, request: WindowRequest, rng: Rn
   const spanAfter = sessionDays + 1;
   const fromDay = Math.max(0, anchor - spanBefore);
   const toDay = Math.min(days - 1, anchor + spanAfter);
-  const bars = await market.intradayBarsBetween(code, formatDay(series.days[fromDay]), formatDay(series.days[toDay]), timeframe);
+  const bars = intradayBarsInDays(series, series.days[fromDay], series.days[toDay], timeframe, marketSeed);
   const anchorDay = formatDay(series.days[anchor]);
   let start: number;
   if (request.limit) {

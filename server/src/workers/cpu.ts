@@ -1,11 +1,13 @@
 // The process's pool of CPU workers and the tasks they run. One pool serves every app instance in
 // the process; it starts on first use.
 import type { DailySeries } from '../market/types';
+import type { BuildInput, BuildOutcome } from '../train/sessionBuild';
 import type { SettleInput, SettleOutcome } from '../train/settle';
 import { defaultPoolSize, WorkerPool } from './pool';
 
 export type TaskMessage =
   | { kind: 'settle'; input: SettleInput }
+  | { kind: 'buildSession'; input: BuildInput }
   | { kind: 'syntheticSeries'; seed: number; code: string };
 
 let pool: WorkerPool | null = null;
@@ -23,4 +25,9 @@ export function settleOnWorker(input: SettleInput): Promise<SettleOutcome> {
 /** Generates a synthetic stock's daily history on a worker; null for a code outside the universe. */
 export function syntheticSeriesOnWorker(seed: number, code: string): Promise<DailySeries | null> {
   return cpuPool().run<DailySeries | null>({ kind: 'syntheticSeries', seed, code } satisfies TaskMessage);
+}
+
+/** Builds a new session's candles, reply and stored texts from one stock's history on a worker. */
+export function buildSessionOnWorker(input: BuildInput): Promise<BuildOutcome> {
+  return cpuPool().run<BuildOutcome>({ kind: 'buildSession', input } satisfies TaskMessage);
 }

@@ -1,6 +1,6 @@
-// A small pool of worker threads for CPU-heavy pure work (replaying a session, generating a
-// stock's history), so the event loop keeps serving requests while it runs. Tasks go to the
-// first idle worker, or wait in a queue; a worker that dies fails its task and is replaced.
+// A small pool of worker threads for CPU-heavy pure work (replaying a session, building a new
+// one, generating a stock's history), so the event loop keeps serving requests while it runs. Tasks
+// go to the first idle worker, or wait in a queue; a worker that dies fails its task and is replaced.
 import { availableParallelism } from 'node:os';
 import { Worker, type Transferable } from 'node:worker_threads';
 
@@ -93,7 +93,7 @@ export class WorkerPool {
   }
 }
 
-/** Workers for a machine: one per core, leaving one for the event loop, and at least one. */
+/** Workers for a machine: one per core, leaving one for the event loop and one for the SQLite writer; at least one, at most 12. */
 export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, Math.min(12, availableParallelism() - 2));
 }

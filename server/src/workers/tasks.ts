@@ -1,9 +1,11 @@
 // The worker thread's side of the pool: runs the task named in each message and posts back the
-// answer, or the failure's message. Histories go back as transferred buffers, not copies.
+// answer, or the failure's message. Histories are built in shared memory, so the service can hand
+// them to any worker later without copying them; a new session's response body is handed over.
 import { parentPort, type Transferable } from 'node:worker_threads';
 import { generateDailySeries } from '../market/daily-generator';
-import type { DailySeries } from '../market/types';
+import { sharedSeries } from '../market/series';
 import { buildUniverse, type StockProfile } from '../market/universe';
+import { buildSession } from '../train/sessionBuild';
 import { settle } from '../train/settle';
 import type { TaskMessage } from './cpu';
 import type { TaskReply } from './pool';
@@ -19,19 +21,19 @@ function profileOf(seed: number, code: string): StockProfile | undefined {
   return universe.get(code);
 }
 
-function buffersOf(s: DailySeries): Transferable[] {
-  return [s.days, s.open, s.high, s.low, s.close, s.ref, s.limitPct, s.volume, s.amount, s.turnover].map((a) => a.buffer as ArrayBuffer);
-}
-
 function run(message: TaskMessage): { value: unknown; transfer: Transferable[] } {
   switch (message.kind) {
-    case 'settle':
-      return { value: settle(message.input), transfer: [] };
+    case 'settle': {
+      const outcome = settle(message.input);
+      return { value: outcome, transfer: outcome.ok ? [outcome.replyBody.buffer as ArrayBuffer] : [] };
+    }
     case 'syntheticSeries': {
       const profile = profileOf(message.seed, message.code);
-      if (!profile) return { value: null, transfer: [] };
-      const series = generateDailySeries(profile, message.seed);
-      return { value: series, transfer: buffersOf(series) };
+      return { value: profile ? sharedSeries(generateDailySeries(profile, message.seed)) : null, transfer: [] };
+    }
+    case 'buildSession': {
+      const outcome = buildSession(message.input);
+      return { value: outcome, transfer: outcome.session ? [outcome.session.replyBody.buffer as ArrayBuffer] : [] };
     }
   }
 }

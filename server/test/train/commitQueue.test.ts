@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CommitQueue } from '../../src/train/commitQueue';
+import { DirectWrites, SharedCommits, statementsOf, type CommitQueue } from '../../src/train/commitQueue';
 import { trainDb } from '../../src/train/tables';
 import { build, deviceLogin } from '../helper';
 
@@ -18,22 +18,48 @@ async function balances(): Promise<number[]> {
   return rows.map((r) => r.balance);
 }
 
-describe('writes that share a commit', () => {
-  it.each([
-    ['shared commits (SQLite)', true],
-    ['a transaction each', false],
-  ])('%s: a failing write is undone alone and the others are committed', async (_name, shared) => {
+const queues: [string, () => CommitQueue][] = [
+  ['shared commits on the writer thread (SQLite file)', () => new SharedCommits(app.config.databaseUrl)],
+  ['a transaction each', () => new DirectWrites(trainDb(app.db))],
+];
+
+describe.each(queues)('%s', (_name, makeQueue) => {
+  it('undoes a failing write alone, whole, and commits the others', async () => {
     const db = trainDb(app.db);
-    const queue = new CommitQueue(db, shared);
-    const setBalance = (id: number, balance: number, fail: boolean) =>
-      queue.run(async (trx) => {
-        await trx.updateTable('users').set({ balance }).where('id', '=', id).execute();
-        if (fail) throw new Error('refused');
-        return balance;
-      });
+    const queue = makeQueue();
+    const setBalance = (id: number, balance: number) => db.updateTable('users').set({ balance }).where('id', '=', id);
+    // The second statement takes another user's id: the write fails after its first statement ran.
+    const failing = statementsOf(setBalance(ids[1], 222), db.updateTable('users').set({ id: ids[0] }).where('id', '=', ids[1]));
     const before = await balances();
-    const outcomes = await Promise.allSettled([setBalance(ids[0], 111, false), setBalance(ids[1], 222, true), setBalance(ids[2], 333, false)]);
+    const outcomes = await Promise.allSettled([
+      queue.run({ statements: statementsOf(setBalance(ids[0], 111)) }),
+      queue.run({ statements: failing }),
+      queue.run({ statements: statementsOf(setBalance(ids[2], 333)) }),
+    ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await balances()).toEqual([111, before[1], 333]);
+    await queue.close();
+  });
+
+  it('runs the rest of a guarded write only when its first statement changed exactly one row', async () => {
+    const db = trainDb(app.db);
+    const queue = makeQueue();
+    const credit = (balance: number) => db.updateTable('users').set({ balance }).where('id', '=', ids[2]);
+    const touch = (where: number) => db.updateTable('users').set({ updated_at: 1 }).where('id', '=', where);
+    expect(await queue.run({ statements: statementsOf(touch(-1), credit(1)), guarded: true })).toBe(0);
+    expect(await queue.run({ statements: statementsOf(db.updateTable('users').set({ updated_at: 1 }).where('id', 'in', ids), credit(2)), guarded: true })).toBe(3);
+    expect((await balances())[2]).toBe(333);
+    expect(await queue.run({ statements: statementsOf(touch(ids[0]), credit(4)), guarded: true })).toBe(1);
+    expect((await balances())[2]).toBe(4);
+    await queue.close();
+  });
+
+  it('commits the writes made before it was closed', async () => {
+    const db = trainDb(app.db);
+    const queue = makeQueue();
+    const made = queue.run({ statements: statementsOf(db.updateTable('users').set({ balance: 777 }).where('id', '=', ids[0])) });
+    await queue.close();
+    expect(await made).toBe(1);
+    expect((await balances())[0]).toBe(777);
   });
 });

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { generateDailySeries } from '../../src/market/daily-generator';
 import { buildUniverse, DEFAULT_MARKET_SEED } from '../../src/market/universe';
+import { ok } from '../../src/http/envelope';
 import { settle } from '../../src/train/settle';
 import { settleOnWorker, syntheticSeriesOnWorker } from '../../src/workers/cpu';
+
+const candles = Array.from({ length: 20 }, (_, index) => ({ index, date: `2024-01-${String(index + 1).padStart(2, '0')}`, open: 10, high: 11, low: 9, close: 10 + index / 10, volume: 1000, pctChg: 1 }));
+// A name that needs escaping in JSON.
+const base = { candles: JSON.stringify(candles), dividends: '[]', contextCount: 10, startCash: 100000, stockCode: '600001', stockName: '华"北\\电' };
+const actions = Array.from({ length: 10 }, (_, i) => ({ candleIndex: 10 + i, decision: i === 0 ? 'buy' : 'wait', size: 2 }) as const);
 
 describe('work done on the worker threads', () => {
   it('a history generated on a worker is the one generated here', async () => {
@@ -13,13 +19,18 @@ describe('work done on the worker threads', () => {
   });
 
   it('a settlement answers the same there as here, refusals included, and a failing task rejects', async () => {
-    const candles = Array.from({ length: 20 }, (_, index) => ({ index, date: `2024-01-${String(index + 1).padStart(2, '0')}`, open: 10, high: 11, low: 9, close: 10 + index / 10, volume: 1000, pctChg: 1 }));
-    const base = { candles: JSON.stringify(candles), dividends: '[]', contextCount: 10, startCash: 100000 };
-    const actions = Array.from({ length: 10 }, (_, i) => ({ candleIndex: 10 + i, decision: i === 0 ? 'buy' : 'wait', size: 2 }) as const);
     for (const input of [{ ...base, actions }, { ...base, actions: actions.slice(1) }]) {
       expect(await settleOnWorker(input)).toEqual(settle(input));
     }
     expect((await settleOnWorker({ ...base, actions })).ok).toBe(true);
     await expect(settleOnWorker({ ...base, candles: 'not json', actions })).rejects.toThrow(/JSON/);
+  });
+
+  it('a settled finish brings its response body: the reply in the envelope, as serialising it whole would write it', async () => {
+    const outcome = await settleOnWorker({ ...base, actions });
+    if (!outcome.ok) throw new Error(outcome.error);
+    const reply = { result: JSON.parse(outcome.resultJson), stockCode: base.stockCode, stockName: base.stockName, balance: outcome.balance, review: JSON.parse(outcome.reviewJson) };
+    expect(new TextDecoder().decode(outcome.replyBody)).toBe(JSON.stringify(ok(reply)));
+    expect(outcome.balance).toBe(base.startCash + outcome.totals.totalPnl);
   });
 });

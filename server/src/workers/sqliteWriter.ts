@@ -1,0 +1,82 @@
+// The SQLite writer thread: a connection of its own to the service's database file that runs the
+// batches of session writes, so the commit's wait for the disk never stops the event loop. Every
+// batch waiting when the writer gets to work goes into one transaction, and each write is a
+// savepoint in it: a write that fails is undone alone. The connection is set up like the
+// service's own (WAL, FULL sync), so a commit is as durable.
+import SQLite from 'better-sqlite3';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import type { Write, WriterReply, WriterRequest, WriteOutcome } from './writerProtocol';
+
+const port = parentPort;
+if (!port) throw new Error('sqliteWriter.ts runs only on a worker thread');
+
+const sqlite = new SQLite(workerData as string);
+sqlite.pragma('journal_mode = WAL');
+sqlite.pragma('synchronous = FULL');
+sqlite.pragma('busy_timeout = 5000');
+sqlite.pragma('foreign_keys = ON');
+
+// The same few statements come again and again; preparing each once saves the parse.
+const prepared = new Map<string, SQLite.Statement>();
+function statement(text: string): SQLite.Statement {
+  let s = prepared.get(text);
+  if (!s) {
+    s = sqlite.prepare(text);
+    prepared.set(text, s);
+  }
+  return s;
+}
+
+function apply(write: Write): number {
+  const [first, ...rest] = write.statements;
+  const changes = statement(first.sql).run(first.parameters).changes;
+  if (write.guarded && changes !== 1) return changes;
+  for (const s of rest) statement(s.sql).run(s.parameters);
+  return changes;
+}
+
+function runBatch(writes: Write[]): WriteOutcome[] {
+  const outcomes: WriteOutcome[] = [];
+  sqlite.exec('begin immediate');
+  try {
+    for (const write of writes) {
+      sqlite.exec('savepoint queued_write');
+      try {
+        outcomes.push({ ok: true, changes: apply(write) });
+      } catch (error) {
+        sqlite.exec('rollback to savepoint queued_write');
+        outcomes.push({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      }
+      sqlite.exec('release savepoint queued_write');
+    }
+    sqlite.exec('commit');
+  } catch (error) {
+    if (sqlite.inTransaction) sqlite.exec('rollback');
+    throw error;
+  }
+  return outcomes;
+}
+
+port.on('message', (first: WriterRequest) => {
+  // The batches that arrived while the last commit waited for the disk share the next one.
+  const requests = [first];
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) requests.push(next.message as WriterRequest);
+  const batches = requests.flatMap((r) => (r.kind === 'batch' ? [r.writes] : []));
+  if (batches.length > 0) {
+    try {
+      const outcomes = runBatch(batches.flat());
+      let at = 0;
+      for (const writes of batches) {
+        port.postMessage({ ok: true, outcomes: outcomes.slice(at, at + writes.length) } satisfies WriterReply);
+        at += writes.length;
+      }
+    } catch (error) {
+      const reply: WriterReply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      for (let i = 0; i < batches.length; i++) port.postMessage(reply);
+    }
+  }
+  if (requests.some((r) => r.kind === 'close')) {
+    sqlite.close();
+    port.close();
+  }
+});
