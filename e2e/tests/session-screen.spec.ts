@@ -82,41 +82,8 @@ async function inkInPriceColumn(page: Page): Promise<number> {
   });
 }
 
-test('a random daily session from start to the result screen', async ({ page }) => {
-  test.setTimeout(150_000);
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await openHome(page);
-  const screen = await openSession(page, 'mode=random');
-
-  await expect(screen.getByTestId('setup-card')).toBeVisible();
-  await expect(screen.getByRole('radio', { name: '日线' })).toHaveAttribute('aria-checked', 'true');
-  await page.screenshot({ path: join(ARTIFACTS, 'session-setup.png') });
-
-  await startSession(screen);
-  const start = await sessionFigures(page);
-  expect(start.total).toBe(210);
-  expect(start.revealed).toBe(60);
-  await expect(screen.getByTestId('session-remaining')).toHaveText('剩余 150 根');
-  await expect(screen.getByTestId('session-clock')).toHaveText(/⏱ 00:0[1-9]/, { timeout: 5000 });
-
-  // Buy one lot.
-  await screen.getByRole('button', { name: '买入', exact: true }).click();
-  await expect(page.getByRole('status')).toContainText('买入成交 · 手续费 ¥');
-  await expect(screen.getByTestId('position-strip')).toContainText('持仓 1手');
-
-  // A stop-loss well under the price.
-  const close = Number((await screen.getByTestId('quote-strip').locator('.quote-row').first().innerText()).match(/收([\d.]+)/)![1]);
-  await screen.getByRole('button', { name: /止损止盈/ }).click();
-  const stop = (close * 0.8).toFixed(2);
-  await screen.getByLabel('止损', { exact: true }).fill(stop);
-  await screen.getByLabel('止损', { exact: true }).press('Enter');
-  await expect(screen.locator('.stoptake-summary')).toHaveText(`止损${stop}`);
-  expect((await sessionFigures(page)).stopLoss).toBe(Number(stop));
-
-  // With the panel and the drawing tool row open everything still fits on the screen.
-  await screen.getByRole('button', { name: '画线' }).click();
-  await expect(screen.getByTestId('draw-tools')).toBeVisible();
-  await page.waitForTimeout(300);
+// With the stop/take panel and the drawing tool row open, everything must still fit on a 360 × 640 screen.
+async function expectSessionFits(screen: Locator): Promise<void> {
   const layout = await screen.evaluate((root) => {
     const rect = (el: Element) => el.getBoundingClientRect();
     const body = root.querySelector('.mv-page-body') as HTMLElement;
@@ -164,6 +131,44 @@ test('a random daily session from start to the result screen', async ({ page }) 
   expect(layout.overlaps).toEqual([]);
   expect(layout.bodyScrolls).toBe(false);
   expect(layout.sessionScrolls).toBe(false);
+}
+
+test('a random daily session from start to the result screen', async ({ page }) => {
+  test.setTimeout(150_000);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await openHome(page);
+  const screen = await openSession(page, 'mode=random');
+
+  await expect(screen.getByTestId('setup-card')).toBeVisible();
+  await expect(screen.getByRole('radio', { name: '日线' })).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot({ path: join(ARTIFACTS, 'session-setup.png') });
+
+  await startSession(screen);
+  const start = await sessionFigures(page);
+  expect(start.total).toBe(210);
+  expect(start.revealed).toBe(60);
+  await expect(screen.getByTestId('session-remaining')).toHaveText('剩余 150 根');
+  await expect(screen.getByTestId('session-clock')).toHaveText(/⏱ 00:0[1-9]/, { timeout: 5000 });
+
+  // Buy one lot.
+  await screen.getByRole('button', { name: '买入', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('买入成交 · 手续费 ¥');
+  await expect(screen.getByTestId('position-strip')).toContainText('持仓 1手');
+
+  // A stop-loss well under the price.
+  const close = Number((await screen.getByTestId('quote-strip').locator('.quote-row').first().innerText()).match(/收([\d.]+)/)![1]);
+  await screen.getByRole('button', { name: /止损止盈/ }).click();
+  const stop = (close * 0.8).toFixed(2);
+  await screen.getByLabel('止损', { exact: true }).fill(stop);
+  await screen.getByLabel('止损', { exact: true }).press('Enter');
+  await expect(screen.locator('.stoptake-summary')).toHaveText(`止损${stop}`);
+  expect((await sessionFigures(page)).stopLoss).toBe(Number(stop));
+
+  // With the panel and the drawing tool row open everything still fits on the screen.
+  await screen.getByRole('button', { name: '画线' }).click();
+  await expect(screen.getByTestId('draw-tools')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectSessionFits(screen);
   await page.screenshot({ path: join(ARTIFACTS, 'session-play.png') });
   await screen.getByRole('button', { name: '画线' }).click();
 
@@ -196,6 +201,25 @@ test('a random daily session from start to the result screen', async ({ page }) 
   expect((await finish).status()).toBe(200);
   const history = await page.evaluate(() => (window as unknown as Handles).__morvaneStores!.session.history.map((r) => r.id));
   expect(history[0]).toBe(id);
+});
+
+test('a limit-mode session fits the same screen with its board tags shown', async ({ page }) => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await openHome(page);
+  const screen = await openSession(page, 'mode=limit');
+  await startSession(screen);
+  await expect(screen.getByTestId('limit-tags')).toBeVisible();
+  // The context ends on the sealed board, where a buy is refused: wait one candle first.
+  await screen.getByRole('button', { name: '观望', exact: true }).click();
+  await screen.getByRole('button', { name: '买入', exact: true }).click();
+  await expect(screen.getByTestId('position-strip')).toContainText('持仓');
+  await screen.getByRole('button', { name: /止损止盈/ }).click();
+  await expect(screen.getByLabel('止损', { exact: true })).toBeVisible();
+  await screen.getByRole('button', { name: '画线' }).click();
+  await expect(screen.getByTestId('draw-tools')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectSessionFits(screen);
+  await page.screenshot({ path: join(ARTIFACTS, 'session-limit.png') });
 });
 
 test('a naked session hides the chart prices but keeps the figures of the strips', async ({ page }) => {
