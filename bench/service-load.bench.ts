@@ -17,6 +17,7 @@ const CREATE_SECONDS = 10;
 const FINISH_SESSIONS = 3000;
 const FINISH_WARMUP_SESSIONS = 500;
 const USERS = 50;
+const CLIENT_THREADS = 5;
 const TARGET_P99_MS = 30;
 
 interface Result {
@@ -98,6 +99,19 @@ function play(candles: Candle[], cash: number): { candleIndex: number; decision:
   return state.decisions.map((d) => ({ candleIndex: d.index, decision: d.decision, size: d.size }));
 }
 
+// The client runs on several threads so that parsing the replies never holds the figures back; the
+// threads share one counter over the prepared requests.
+function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Result> {
+  return run({
+    url: base,
+    connections: CONNECTIONS,
+    workers: CLIENT_THREADS,
+    ...length,
+    plan: { requests, counter: new SharedArrayBuffer(4) },
+    requests: [{ method: 'POST', path: '/', setupRequest: join(root, 'bench', 'load', 'next-request.cjs') }],
+  });
+}
+
 async function finishRequests(tokens: string[], count: number): Promise<Request[]> {
   const out: Request[] = [];
   // Created a few at a time, the way the app's users would.
@@ -123,36 +137,16 @@ try {
   for (let i = 0; i < USERS; i++) tokens.push((await post<{ accessToken: string }>('/auth/login', { code: `bench-device-${i}`, provider: 'app' })).accessToken);
 
   // 1. Session creation: daily sessions of the default 210 candles, spread over the users.
-  let created = 0;
   const createBody = JSON.stringify({ mode: 'random', config: { candleCount: 210 }, timeframe: 'daily' });
-  const creating = (duration: number) =>
-    run({
-      url: base,
-      connections: CONNECTIONS,
-      duration,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/v1/train/sessions',
-          setupRequest: (req: Request) => ({ ...req, headers: { ...json, authorization: `Bearer ${tokens[created++ % USERS]}` }, body: createBody }),
-        },
-      ],
-    });
-  report('POST /train/sessions (warm-up)', await creating(WARMUP_SECONDS));
-  report('POST /train/sessions', await creating(CREATE_SECONDS));
+  const creations = tokens.map((token) => ({ method: 'POST', path: '/api/v1/train/sessions', headers: { ...json, authorization: `Bearer ${token}` }, body: createBody }));
+  report('POST /train/sessions (warm-up)', await load(creations, { duration: WARMUP_SECONDS }));
+  report('POST /train/sessions', await load(creations, { duration: CREATE_SECONDS }));
 
-  // 2. Finishing distinct sessions.
-  const finishing = async (requests: Request[]) => {
-    let next = 0;
-    return run({
-      url: base,
-      connections: CONNECTIONS,
-      amount: requests.length,
-      requests: [{ method: 'POST', path: '/', setupRequest: () => requests[next++ % requests.length] }],
-    });
-  };
-  report('POST /train/sessions/{id}/finish (warm-up)', await finishing(await finishRequests(tokens, FINISH_WARMUP_SESSIONS)));
-  report('POST /train/sessions/{id}/finish', await finishing(await finishRequests(tokens, FINISH_SESSIONS)));
+  // 2. Finishing distinct sessions, each once.
+  const warmups = await finishRequests(tokens, FINISH_WARMUP_SESSIONS);
+  report('POST /train/sessions/{id}/finish (warm-up)', await load(warmups, { amount: warmups.length }));
+  const finishes = await finishRequests(tokens, FINISH_SESSIONS);
+  report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }));
 } finally {
   service.kill('SIGTERM');
   await exited;

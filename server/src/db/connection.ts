@@ -5,6 +5,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { isPostgresUrl } from '../config';
 import type { Database } from './schema';
+import { startCheckpoints } from './checkpoints';
+import { withStatementCache } from './statements';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -16,6 +18,11 @@ export interface DatabaseHandle {
 
 // PostgreSQL returns BIGINT (our millisecond timestamps) as text unless told otherwise.
 const PG_INT8 = 20;
+
+/** The file of a SQLite database, or null for PostgreSQL and an in-memory database. */
+export function sqliteFile(kind: DatabaseKind, url: string): string | null {
+  return kind === 'sqlite' && url !== ':memory:' && url !== '' ? url : null;
+}
 
 export function openDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
@@ -32,6 +39,18 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const file = sqliteFile('sqlite', url);
+  if (!file) return { db, kind: 'sqlite', close: () => db.destroy() };
+  // Checkpoints run on a thread of their own, never in a commit of this connection.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const checkpoints = startCheckpoints(file);
+  return {
+    db,
+    kind: 'sqlite',
+    close: async () => {
+      await checkpoints.close();
+      await db.destroy();
+    },
+  };
 }

@@ -7,7 +7,7 @@
 // transaction on the service's connection.
 import { Worker } from 'node:worker_threads';
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
-import type { DatabaseKind } from '../db/connection';
+import { sqliteFile, type DatabaseKind } from '../db/connection';
 import type { Statement, Write, WriterReply, WriterRequest } from '../workers/writerProtocol';
 import type { TrainDb, TrainTables } from './tables';
 
@@ -148,7 +148,7 @@ const queues = new WeakMap<object, CommitQueue>();
 export function commitQueueFor(db: TrainDb, kind: DatabaseKind, url: string): CommitQueue {
   let queue = queues.get(db);
   if (!queue) {
-    const file = kind === 'sqlite' && url !== ':memory:' && url !== '' ? url : null;
+    const file = sqliteFile(kind, url);
     queue = file ? new SharedCommits(file) : new DirectWrites(db);
     queues.set(db, queue);
   }

@@ -11,7 +11,7 @@ import { resumeRng, type RngState } from '../market/prng';
 import { indexOfDay } from '../market/series';
 import type { Candle, DailySeries, LimitInfo, StockInfo, Timeframe } from '../market/types';
 import { otherPeriods, type PeriodKey } from './periods';
-import { dividendsInSession, toStoredCandles } from './storedCandles';
+import { dividendsInSession, encodeStoredCandles } from './storedCandles';
 import { pickWindow, type WindowRequest } from './window';
 
 export type TrainMode = 'random' | 'blind' | 'naked' | 'custom' | 'limit' | 'challenge';
@@ -50,7 +50,7 @@ export interface BuildInput {
 export interface BuiltSession {
   candleCount: number;
   contextCount: number;
-  /** JSON of the stored candles and of the session's dividends, as the row keeps them */
+  /** the stored candles and the JSON of the session's dividends, as the row keeps them */
   storedCandles: string;
   dividends: string;
   /** the whole response body, the envelope with the reply, as UTF-8 JSON: sent without touching it */
@@ -125,7 +125,7 @@ export function buildSession(input: BuildInput): BuildOutcome {
     session: {
       candleCount: count,
       contextCount,
-      storedCandles: JSON.stringify(toStoredCandles(window.candles)),
+      storedCandles: encodeStoredCandles(window.candles),
       dividends: JSON.stringify(dividends),
       replyBody: new TextEncoder().encode(JSON.stringify(ok(reply))),
     },

@@ -4,10 +4,10 @@
 import { ok } from '../http/envelope';
 import { buildReview } from '../review/review';
 import { replaySession, type FinishAction } from './replay';
-import type { SessionDividend } from './storedCandles';
+import { decodeStoredCandles, type SessionDividend } from './storedCandles';
 
 export interface SettleInput {
-  /** the session's stored candles and dividends, as the database keeps them (JSON) */
+  /** the session's stored candles and dividends, as the database keeps them */
   candles: string;
   dividends: string;
   contextCount: number;
@@ -41,7 +41,7 @@ export type SettleOutcome =
   | { ok: false; error: string };
 
 export function settle(input: SettleInput): SettleOutcome {
-  const candles = JSON.parse(input.candles);
+  const candles = decodeStoredCandles(input.candles);
   const dividends = JSON.parse(input.dividends) as SessionDividend[];
   const { contextCount, startCash } = input;
   const outcome = replaySession({ candles, contextCount, startCash, dividends }, input.actions);

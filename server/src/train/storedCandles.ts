@@ -1,5 +1,8 @@
 // The session's candles as the service keeps them for the settlement: the fields the replay and
-// the review read, with the dates, which the dividends are matched on.
+// the review read, with the dates, which the dividends are matched on. They are kept as deflated
+// JSON in base64 text, a fifth of the JSON's size: every new session writes them, and under load
+// those bytes are most of what the database has to write. Rows kept as plain JSON still read.
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Candle } from '@morvane/core';
 import type { Candle as MarketCandle } from '../market/types';
 
@@ -10,13 +13,25 @@ export interface SessionDividend {
   cash: number;
 }
 
-export function toStoredCandles(list: MarketCandle[]): Candle[] {
+function toStoredCandles(list: MarketCandle[]): Candle[] {
   return list.map((c) => {
     const out: Candle = { index: c.index, date: c.date, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume, pctChg: c.pctChg };
     if (c.isLimitUp) out.isLimitUp = true;
     if (c.isLimitDown) out.isLimitDown = true;
     return out;
   });
+}
+
+const DEFLATED = 'deflate:';
+
+/** The text the session row keeps for its candles. */
+export function encodeStoredCandles(list: MarketCandle[]): string {
+  return DEFLATED + deflateRawSync(JSON.stringify(toStoredCandles(list))).toString('base64');
+}
+
+export function decodeStoredCandles(text: string): Candle[] {
+  const json = text.startsWith(DEFLATED) ? inflateRawSync(Buffer.from(text.slice(DEFLATED.length), 'base64')).toString('utf8') : text;
+  return JSON.parse(json) as Candle[];
 }
 
 /** Dividends whose ex-date falls on a session candle after the first one: the first bar of that day. */

@@ -15,7 +15,7 @@ export interface TrainSessionsTable {
   candle_count: number;
   context_count: number;
   start_cash: number;
-  /** JSON of StoredCandles */
+  /** the stored candles (see storedCandles.ts) */
   candles: string;
   /** JSON of SessionDividend[] */
   dividends: string;

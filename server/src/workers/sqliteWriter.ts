@@ -5,6 +5,7 @@
 // service's own (WAL, FULL sync), so a commit is as durable.
 import SQLite from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { statementCache } from '../db/statements';
 import type { Write, WriterReply, WriterRequest, WriteOutcome } from './writerProtocol';
 
 const port = parentPort;
@@ -15,17 +16,24 @@ sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
 sqlite.pragma('busy_timeout = 5000');
 sqlite.pragma('foreign_keys = ON');
+// The checkpoint thread copies the log back into the file; a commit here never waits for that.
+sqlite.pragma('wal_autocheckpoint = 0');
 
-// The same few statements come again and again; preparing each once saves the parse.
-const prepared = new Map<string, SQLite.Statement>();
-function statement(text: string): SQLite.Statement {
-  let s = prepared.get(text);
-  if (!s) {
-    s = sqlite.prepare(text);
-    prepared.set(text, s);
-  }
-  return s;
+// While batches follow each other, the log is never all copied when the next one starts, so it
+// would only grow. Now and then, after answering a batch, this thread copies the little the
+// checkpoint thread has not and starts the log over. While the checkpoint thread is at work this
+// is refused at once, and tried again after the next batch.
+const RESTART_INTERVAL_MS = 500;
+let lastRestart = performance.now();
+function restartLogNowAndThen(): void {
+  const now = performance.now();
+  if (now - lastRestart < RESTART_INTERVAL_MS) return;
+  const [outcome] = sqlite.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
+  if (outcome?.busy === 0) lastRestart = now;
 }
+
+// The same few statements come again and again.
+const statement = statementCache(sqlite);
 
 function apply(write: Write): number {
   const [first, ...rest] = write.statements;
@@ -74,6 +82,7 @@ port.on('message', (first: WriterRequest) => {
       const reply: WriterReply = { ok: false, error: error instanceof Error ? error.message : String(error) };
       for (let i = 0; i < batches.length; i++) port.postMessage(reply);
     }
+    restartLogNowAndThen();
   }
   if (requests.some((r) => r.kind === 'close')) {
     sqlite.close();

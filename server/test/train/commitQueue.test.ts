@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DirectWrites, SharedCommits, statementsOf, type CommitQueue } from '../../src/train/commitQueue';
@@ -61,5 +62,24 @@ describe.each(queues)('%s', (_name, makeQueue) => {
     await queue.close();
     expect(await made).toBe(1);
     expect((await balances())[0]).toBe(777);
+  });
+});
+
+describe('the write-ahead log of the database file', () => {
+  it('is copied back into the file and started over while writes keep coming', async () => {
+    const db = trainDb(app.db).withTables<{ bulk: { body: string } }>();
+    const queue = new SharedCommits(app.config.databaseUrl);
+    const file = app.config.databaseUrl;
+    await db.schema.createTable('bulk').ifNotExists().addColumn('body', 'text').execute();
+    const fileBefore = statSync(file).size;
+    const body = 'x'.repeat(64 * 1024);
+    // Batch after batch for 2 s, so that the log is never all copied when the next one starts.
+    let written = 0;
+    for (const end = Date.now() + 2000; Date.now() < end; written += 16 * body.length) {
+      await Promise.all(Array.from({ length: 16 }, () => queue.run({ statements: statementsOf(db.insertInto('bulk').values({ body })) })));
+    }
+    await queue.close();
+    expect(statSync(file).size - fileBefore).toBeGreaterThan(written * 0.9);
+    expect(statSync(`${file}-wal`).size).toBeLessThan(written / 2);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { roundCents, type TrainingSessionState } from '@morvane/core';
+import { decodeStoredCandles } from '../../src/train/storedCandles';
 import { trainDb } from '../../src/train/tables';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 import { contextCount, createSession, finish, playLocally, swingTrader, type CreatedSession, type FinishActionBody, type Strategy } from './play';
@@ -78,6 +79,25 @@ describe('finishing a session', () => {
     const results = replies.map((r) => r.json().data.result);
     for (const r of results) expect(r).toEqual(results[0]);
     expect(await balance()).toBeCloseTo(100000 + results[0].totalPnl, 6);
+    await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
+  });
+
+  it('keeps the candles compressed, and a session whose row holds them as plain JSON settles the same', async () => {
+    const a = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 100 } });
+    const db = trainDb(app.db);
+    const row = await db.selectFrom('train_sessions').select('candles').where('id', '=', a.sessionId).executeTakeFirstOrThrow();
+    const candles = decodeStoredCandles(row.candles);
+    expect(candles.map((c) => [c.index, c.open, c.high, c.low, c.close])).toEqual(a.candles.map((c) => [c.index, c.open, c.high, c.low, c.close]));
+    expect(row.candles.length).toBeLessThan(JSON.stringify(candles).length / 3);
+
+    const played = playLocally(a, swingTrader);
+    const compressed = (await finish(app, user.accessToken, a.sessionId, played.actions)).json().data.result;
+    // The same session again, open, with its candles as rows written before compression hold them.
+    await db.updateTable('train_sessions').set({ status: 'open', candles: JSON.stringify(candles) }).where('id', '=', a.sessionId).execute();
+    await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
+    const response = await finish(app, user.accessToken, a.sessionId, played.actions);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().data.result).toEqual(compressed);
     await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
   });
 
