@@ -42,6 +42,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('smsSender', options.smsSender ?? smsSenderFromConfig(config.sms));
   app.decorateRequest('userId', 0);
+  app.decorateRequest('user', null);
 
   const database = openDatabase(config.databaseUrl);
   app.decorate('db', database.db);

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
-import { claimRotation, createFamily, findToken, insertToken, purgeExpiredTokens, revokeFamily } from '../db/tokens';
+import type { UserRow } from '../db/users';
+import { claimRotation, createFamily, findAccessTokenUser, findToken, insertToken, purgeExpiredTokens, revokeFamily } from '../db/tokens';
 import { newToken, sha256 } from './secrets';
 
 export interface TokenPair {
@@ -43,11 +44,10 @@ export async function signIn(db: Kysely<Database>, userId: number, settings: Tok
   return issueInFamily(db, userId, familyId, now, settings, now);
 }
 
-/** The user id of a live access token, or null. */
-export async function userIdForAccessToken(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
+/** The user of a live access token, or null. */
+export async function userForAccessToken(db: Kysely<Database>, token: string, now: number): Promise<UserRow | null> {
   if (!token) return null;
-  const row = await findToken(db, sha256(token), 'access');
-  return row && row.expires_at > now ? row.user_id : null;
+  return (await findAccessTokenUser(db, sha256(token), now)) ?? null;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { AuthTokensTable, Database, TokenKind } from './schema';
+import type { UserRow } from './users';
 
 type Db = Kysely<Database>;
 
@@ -39,6 +40,18 @@ export function findToken(db: Db, hash: string, kind: TokenKind): Promise<TokenR
     .select('token_families.created_at as family_created_at')
     .where('auth_tokens.token_hash', '=', hash)
     .where('auth_tokens.kind', '=', kind)
+    .executeTakeFirst();
+}
+
+/** The user of an access token that has not expired, read with the token in one query. */
+export function findAccessTokenUser(db: Db, hash: string, now: number): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .where('auth_tokens.token_hash', '=', hash)
+    .where('auth_tokens.kind', '=', 'access')
+    .where('auth_tokens.expires_at', '>', now)
     .executeTakeFirst();
 }
 

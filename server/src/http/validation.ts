@@ -22,8 +22,9 @@ export function installTypeBoxValidation(app: FastifyInstance): void {
     const convert = httpPart !== 'body';
     const fillDefaults = declaresDefault(type);
     return (input: unknown) => {
-      let value = Value.Clone(input);
-      if (convert) value = Value.Convert(type, value);
+      // A body was parsed for this request alone and may be changed in place; query strings and
+      // path parameters are the framework's objects, so they are copied first.
+      let value = convert ? Value.Convert(type, Value.Clone(input)) : input;
       if (fillDefaults) value = Value.Default(type, value);
       value = Value.Clean(type, value);
       if (checker.Check(value)) return { value };

@@ -1,6 +1,7 @@
 // Creating a training session: the stock and stretch of history, the reply the app plays on, and
 // the row the finish is judged against.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
+import { newToken } from '../auth/secrets';
 import type { Market } from '../market/market';
 import { createRng, type Rng } from '../market/prng';
 import type { StockInfo, Timeframe } from '../market/types';
@@ -109,7 +110,7 @@ export async function createSession(
   now: number,
 ): Promise<CreatedSession> {
   const rng = await generatorFor(db, seed, request);
-  const sessionId = randomBytes(16).toString('base64url');
+  const sessionId = newToken();
   const { stock, session } = await chooseStock(market, request, rng, sessionId, startCash);
   const insert = db
     .insertInto('train_sessions')
