@@ -29,9 +29,25 @@ export function encodeStoredCandles(list: MarketCandle[]): string {
   return DEFLATED + deflateRawSync(JSON.stringify(toStoredCandles(list))).toString('base64');
 }
 
+/**
+ * The stored candles, every one with the same fields in the same order (both board flags, false
+ * when unset). The engine copies the whole list at every step of a replay, and candles of one
+ * shape copy several times faster than a mix of shapes.
+ */
 export function decodeStoredCandles(text: string): Candle[] {
   const json = text.startsWith(DEFLATED) ? inflateRawSync(Buffer.from(text.slice(DEFLATED.length), 'base64')).toString('utf8') : text;
-  return JSON.parse(json) as Candle[];
+  return (JSON.parse(json) as Candle[]).map((c) => ({
+    index: c.index,
+    date: c.date,
+    open: c.open,
+    high: c.high,
+    low: c.low,
+    close: c.close,
+    volume: c.volume,
+    pctChg: c.pctChg,
+    isLimitUp: c.isLimitUp === true,
+    isLimitDown: c.isLimitDown === true,
+  }));
 }
 
 /** Dividends whose ex-date falls on a session candle after the first one: the first bar of that day. */
