@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import type { TSchema } from '@sinclair/typebox';
+import { Kind, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
 
@@ -8,6 +8,18 @@ import { Value } from '@sinclair/typebox/value';
 function declaresDefault(schema: unknown): boolean {
   if (typeof schema !== 'object' || schema === null) return false;
   return 'default' in schema || Object.values(schema).some(declaresDefault);
+}
+
+// The same schema with every object closed to properties it does not declare. A value that passes
+// it has nothing to remove, so the walk that removes undeclared properties (slow over a long
+// list) runs only for the values that need it.
+function closed(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(closed);
+  if (typeof node !== 'object' || node === null) return node;
+  const out: Record<PropertyKey, unknown> = {};
+  for (const key of Reflect.ownKeys(node)) out[key] = closed((node as Record<PropertyKey, unknown>)[key]);
+  if (out[Kind] === 'Object' && !('additionalProperties' in out)) out.additionalProperties = false;
+  return out;
 }
 
 // Route schemas are TypeBox schemas, checked by TypeBox itself:
@@ -21,7 +33,9 @@ export function installTypeBoxValidation(app: FastifyInstance): void {
     const checker = TypeCompiler.Compile(type);
     const convert = httpPart !== 'body';
     const fillDefaults = declaresDefault(type);
+    const exact = convert || fillDefaults ? null : TypeCompiler.Compile(closed(type) as TSchema);
     return (input: unknown) => {
+      if (exact?.Check(input)) return { value: input };
       // A body was parsed for this request alone and may be changed in place; query strings and
       // path parameters are the framework's objects, so they are copied first.
       let value = convert ? Value.Convert(type, Value.Clone(input)) : input;
