@@ -1,5 +1,32 @@
 import { Worker } from 'node:worker_threads';
 
+// One flag per database file, shared by its checkpoint thread and its writer thread. Starting the
+// log over needs a moment when no checkpoint is under way; under a steady stream of commits the
+// checkpoint thread is nearly always at work, so the writer raises the flag when the log is due
+// to start over, the checkpoint thread starts no new pass while it is up, and the writer lowers it
+// once the log has started over.
+const restartFlags = new Map<string, SharedArrayBuffer>();
+
+export function logRestartFlag(file: string): SharedArrayBuffer {
+  let flag = restartFlags.get(file);
+  if (!flag) {
+    flag = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+    restartFlags.set(file, flag);
+  }
+  return flag;
+}
+
+/** What the checkpoint and writer threads of a database file are started with. */
+export interface FileThreadData {
+  file: string;
+  restartFlag: SharedArrayBuffer;
+}
+
+/** What the writer thread is started with: also how often it starts the log over. */
+export interface WriterThreadData extends FileThreadData {
+  restartIntervalMs: number;
+}
+
 export interface Checkpoints {
   close(): Promise<void>;
 }
@@ -11,7 +38,7 @@ export interface Checkpoints {
 export function startCheckpoints(file: string): Checkpoints {
   let closed = false;
   const spawn = (): Worker => {
-    const worker = new Worker(new URL('../workers/sqlite-checkpoint-entry.mjs', import.meta.url), { workerData: file, execArgv: [] });
+    const worker = new Worker(new URL('../workers/sqlite-checkpoint-entry.mjs', import.meta.url), { workerData: { file, restartFlag: logRestartFlag(file) } satisfies FileThreadData, execArgv: [] });
     // It never keeps the process alive on its own.
     worker.unref();
     worker.on('error', () => undefined);

@@ -7,6 +7,7 @@
 // transaction on the service's connection.
 import { Worker } from 'node:worker_threads';
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { logRestartFlag, type WriterThreadData } from '../db/checkpoints';
 import { sqliteFile, type DatabaseKind } from '../db/connection';
 import type { Statement, Write, WriterReply, WriterRequest } from '../workers/writerProtocol';
 import type { TrainDb, TrainTables } from './tables';
@@ -61,12 +62,19 @@ export class SharedCommits implements CommitQueue {
   private worker: Worker;
   private closed = false;
 
-  constructor(private readonly file: string) {
+  /** `restartIntervalMs`: how often, at most, the writer starts the log over while writes keep coming. */
+  constructor(
+    private readonly file: string,
+    private readonly restartIntervalMs = 500,
+  ) {
     this.worker = this.spawn();
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL('../workers/sqlite-writer-entry.mjs', import.meta.url), { workerData: this.file, execArgv: [] });
+    const worker = new Worker(new URL('../workers/sqlite-writer-entry.mjs', import.meta.url), {
+      workerData: { file: this.file, restartFlag: logRestartFlag(this.file), restartIntervalMs: this.restartIntervalMs } satisfies WriterThreadData,
+      execArgv: [],
+    });
     // An idle writer never keeps the process alive.
     worker.unref();
     worker.on('message', (reply: WriterReply) => this.answer(reply));

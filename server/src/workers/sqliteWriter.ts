@@ -5,13 +5,16 @@
 // service's own (WAL, FULL sync), so a commit is as durable.
 import SQLite from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import type { WriterThreadData } from '../db/checkpoints';
 import { statementCache } from '../db/statements';
 import type { Write, WriterReply, WriterRequest, WriteOutcome } from './writerProtocol';
 
 const port = parentPort;
 if (!port) throw new Error('sqliteWriter.ts runs only on a worker thread');
 
-const sqlite = new SQLite(workerData as string);
+const { file, restartFlag, restartIntervalMs } = workerData as WriterThreadData;
+const restartWanted = new Int32Array(restartFlag);
+const sqlite = new SQLite(file);
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
 sqlite.pragma('busy_timeout = 5000');
@@ -21,15 +24,27 @@ sqlite.pragma('wal_autocheckpoint = 0');
 
 // While batches follow each other, the log is never all copied when the next one starts, so it
 // would only grow. Now and then, after answering a batch, this thread copies the little the
-// checkpoint thread has not and starts the log over. While the checkpoint thread is at work this
-// is refused at once, and tried again after the next batch.
-const RESTART_INTERVAL_MS = 500;
+// checkpoint thread has not and starts the log over. It first asks the checkpoint thread to start
+// no new pass; while one is still under way the restart is refused at once, and tried again a
+// moment later.
+const RETRY_MS = 5;
 let lastRestart = performance.now();
-function restartLogNowAndThen(): void {
-  const now = performance.now();
-  if (now - lastRestart < RESTART_INTERVAL_MS) return;
+let retry: NodeJS.Timeout | null = null;
+
+function restartLog(): void {
+  retry = null;
+  Atomics.store(restartWanted, 0, 1);
   const [outcome] = sqlite.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
-  if (outcome?.busy === 0) lastRestart = now;
+  if (outcome?.busy === 0) {
+    lastRestart = performance.now();
+    Atomics.store(restartWanted, 0, 0);
+  } else {
+    retry = setTimeout(restartLog, RETRY_MS);
+  }
+}
+
+function restartLogNowAndThen(): void {
+  if (retry === null && performance.now() - lastRestart >= restartIntervalMs) restartLog();
 }
 
 // The same few statements come again and again.
@@ -85,6 +100,8 @@ port.on('message', (first: WriterRequest) => {
     restartLogNowAndThen();
   }
   if (requests.some((r) => r.kind === 'close')) {
+    if (retry) clearTimeout(retry);
+    Atomics.store(restartWanted, 0, 0);
     sqlite.close();
     port.close();
   }

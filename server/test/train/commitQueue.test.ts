@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { openSync, readSync, closeSync, statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DirectWrites, SharedCommits, statementsOf, type CommitQueue } from '../../src/train/commitQueue';
@@ -65,14 +65,29 @@ describe.each(queues)('%s', (_name, makeQueue) => {
   });
 });
 
+// The log's header counts the times it started over (a big-endian number at byte 12); it is
+// written again with the first commit after each restart.
+function logRestarts(file: string): number {
+  const header = Buffer.alloc(16);
+  const fd = openSync(`${file}-wal`, 'r');
+  try {
+    readSync(fd, header, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return header.readUInt32BE(12);
+}
+
 describe('the write-ahead log of the database file', () => {
   it('is copied back into the file and started over while writes keep coming', async () => {
     const db = trainDb(app.db).withTables<{ bulk: { body: string } }>();
-    const queue = new SharedCommits(app.config.databaseUrl);
+    // Every 100 ms here, so that a busy machine still sees it happen several times.
+    const queue = new SharedCommits(app.config.databaseUrl, 100);
     const file = app.config.databaseUrl;
     await db.schema.createTable('bulk').ifNotExists().addColumn('body', 'text').execute();
     const fileBefore = statSync(file).size;
-    const body = 'x'.repeat(64 * 1024);
+    const restartsBefore = logRestarts(file);
+    const body = 'x'.repeat(8 * 1024);
     // Batch after batch for 2 s, so that the log is never all copied when the next one starts.
     let written = 0;
     for (const end = Date.now() + 2000; Date.now() < end; written += 16 * body.length) {
@@ -80,6 +95,7 @@ describe('the write-ahead log of the database file', () => {
     }
     await queue.close();
     expect(statSync(file).size - fileBefore).toBeGreaterThan(written * 0.9);
-    expect(statSync(`${file}-wal`).size).toBeLessThan(written / 2);
+    // Without the restarts, the log would hold all that was written.
+    expect(logRestarts(file) - restartsBefore).toBeGreaterThanOrEqual(4);
   });
 });

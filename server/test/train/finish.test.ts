@@ -228,11 +228,15 @@ describe('cash dividends', () => {
     }
     expect(s).not.toBeNull();
     const session = s as CreatedSession;
-    // Buy ten lots on the first step and hold to the end.
-    const played = playLocally(session, (_state, step) => (step === 0 ? { decision: 'buy', lots: 10 } : { decision: 'wait' }));
+    // Buy a lot as soon as the rules let (a sealed board refuses it) and hold to the end: shares
+    // bought on a candle's step are held over that candle's ex-date.
+    const played = playLocally(session, (state) => (state.position.side === 'long' ? { decision: 'wait' } : { decision: 'buy', lots: 1 }));
+    const bought = played.actions.find((a) => a.decision === 'buy');
+    const held = dividends.filter((d) => bought && d.index >= bought.candleIndex);
+    expect(held.length).toBeGreaterThan(0);
     const data = (await finish(app, user.accessToken, session.sessionId, played.actions)).json().data;
-    const expected = dividends.reduce((sum, d) => sum + roundCents(1000 * d.cash), 0);
-    expect(data.result.dividendCount).toBe(dividends.length);
+    const expected = held.reduce((sum, d) => sum + roundCents(100 * d.cash), 0);
+    expect(data.result.dividendCount).toBe(held.length);
     expect(data.result.dividendIncome).toBeCloseTo(expected, 8);
     expect(data.result.totalPnl).toBeCloseTo(played.stats.totalPnl + expected, 8);
     expect(data.balance).toBeCloseTo(100000 + played.stats.totalPnl + expected, 6);
