@@ -1,17 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import { badRequest } from './envelope';
+import { INVALID_JSON, JsonText, readJsonText } from './jsonText';
 
-// The app sends "Content-Type: application/json" on every request, also on those without a body;
-// an empty JSON body therefore reads as no body instead of being an error. Anything else goes
-// through the framework's own parser, which guards against prototype poisoning.
+function textOf(body: string | Buffer): string {
+  return typeof body === 'string' ? body : body.toString('utf8');
+}
+
 export function installJsonBodyParser(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8');
-    if (textBody.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    parseJson(request, textBody, done);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const read = readJsonText(textOf(body));
+    if (read.ok) done(null, read.value);
+    else done(badRequest(INVALID_JSON), undefined);
   });
+}
+
+/** In the given scope, a JSON body reaches the route unread, as a JsonText. */
+export function keepJsonBodiesAsText(scope: FastifyInstance): void {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, new JsonText(textOf(body))));
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiRefusal, envelope } from './envelope';
+import { invalidInputMessage } from './validation';
 
 interface Answer {
   status: number;
@@ -25,7 +26,7 @@ const FRAMEWORK_ERRORS: Record<string, Answer> = {
 function answerFor(error: FastifyError): Answer {
   if (error instanceof ApiRefusal) return { status: error.status, msg: error.message };
   if (error.code === 'FST_ERR_VALIDATION') {
-    return { status: 400, msg: error.message ? `请求参数有误：${error.message}` : '请求参数有误' };
+    return { status: 400, msg: invalidInputMessage(error.message) };
   }
   const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
   if (known) return known;

@@ -22,29 +22,48 @@ function closed(node: unknown): unknown {
   return out;
 }
 
-// Route schemas are TypeBox schemas, checked by TypeBox itself:
-// - bodies are JSON and must have the declared types exactly (no coercion: "5" is not 5);
-// - query strings and path parameters arrive as text and are converted to the declared types;
-// - defaults are filled in, and properties that a schema does not declare are removed, so a route
-//   only ever sees the fields it declared.
+/** A checked input, or the path of its first wrong field ("actions.0.size"; the part's name when the whole is wrong). */
+export type Checked = { ok: true; value: unknown } | { ok: false; field: string };
+
+/**
+ * The check of one part of a request, as every route runs it:
+ * - bodies are JSON and must have the declared types exactly (no coercion: "5" is not 5);
+ * - query strings and path parameters arrive as text and are converted to the declared types;
+ * - defaults are filled in, and properties that a schema does not declare are removed, so a route
+ *   only ever sees the fields it declared.
+ * Pure, so a worker thread can check a body it parses itself the same way.
+ */
+export function compileCheck(type: TSchema, part: string | undefined): (input: unknown) => Checked {
+  const checker = TypeCompiler.Compile(type);
+  const convert = part !== 'body';
+  const fillDefaults = declaresDefault(type);
+  const exact = convert || fillDefaults ? null : TypeCompiler.Compile(closed(type) as TSchema);
+  return (input: unknown) => {
+    if (exact?.Check(input)) return { ok: true, value: input };
+    // A body was parsed for this request alone and may be changed in place; query strings and
+    // path parameters are the framework's objects, so they are copied first.
+    let value = convert ? Value.Convert(type, Value.Clone(input)) : input;
+    if (fillDefaults) value = Value.Default(type, value);
+    value = Value.Clean(type, value);
+    if (checker.Check(value)) return { ok: true, value };
+    const first = checker.Errors(value).First();
+    const field = first?.path ? first.path.replace(/^\//, '').replace(/\//g, '.') : part;
+    return { ok: false, field: field || 'body' };
+  };
+}
+
+/** The message for a request whose input fails its check. */
+export function invalidInputMessage(field: string): string {
+  return field ? `请求参数有误：${field}` : '请求参数有误';
+}
+
+// Route schemas are TypeBox schemas, checked by TypeBox itself.
 export function installTypeBoxValidation(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) => {
-    const type = schema as unknown as TSchema;
-    const checker = TypeCompiler.Compile(type);
-    const convert = httpPart !== 'body';
-    const fillDefaults = declaresDefault(type);
-    const exact = convert || fillDefaults ? null : TypeCompiler.Compile(closed(type) as TSchema);
+    const check = compileCheck(schema as unknown as TSchema, httpPart);
     return (input: unknown) => {
-      if (exact?.Check(input)) return { value: input };
-      // A body was parsed for this request alone and may be changed in place; query strings and
-      // path parameters are the framework's objects, so they are copied first.
-      let value = convert ? Value.Convert(type, Value.Clone(input)) : input;
-      if (fillDefaults) value = Value.Default(type, value);
-      value = Value.Clean(type, value);
-      if (checker.Check(value)) return { value };
-      const first = checker.Errors(value).First();
-      const field = first?.path ? first.path.replace(/^\//, '').replace(/\//g, '.') : httpPart;
-      return { error: new Error(field || 'body') };
+      const checked = check(input);
+      return checked.ok ? { value: checked.value } : { error: new Error(checked.field) };
     };
   });
 }

@@ -6,7 +6,7 @@ import { badRequest, notFound, ok } from '../http/envelope';
 import type { ReviewRecord } from '../review/review';
 import { settleOnWorker } from '../workers/cpu';
 import { statementsOf, type CommitQueue } from './commitQueue';
-import type { FinishAction } from './replay';
+import type { FinishBodyInput } from './finishBody';
 import type { SessionRow, TrainDb } from './tables';
 
 export interface FinishReply {
@@ -22,7 +22,7 @@ async function balanceOf(db: TrainDb, userId: number): Promise<number> {
   return user.balance;
 }
 
-export async function storedReply(db: TrainDb, row: SessionRow): Promise<FinishReply> {
+export async function storedReply(db: TrainDb, row: Pick<SessionRow, 'result' | 'review' | 'stock_code' | 'stock_name' | 'user_id'>): Promise<FinishReply> {
   return {
     result: JSON.parse(row.result ?? 'null') as SettlementStats,
     stockCode: row.stock_code,
@@ -36,28 +36,45 @@ export function findSession(db: TrainDb, id: string): Promise<SessionRow | undef
   return db.selectFrom('train_sessions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Settles the session once and answers the whole response body, ready to send. */
+const FINISH_COLUMNS = ['id', 'user_id', 'status', 'context_count', 'start_cash', 'stock_code', 'stock_name', 'result', 'review'] as const;
+
+/** What a finish reads of the session; the candles only when the worker cannot read them itself. */
+export type FinishRow = Pick<SessionRow, (typeof FINISH_COLUMNS)[number]> & Partial<Pick<SessionRow, 'candles' | 'dividends'>>;
+
+/**
+ * The session as a finish needs it. Given the database file, the worker that replays the session
+ * reads its candles there, so they are left out here.
+ */
+export function findForFinish(db: TrainDb, id: string, file: string | null): Promise<FinishRow | undefined> {
+  const query = db.selectFrom('train_sessions').select(FINISH_COLUMNS).where('id', '=', id);
+  return file ? query.executeTakeFirst() : query.select(['candles', 'dividends']).executeTakeFirst();
+}
+
+/**
+ * Settles the session once and answers the whole response body, ready to send. The body of a
+ * finish that replays is checked on the worker; the caller has checked any other.
+ */
 export async function finishSession(
   db: TrainDb,
   writes: CommitQueue,
-  row: SessionRow,
-  actions: FinishAction[],
-  durationSec: number,
+  row: FinishRow,
+  body: FinishBodyInput,
   now: number,
+  file: string | null,
 ): Promise<string | Uint8Array> {
   if (row.status === 'finished') return JSON.stringify(ok(await storedReply(db, row)));
 
+  const { candles, dividends } = row;
   const outcome = await settleOnWorker({
-    candles: row.candles,
-    dividends: row.dividends,
+    stored: candles !== undefined && dividends !== undefined ? { candles, dividends } : { file: file as string, sessionId: row.id },
     contextCount: row.context_count,
     startCash: row.start_cash,
     stockCode: row.stock_code,
     stockName: row.stock_name,
-    actions,
+    body,
   });
   if (!outcome.ok) throw badRequest(outcome.error);
-  const { totals, resultJson, reviewJson, balance } = outcome;
+  const { totals, resultJson, reviewJson, balance, durationSec } = outcome;
 
   const markFinished = db
     .updateTable('train_sessions')

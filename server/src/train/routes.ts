@@ -3,15 +3,18 @@ import type { Static } from '@sinclair/typebox';
 import { DEFAULT_CANDLE_COUNT } from '@morvane/core';
 import { requireUser } from '../auth/guard';
 import { currentUser } from '../users/currentUser';
+import { sqliteFile } from '../db/connection';
+import { keepJsonBodiesAsText } from '../http/body';
 import { badRequest, notFound, ok } from '../http/envelope';
 import { schema } from '../http/validation';
 import { marketFor } from '../market/service';
 import { requestAiReview } from '../review/aiReview';
 import { commitQueueFor } from './commitQueue';
 import { createSession } from './create';
-import { finishSession, findSession } from './finish';
+import { findForFinish, finishSession, findSession } from './finish';
 import { listFinished } from './list';
-import { CreateSessionBody, FinishBody, ListQuery, SessionParams } from './schemas';
+import { finishBodyInput, readFinishBody } from './finishBody';
+import { CreateSessionBody, ListQuery, SessionParams } from './schemas';
 import { trainDb, type SessionRow } from './tables';
 
 export const MIN_CANDLES = 20;
@@ -29,6 +32,7 @@ async function ownSession(request: FastifyRequest, id: string): Promise<SessionR
 export default async function trainRoutes(app: FastifyInstance): Promise<void> {
   const db = trainDb(app.db);
   const writes = commitQueueFor(db, app.dbKind, app.config.databaseUrl);
+  const file = sqliteFile(app.dbKind, app.config.databaseUrl);
   app.addHook('onClose', () => writes.close());
 
   app.post<{ Body: Static<typeof CreateSessionBody> }>(
@@ -55,15 +59,28 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof FinishBody> }>(
-    '/train/sessions/:id/finish',
-    { preHandler: requireUser, schema: schema({ params: SessionParams, body: FinishBody }) },
-    async (request, reply) => {
-      const row = await ownSession(request, request.params.id);
-      const { actions, durationSec = 0 } = request.body;
-      return reply.type(JSON_TYPE).send(await finishSession(db, writes, row, actions, durationSec, app.clock()));
-    },
-  );
+  // A finish's body, a long list of actions, is read on the worker thread that replays it, not on
+  // the event loop.
+  await app.register(async (scope) => {
+    keepJsonBodiesAsText(scope);
+    scope.post<{ Params: Static<typeof SessionParams> }>(
+      '/train/sessions/:id/finish',
+      { preHandler: requireUser, schema: schema({ params: SessionParams }) },
+      async (request, reply) => {
+        const body = finishBodyInput(request.body);
+        const row = await findForFinish(db, request.params.id, file);
+        const own = row && row.user_id === request.userId ? row : undefined;
+        // A finish that replays nothing refuses bad input first, as every route does; an open
+        // session's body is checked on the worker, before its replay.
+        if (own?.status !== 'open') {
+          const read = readFinishBody(body);
+          if (!read.ok) throw badRequest(read.error);
+        }
+        if (!own) throw notFound('训练记录不存在');
+        return reply.type(JSON_TYPE).send(await finishSession(db, writes, own, body, app.clock(), file));
+      },
+    );
+  });
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/train/sessions',

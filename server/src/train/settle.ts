@@ -1,9 +1,11 @@
-// What a finish computes before anything is written: the replay of the actions on the stored
-// candles, the statistics and the review, with the texts the database keeps and the response body
-// of the finish. Pure: it runs on a worker thread, so it takes and returns plain data only.
+// What a finish computes before anything is written: the check of its body, the replay of the
+// actions on the stored candles, the statistics and the review, with the texts the database keeps
+// and the response body of the finish. Pure: it runs on a worker thread, so it takes and returns
+// plain data only.
 import { ok } from '../http/envelope';
 import { buildReview } from '../review/review';
-import { replaySession, type FinishAction } from './replay';
+import { readFinishBody, type FinishBodyInput } from './finishBody';
+import { replaySession } from './replay';
 import { decodeStoredCandles, type SessionDividend } from './storedCandles';
 
 export interface SettleInput {
@@ -15,7 +17,8 @@ export interface SettleInput {
   /** named in the reply */
   stockCode: string;
   stockName: string;
-  actions: FinishAction[];
+  /** the request's body, checked here against its schema */
+  body: FinishBodyInput;
 }
 
 /** The figures the session row keeps in columns of their own. */
@@ -30,6 +33,7 @@ export interface SettledTotals {
 export type SettleOutcome =
   | {
       ok: true;
+      durationSec: number;
       totals: SettledTotals;
       /** the user's balance once settled: the start cash plus the session's result */
       balance: number;
@@ -41,10 +45,13 @@ export type SettleOutcome =
   | { ok: false; error: string };
 
 export function settle(input: SettleInput): SettleOutcome {
+  const read = readFinishBody(input.body);
+  if (!read.ok) return read;
+  const { actions, durationSec = 0 } = read.body;
   const candles = decodeStoredCandles(input.candles);
   const dividends = JSON.parse(input.dividends) as SessionDividend[];
   const { contextCount, startCash } = input;
-  const outcome = replaySession({ candles, contextCount, startCash, dividends }, input.actions);
+  const outcome = replaySession({ candles, contextCount, startCash, dividends }, actions);
   if (!outcome.ok) return outcome;
   const { stats, steps } = outcome.settled;
   const review = buildReview({ candles, contextCount, startCash, stats, steps });
@@ -57,6 +64,7 @@ export function settle(input: SettleInput): SettleOutcome {
   const data = `{"result":${resultJson},"stockCode":${JSON.stringify(input.stockCode)},"stockName":${JSON.stringify(input.stockName)},"balance":${JSON.stringify(balance)},"review":${reviewJson}}`;
   return {
     ok: true,
+    durationSec,
     totals: { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount },
     balance,
     resultJson,

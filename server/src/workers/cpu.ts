@@ -5,8 +5,16 @@ import type { BuildInput, BuildOutcome } from '../train/sessionBuild';
 import type { SettleInput, SettleOutcome } from '../train/settle';
 import { defaultPoolSize, WorkerPool } from './pool';
 
+/**
+ * Where a settlement finds the session's stored candles: in the message, or, for a database file,
+ * in the file itself, which the worker reads on a connection of its own.
+ */
+export type StoredCandlesSource = Pick<SettleInput, 'candles' | 'dividends'> | { file: string; sessionId: string };
+
+export type SettleTask = Omit<SettleInput, 'candles' | 'dividends'> & { stored: StoredCandlesSource };
+
 export type TaskMessage =
-  | { kind: 'settle'; input: SettleInput }
+  | { kind: 'settle'; input: SettleTask }
   | { kind: 'buildSession'; input: BuildInput }
   | { kind: 'syntheticSeries'; seed: number; code: string };
 
@@ -18,7 +26,7 @@ function cpuPool(): WorkerPool {
 }
 
 /** Replays and reviews a session on a worker. */
-export function settleOnWorker(input: SettleInput): Promise<SettleOutcome> {
+export function settleOnWorker(input: SettleTask): Promise<SettleOutcome> {
   return cpuPool().run<SettleOutcome>({ kind: 'settle', input } satisfies TaskMessage);
 }
 

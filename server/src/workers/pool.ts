@@ -1,6 +1,7 @@
 // A small pool of worker threads for CPU-heavy pure work (replaying a session, building a new
 // one, generating a stock's history), so the event loop keeps serving requests while it runs. Tasks
-// go to the first idle worker, or wait in a queue; a worker that dies fails its task and is replaced.
+// go to the worker with the fewest in hand, or wait in a queue; a worker that dies fails its tasks
+// and is replaced.
 import { availableParallelism } from 'node:os';
 import { Worker, type Transferable } from 'node:worker_threads';
 
@@ -13,11 +14,17 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
-  task: Pending | null;
+  /** the tasks sent to this worker, in the order it answers them */
+  tasks: Pending[];
 }
 
 /** What a worker posts back for a task. */
 export type TaskReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+// A worker is given its next task before it has answered the one in hand, so it never sits idle
+// while its answer waits for a busy event loop to pick it up. More than two would only let a long
+// task hold back others that an idle worker could take.
+const TASKS_PER_WORKER = 2;
 
 export class WorkerPool {
   private readonly slots: Slot[] = [];
@@ -36,11 +43,10 @@ export class WorkerPool {
     const worker = new Worker(this.script, { execArgv: [] });
     // Idle workers never keep the process alive; a process that ends stops them.
     worker.unref();
-    const slot: Slot = { worker, task: null };
+    const slot: Slot = { worker, tasks: [] };
     worker.on('message', (reply: TaskReply) => {
-      const task = slot.task;
-      slot.task = null;
-      worker.unref();
+      const task = slot.tasks.shift();
+      if (slot.tasks.length === 0) worker.unref();
       if (task) {
         if (reply.ok) task.resolve(reply.value);
         else task.reject(new Error(reply.error));
@@ -55,8 +61,7 @@ export class WorkerPool {
   private replace(slot: Slot, error: Error): void {
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
-    slot.task?.reject(error);
-    slot.task = null;
+    for (const task of slot.tasks.splice(0)) task.reject(error);
     if (this.closed) {
       this.slots.splice(index, 1);
       return;
@@ -65,13 +70,24 @@ export class WorkerPool {
     this.dispatch();
   }
 
-  private dispatch(): void {
+  /** The worker with the fewest tasks in hand, if one can take another. */
+  private leastBusy(): Slot | null {
+    let best: Slot | null = null;
     for (const slot of this.slots) {
-      if (this.queue.length === 0) return;
-      if (slot.task) continue;
+      if (slot.tasks.length >= TASKS_PER_WORKER) continue;
+      if (!best || slot.tasks.length < best.tasks.length) best = slot;
+      if (best.tasks.length === 0) break;
+    }
+    return best;
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const slot = this.leastBusy();
+      if (!slot) return;
       const task = this.queue.shift() as Pending;
-      slot.task = task;
-      // A busy worker keeps the process alive until its task is answered.
+      slot.tasks.push(task);
+      // A busy worker keeps the process alive until its tasks are answered.
       slot.worker.ref();
       slot.worker.postMessage(task.message, task.transfer);
     }

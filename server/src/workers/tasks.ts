@@ -7,6 +7,7 @@ import { sharedSeries } from '../market/series';
 import { buildUniverse, type StockProfile } from '../market/universe';
 import { buildSession } from '../train/sessionBuild';
 import { settle } from '../train/settle';
+import { readStoredCandles } from './storedCandlesReader';
 import type { TaskMessage } from './cpu';
 import type { TaskReply } from './pool';
 
@@ -24,7 +25,8 @@ function profileOf(seed: number, code: string): StockProfile | undefined {
 function run(message: TaskMessage): { value: unknown; transfer: Transferable[] } {
   switch (message.kind) {
     case 'settle': {
-      const outcome = settle(message.input);
+      const { stored, ...rest } = message.input;
+      const outcome = settle({ ...rest, ...('file' in stored ? readStoredCandles(stored.file, stored.sessionId) : stored) });
       return { value: outcome, transfer: outcome.ok ? [outcome.replyBody.buffer as ArrayBuffer] : [] };
     }
     case 'syntheticSeries': {

@@ -178,6 +178,39 @@ describe('actions that do not replay are refused and change nothing', () => {
   });
 });
 
+describe('a finish body that does not pass its check', () => {
+  // The body of an open session's finish is read on the worker that replays it; any other finish
+  // reads it on the event loop. Both must refuse it the same way, before anything else.
+  const bodies: [string, string, string][] = [
+    ['broken JSON', '{"actions": [', '请求内容不是有效的 JSON'],
+    ['a prototype key', '{"actions": [], "__proto__": {"admin": true}}', '请求内容不是有效的 JSON'],
+    ['an empty body', '  ', '请求参数有误：body'],
+    ['an array', '[1]', '请求参数有误：body'],
+    ['no actions', '{"durationSec": 1}', '请求参数有误：actions'],
+    ['a text size', '{"actions": [{"candleIndex": 30, "decision": "buy", "size": "5"}]}', '请求参数有误：actions.0.size'],
+    ['a negative duration', '{"actions": [], "durationSec": -1}', '请求参数有误：durationSec'],
+  ];
+
+  it.each(bodies)('%s is refused alike for an open, a finished, another user\'s and an unknown session', async (_name, payload, msg) => {
+    const open = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
+    const done = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
+    expect((await finish(app, user.accessToken, done.sessionId, playLocally(done, swingTrader).actions)).statusCode).toBe(200);
+    const other = await deviceLogin(app);
+    const before = await balance();
+    for (const [token, id] of [
+      [user.accessToken, open.sessionId],
+      [user.accessToken, done.sessionId],
+      [other.accessToken, open.sessionId],
+      [user.accessToken, 'no-such-session'],
+    ]) {
+      const response = await app.inject({ method: 'POST', url: `/api/v1/train/sessions/${id}/finish`, payload, headers: { ...bearer(token), 'content-type': 'application/json' } });
+      expect([response.statusCode, response.json()]).toEqual([400, { code: 400, msg, data: null }]);
+    }
+    expect(await status(open.sessionId)).toBe('open');
+    expect(await balance()).toBe(before);
+  });
+});
+
 describe('stops and takes that gap through the open replay exactly', () => {
   // Finds a step whose next candle opens beyond the last close, then sets the level on the near side of that open.
   function gapStrategy(kind: 'stop' | 'take'): (s: CreatedSession) => Strategy {
