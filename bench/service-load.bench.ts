@@ -14,8 +14,8 @@ import { applyDecision, createSessionState, type Candle, type TrainingSessionSta
 const CONNECTIONS = 50;
 const WARMUP_SECONDS = 5;
 const CREATE_SECONDS = 10;
-const FINISH_SESSIONS = 3000;
-const FINISH_WARMUP_SESSIONS = 500;
+const FINISH_SESSIONS = 10000;
+const FINISH_WARMUP_SESSIONS = 2000;
 const USERS = 50;
 const CLIENT_THREADS = 5;
 const TARGET_P99_MS = 30;
