@@ -18,6 +18,7 @@ import marketRoutes from './market/routes';
 import avatarRoutes from './users/avatarRoutes';
 import userRoutes from './users/routes';
 import trainRoutes from './train/routes';
+import { setCpuPoolSize } from './workers/cpu';
 
 // Every feature's routes, each a plugin mounted under /api/v1.
 const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes];
@@ -38,6 +39,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors,
   });
 
+  setCpuPoolSize(config.workerThreads);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('smsSender', options.smsSender ?? smsSenderFromConfig(config.sms));

@@ -1,4 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
+import { defaultPoolSize } from './workers/pool';
 
 export type SmsSenderKind = 'debug' | 'webhook';
 
@@ -54,6 +55,8 @@ export interface Config {
     /** Makes the choice of stock and range repeatable (browser tests); random when null. */
     sessionSeed: string | null;
   };
+  /** Threads that build sessions and replay finishes; one pool serves the whole process. */
+  workerThreads: number;
   aiReview: {
     /** OpenAI-compatible endpoint, e.g. http://127.0.0.1:8000/v1; the review is off without it and a model. */
     baseUrl: string | null;
@@ -157,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1),
     training: { sessionSeed: text(env, 'SESSION_SEED') },
+    workerThreads: int(env, 'WORKER_THREADS', defaultPoolSize(), 1),
     aiReview: {
       baseUrl: text(env, 'AI_REVIEW_BASE_URL'),
       model: text(env, 'AI_REVIEW_MODEL'),

@@ -26,7 +26,8 @@ describe('loadConfig', () => {
   });
 
   it('reads token lifetimes and limits from the environment', () => {
-    const config = loadConfig({ ACCESS_TOKEN_TTL_SEC: '1', REFRESH_REUSE_GRACE_MS: '0', RATE_LIMIT_LOGIN: '3' });
+    const config = loadConfig({ ACCESS_TOKEN_TTL_SEC: '1', REFRESH_REUSE_GRACE_MS: '0', RATE_LIMIT_LOGIN: '3', WORKER_THREADS: '3' });
+    expect(config.workerThreads).toBe(3);
     expect(config.tokens.accessTtlMs).toBe(1000);
     expect(config.tokens.refreshReuseGraceMs).toBe(0);
     expect(config.rateLimits.login.max).toBe(3);
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
     ['an unknown sender', { SMS_SENDER: 'carrier-pigeon' }],
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a negative limit', { RATE_LIMIT_SMS_CODE: '-1' }],
+    ['no worker threads', { WORKER_THREADS: '0' }],
   ])('refuses to start with %s', (_name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

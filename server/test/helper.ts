@@ -38,7 +38,8 @@ export interface BuildTestOptions {
 }
 
 // Everything comes from one loopback address in tests, so the per-address limits are raised unless
-// a test sets its own; scrypt runs at a lower cost to keep the suite quick.
+// a test sets its own; scrypt runs at a lower cost and each test file has two worker threads, to
+// keep the suite quick on a machine that runs many files at once.
 const TEST_ENV: Record<string, string> = {
   PASSWORD_SCRYPT_LOG_N: '12',
   RATE_LIMIT_LOGIN: '100000',
@@ -46,6 +47,7 @@ const TEST_ENV: Record<string, string> = {
   RATE_LIMIT_PHONE_ACCOUNT: '100000',
   RATE_LIMIT_SMS_CODE: '100000',
   SMS_DAILY_LIMIT_PER_ADDRESS: '100000',
+  WORKER_THREADS: '2',
 };
 
 /**

@@ -19,9 +19,15 @@ export type TaskMessage =
   | { kind: 'syntheticSeries'; seed: number; code: string };
 
 let pool: WorkerPool | null = null;
+let poolSize = defaultPoolSize();
+
+/** The pool's size, for a pool not yet started: it starts on first use and keeps its size. */
+export function setCpuPoolSize(size: number): void {
+  poolSize = size;
+}
 
 function cpuPool(): WorkerPool {
-  pool ??= new WorkerPool(new URL('./entry.mjs', import.meta.url), defaultPoolSize());
+  pool ??= new WorkerPool(new URL('./entry.mjs', import.meta.url), poolSize);
   return pool;
 }
 
