@@ -6,6 +6,7 @@ import type { SettlementStats } from '@morvane/core';
 import { findMode } from '@morvane/core';
 import type { Config } from '../config';
 import { ApiRefusal, badRequest, conflict, forbidden } from '../http/envelope';
+import { storedStats } from '../train/finish';
 import type { SessionRow, TrainDb } from '../train/tables';
 import { chatCompletion, ModelCallError } from './modelClient';
 import { reviewMessages } from './prompt';
@@ -13,8 +14,7 @@ import { INSIGHT_MIN_TRADES, type ReviewRecord } from './review';
 
 const inFlight = new Map<string, Promise<ReviewRecord>>();
 
-async function generate(db: TrainDb, settings: Config['aiReview'] & { baseUrl: string; model: string }, row: SessionRow, review: ReviewRecord, log: FastifyBaseLogger): Promise<ReviewRecord> {
-  const stats = JSON.parse(row.result ?? 'null') as SettlementStats;
+async function generate(db: TrainDb, settings: Config['aiReview'] & { baseUrl: string; model: string }, row: SessionRow, stats: SettlementStats, review: ReviewRecord, log: FastifyBaseLogger): Promise<ReviewRecord> {
   const session = { mode: findMode(row.mode)?.label ?? row.mode, timeframe: row.timeframe, candleCount: row.candle_count };
   let analysis: string;
   try {
@@ -30,7 +30,8 @@ async function generate(db: TrainDb, settings: Config['aiReview'] & { baseUrl: s
 }
 
 export async function requestAiReview(db: TrainDb, settings: Config['aiReview'], row: SessionRow, log: FastifyBaseLogger): Promise<ReviewRecord> {
-  if (row.status !== 'finished' || !row.review) throw conflict('请先完成本局训练');
+  const stats = storedStats(row.result);
+  if (row.status !== 'finished' || !row.review || !stats) throw conflict('请先完成本局训练');
   const review = JSON.parse(row.review) as ReviewRecord;
   if (review.aiUsed === true) return review;
   if ((row.trade_count ?? 0) < INSIGHT_MIN_TRADES) throw badRequest(`本局交易不足 ${INSIGHT_MIN_TRADES} 笔，暂不能生成 AI 复盘`);
@@ -39,7 +40,7 @@ export async function requestAiReview(db: TrainDb, settings: Config['aiReview'],
 
   let pending = inFlight.get(row.id);
   if (!pending) {
-    pending = generate(db, { ...settings, baseUrl, model }, row, review, log).finally(() => inFlight.delete(row.id));
+    pending = generate(db, { ...settings, baseUrl, model }, row, stats, review, log).finally(() => inFlight.delete(row.id));
     inFlight.set(row.id, pending);
   }
   return pending;

@@ -7,10 +7,11 @@ import type { ReviewRecord } from '../review/review';
 import { settleOnWorker } from '../workers/cpu';
 import { statementsOf, type CommitQueue } from './commitQueue';
 import type { FinishBodyInput } from './finishBody';
+import { inflateJson } from './storedText';
 import type { SessionRow, TrainDb } from './tables';
 
 export interface FinishReply {
-  result: SettlementStats;
+  result: SettlementStats | null;
   stockCode: string;
   stockName: string;
   balance: number;
@@ -22,9 +23,14 @@ async function balanceOf(db: TrainDb, userId: number): Promise<number> {
   return user.balance;
 }
 
+/** The statistics a finished session's row keeps; null for an open session. */
+export function storedStats(stored: string | null): SettlementStats | null {
+  return stored === null ? null : (JSON.parse(inflateJson(stored)) as SettlementStats);
+}
+
 export async function storedReply(db: TrainDb, row: Pick<SessionRow, 'result' | 'review' | 'stock_code' | 'stock_name' | 'user_id'>): Promise<FinishReply> {
   return {
-    result: JSON.parse(row.result ?? 'null') as SettlementStats,
+    result: storedStats(row.result),
     stockCode: row.stock_code,
     stockName: row.stock_name,
     balance: await balanceOf(db, row.user_id),
@@ -74,7 +80,7 @@ export async function finishSession(
     body,
   });
   if (!outcome.ok) throw badRequest(outcome.error);
-  const { totals, resultJson, reviewJson, balance, durationSec } = outcome;
+  const { totals, storedResult, reviewJson, balance, durationSec } = outcome;
 
   const markFinished = db
     .updateTable('train_sessions')
@@ -87,7 +93,7 @@ export async function finishSession(
       benchmark_return: totals.benchmarkReturn,
       trade_count: totals.tradeCount,
       win_count: totals.winCount,
-      result: resultJson,
+      result: storedResult,
       review: reviewJson,
     })
     .where('id', '=', row.id)

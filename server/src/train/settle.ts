@@ -7,6 +7,7 @@ import { buildReview } from '../review/review';
 import { readFinishBody, type FinishBodyInput } from './finishBody';
 import { replaySession } from './replay';
 import { decodeStoredCandles, type SessionDividend } from './storedCandles';
+import { deflateJson } from './storedText';
 
 export interface SettleInput {
   /** the session's stored candles and dividends, as the database keeps them */
@@ -37,7 +38,8 @@ export type SettleOutcome =
       totals: SettledTotals;
       /** the user's balance once settled: the start cash plus the session's result */
       balance: number;
-      resultJson: string;
+      /** the statistics as the row keeps them (deflated JSON, see storedText.ts) */
+      storedResult: string;
       reviewJson: string;
       /** the whole response body, the envelope with the reply, as UTF-8 JSON */
       replyBody: Uint8Array;
@@ -67,7 +69,7 @@ export function settle(input: SettleInput): SettleOutcome {
     durationSec,
     totals: { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount },
     balance,
-    resultJson,
+    storedResult: deflateJson(resultJson),
     reviewJson,
     replyBody: new TextEncoder().encode(`${head}${data}}`),
   };

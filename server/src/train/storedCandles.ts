@@ -1,10 +1,9 @@
 // The session's candles as the service keeps them for the settlement: the fields the replay and
-// the review read, with the dates, which the dividends are matched on. They are kept as deflated
-// JSON in base64 text, a fifth of the JSON's size: every new session writes them, and under load
-// those bytes are most of what the database has to write. Rows kept as plain JSON still read.
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+// the review read, with the dates, which the dividends are matched on. They are stored deflated
+// (see storedText.ts).
 import type { Candle } from '@morvane/core';
 import type { Candle as MarketCandle } from '../market/types';
+import { deflateJson, inflateJson } from './storedText';
 
 export interface SessionDividend {
   /** index of the session candle on the ex-date */
@@ -22,11 +21,9 @@ function toStoredCandles(list: MarketCandle[]): Candle[] {
   });
 }
 
-const DEFLATED = 'deflate:';
-
 /** The text the session row keeps for its candles. */
 export function encodeStoredCandles(list: MarketCandle[]): string {
-  return DEFLATED + deflateRawSync(JSON.stringify(toStoredCandles(list))).toString('base64');
+  return deflateJson(JSON.stringify(toStoredCandles(list)));
 }
 
 /**
@@ -35,8 +32,7 @@ export function encodeStoredCandles(list: MarketCandle[]): string {
  * shape copy several times faster than a mix of shapes.
  */
 export function decodeStoredCandles(text: string): Candle[] {
-  const json = text.startsWith(DEFLATED) ? inflateRawSync(Buffer.from(text.slice(DEFLATED.length), 'base64')).toString('utf8') : text;
-  return (JSON.parse(json) as Candle[]).map((c) => ({
+  return (JSON.parse(inflateJson(text)) as Candle[]).map((c) => ({
     index: c.index,
     date: c.date,
     open: c.open,

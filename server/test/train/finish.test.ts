@@ -82,7 +82,7 @@ describe('finishing a session', () => {
     await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
   });
 
-  it('keeps the candles compressed, and a session whose row holds them as plain JSON settles the same', async () => {
+  it('keeps the candles and the result compressed, and rows that hold them as plain JSON read the same', async () => {
     const a = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 100 } });
     const db = trainDb(app.db);
     const row = await db.selectFrom('train_sessions').select('candles').where('id', '=', a.sessionId).executeTakeFirstOrThrow();
@@ -98,6 +98,13 @@ describe('finishing a session', () => {
     const response = await finish(app, user.accessToken, a.sessionId, played.actions);
     expect(response.statusCode).toBe(200);
     expect(response.json().data.result).toEqual(compressed);
+
+    // The settled result is kept compressed too, and one kept as plain JSON answers the same.
+    const settled = await db.selectFrom('train_sessions').select('result').where('id', '=', a.sessionId).executeTakeFirstOrThrow();
+    expect(settled.result!.length).toBeLessThan(JSON.stringify(compressed).length / 3);
+    await db.updateTable('train_sessions').set({ result: JSON.stringify(compressed) }).where('id', '=', a.sessionId).execute();
+    const again = await finish(app, user.accessToken, a.sessionId, played.actions);
+    expect(again.json().data.result).toEqual(compressed);
     await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
   });
 

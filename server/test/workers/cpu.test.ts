@@ -3,6 +3,7 @@ import { generateDailySeries } from '../../src/market/daily-generator';
 import { buildUniverse, DEFAULT_MARKET_SEED } from '../../src/market/universe';
 import { ok } from '../../src/http/envelope';
 import { settle } from '../../src/train/settle';
+import { inflateJson } from '../../src/train/storedText';
 import { settleOnWorker, syntheticSeriesOnWorker } from '../../src/workers/cpu';
 
 const candles = Array.from({ length: 20 }, (_, index) => ({ index, date: `2024-01-${String(index + 1).padStart(2, '0')}`, open: 10, high: 11, low: 9, close: 10 + index / 10, volume: 1000, pctChg: 1 }));
@@ -31,7 +32,7 @@ describe('work done on the worker threads', () => {
   it('a settled finish brings its response body: the reply in the envelope, as serialising it whole would write it', async () => {
     const outcome = await settleOnWorker({ ...task, body: { value: { actions } } });
     if (!outcome.ok) throw new Error(outcome.error);
-    const reply = { result: JSON.parse(outcome.resultJson), stockCode: task.stockCode, stockName: task.stockName, balance: outcome.balance, review: JSON.parse(outcome.reviewJson) };
+    const reply = { result: JSON.parse(inflateJson(outcome.storedResult)), stockCode: task.stockCode, stockName: task.stockName, balance: outcome.balance, review: JSON.parse(outcome.reviewJson) };
     expect(new TextDecoder().decode(outcome.replyBody)).toBe(JSON.stringify(ok(reply)));
     expect(outcome.balance).toBe(task.startCash + outcome.totals.totalPnl);
   });
