@@ -12,10 +12,10 @@ import { sqliteFile, type DatabaseKind } from '../db/connection';
 import type { Statement, Write, WriterReply, WriterRequest } from '../workers/writerProtocol';
 import type { TrainDb, TrainTables } from './tables';
 
-/** Statements of one write, from the query builder. */
-export function statementsOf(...queries: Compilable[]): Statement[] {
+/** Statements of one write, from the query builder or prepared queries. */
+export function statementsOf(...queries: (Compilable | CompiledQuery)[]): Statement[] {
   return queries.map((q) => {
-    const { sql, parameters } = q.compile();
+    const { sql, parameters } = 'compile' in q ? q.compile() : q;
     return { sql, parameters };
   });
 }

@@ -6,6 +6,7 @@ import type { Market } from '../market/market';
 import { createRng, type Rng } from '../market/prng';
 import type { StockInfo, Timeframe } from '../market/types';
 import { notFound, badRequest } from '../http/envelope';
+import { preparedQuery } from '../db/prepared';
 import { buildSessionOnWorker } from '../workers/cpu';
 import { statementsOf, type CommitQueue } from './commitQueue';
 import { contextCountFor, type BuiltSession, type TrainMode } from './sessionBuild';
@@ -100,6 +101,51 @@ async function chooseStock(market: Market, request: CreateRequest, rng: Rng, ses
   return choice;
 }
 
+interface NewSession {
+  id: string;
+  userId: number;
+  mode: string;
+  timeframe: string;
+  stockCode: string;
+  stockName: string;
+  dataSource: string;
+  candleCount: number;
+  contextCount: number;
+  startCash: number;
+  candles: string;
+  dividends: string;
+  now: number;
+}
+
+const insertSession = preparedQuery((db: TrainDb, v: NewSession) =>
+  db.insertInto('train_sessions').values({
+    id: v.id,
+    user_id: v.userId,
+    mode: v.mode,
+    timeframe: v.timeframe,
+    stock_code: v.stockCode,
+    stock_name: v.stockName,
+    data_source: v.dataSource,
+    candle_count: v.candleCount,
+    context_count: v.contextCount,
+    start_cash: v.startCash,
+    candles: v.candles,
+    dividends: v.dividends,
+    status: 'open',
+    created_at: v.now,
+    finished_at: null,
+    duration_sec: null,
+    pnl: null,
+    total_return: null,
+    benchmark_return: null,
+    trade_count: null,
+    win_count: null,
+    result: null,
+    review: null,
+    pk_room_id: null,
+  }),
+);
+
 export async function createSession(
   db: TrainDb,
   writes: CommitQueue,
@@ -112,34 +158,21 @@ export async function createSession(
   const rng = await generatorFor(db, seed, request);
   const sessionId = newToken();
   const { stock, session } = await chooseStock(market, request, rng, sessionId, startCash);
-  const insert = db
-    .insertInto('train_sessions')
-    .values({
-      id: sessionId,
-      user_id: request.userId,
-      mode: request.mode,
-      timeframe: request.timeframe,
-      stock_code: stock.code,
-      stock_name: stock.name,
-      data_source: stock.dataSource,
-      candle_count: session.candleCount,
-      context_count: session.contextCount,
-      start_cash: startCash,
-      candles: session.storedCandles,
-      dividends: session.dividends,
-      status: 'open',
-      created_at: now,
-      finished_at: null,
-      duration_sec: null,
-      pnl: null,
-      total_return: null,
-      benchmark_return: null,
-      trade_count: null,
-      win_count: null,
-      result: null,
-      review: null,
-      pk_room_id: null,
-    });
+  const insert = insertSession(db, {
+    id: sessionId,
+    userId: request.userId,
+    mode: request.mode,
+    timeframe: request.timeframe,
+    stockCode: stock.code,
+    stockName: stock.name,
+    dataSource: stock.dataSource,
+    candleCount: session.candleCount,
+    contextCount: session.contextCount,
+    startCash,
+    candles: session.storedCandles,
+    dividends: session.dividends,
+    now,
+  });
   await writes.run({ statements: statementsOf(insert) });
   return { sessionId, replyBody: session.replyBody };
 }

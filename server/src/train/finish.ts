@@ -4,9 +4,11 @@
 import type { SettlementStats } from '@morvane/core';
 import { badRequest, notFound, ok } from '../http/envelope';
 import type { ReviewRecord } from '../review/review';
+import { preparedQuery } from '../db/prepared';
 import { settleOnWorker } from '../workers/cpu';
 import { statementsOf, type CommitQueue } from './commitQueue';
 import type { FinishBodyInput } from './finishBody';
+import type { SettledTotals } from './settle';
 import { inflateJson } from './storedText';
 import type { SessionRow, TrainDb } from './tables';
 
@@ -47,14 +49,44 @@ const FINISH_COLUMNS = ['id', 'user_id', 'status', 'context_count', 'start_cash'
 /** What a finish reads of the session; the candles only when the worker cannot read them itself. */
 export type FinishRow = Pick<SessionRow, (typeof FINISH_COLUMNS)[number]> & Partial<Pick<SessionRow, 'candles' | 'dividends'>>;
 
+const sessionForFinish = preparedQuery((db: TrainDb, v: { id: string }) => db.selectFrom('train_sessions').select(FINISH_COLUMNS).where('id', '=', v.id));
+const sessionWithCandles = preparedQuery((db: TrainDb, v: { id: string }) =>
+  db.selectFrom('train_sessions').select(FINISH_COLUMNS).select(['candles', 'dividends']).where('id', '=', v.id),
+);
+
 /**
  * The session as a finish needs it. Given the database file, the worker that replays the session
  * reads its candles there, so they are left out here.
  */
-export function findForFinish(db: TrainDb, id: string, file: string | null): Promise<FinishRow | undefined> {
-  const query = db.selectFrom('train_sessions').select(FINISH_COLUMNS).where('id', '=', id);
-  return file ? query.executeTakeFirst() : query.select(['candles', 'dividends']).executeTakeFirst();
+export async function findForFinish(db: TrainDb, id: string, file: string | null): Promise<FinishRow | undefined> {
+  const { rows } = await db.executeQuery<FinishRow>(file ? sessionForFinish(db, { id }) : sessionWithCandles(db, { id }));
+  return rows[0];
 }
+
+type SettledRow = SettledTotals & { now: number; durationSec: number; storedResult: string; reviewJson: string; id: string };
+
+// A session is marked finished only while it is still open.
+const markFinished = preparedQuery((db: TrainDb, v: SettledRow) =>
+  db
+    .updateTable('train_sessions')
+    .set({
+      status: 'finished',
+      finished_at: v.now,
+      duration_sec: v.durationSec,
+      pnl: v.totalPnl,
+      total_return: v.totalReturn,
+      benchmark_return: v.benchmarkReturn,
+      trade_count: v.tradeCount,
+      win_count: v.winCount,
+      result: v.storedResult,
+      review: v.reviewJson,
+    })
+    .where('id', '=', v.id)
+    .where('status', '=', 'open'),
+);
+const credit = preparedQuery((db: TrainDb, v: { balance: number; now: number; userId: number }) =>
+  db.updateTable('users').set({ balance: v.balance, updated_at: v.now }).where('id', '=', v.userId),
+);
 
 /**
  * Settles the session once and answers the whole response body, ready to send. The body of a
@@ -82,25 +114,10 @@ export async function finishSession(
   if (!outcome.ok) throw badRequest(outcome.error);
   const { totals, storedResult, reviewJson, balance, durationSec } = outcome;
 
-  const markFinished = db
-    .updateTable('train_sessions')
-    .set({
-      status: 'finished',
-      finished_at: now,
-      duration_sec: durationSec,
-      pnl: totals.totalPnl,
-      total_return: totals.totalReturn,
-      benchmark_return: totals.benchmarkReturn,
-      trade_count: totals.tradeCount,
-      win_count: totals.winCount,
-      result: storedResult,
-      review: reviewJson,
-    })
-    .where('id', '=', row.id)
-    .where('status', '=', 'open');
-  const credit = db.updateTable('users').set({ balance, updated_at: now }).where('id', '=', row.user_id);
+  const settledRow = { now, durationSec, ...totals, storedResult, reviewJson, id: row.id };
+  const statements = statementsOf(markFinished(db, settledRow), credit(db, { balance, now, userId: row.user_id }));
   // The balance moves only when this finish is the one that closed the session.
-  const settled = (await writes.run({ statements: statementsOf(markFinished, credit), guarded: true })) === 1;
+  const settled = (await writes.run({ statements, guarded: true })) === 1;
   if (!settled) {
     const again = await findSession(db, row.id);
     if (!again) throw notFound('训练记录不存在');
