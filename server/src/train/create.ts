@@ -129,8 +129,6 @@ const insertSession = preparedQuery((db: TrainDb, v: NewSession) =>
     candle_count: v.candleCount,
     context_count: v.contextCount,
     start_cash: v.startCash,
-    candles: v.candles,
-    dividends: v.dividends,
     status: 'open',
     created_at: v.now,
     finished_at: null,
@@ -145,6 +143,9 @@ const insertSession = preparedQuery((db: TrainDb, v: NewSession) =>
     pk_room_id: null,
   }),
 );
+const insertCandles = preparedQuery((db: TrainDb, v: Pick<NewSession, 'id' | 'candles' | 'dividends'>) =>
+  db.insertInto('train_session_candles').values({ session_id: v.id, candles: v.candles, dividends: v.dividends }),
+);
 
 export async function createSession(
   db: TrainDb,
@@ -158,7 +159,7 @@ export async function createSession(
   const rng = await generatorFor(db, seed, request);
   const sessionId = newToken();
   const { stock, session } = await chooseStock(market, request, rng, sessionId, startCash);
-  const insert = insertSession(db, {
+  const row: NewSession = {
     id: sessionId,
     userId: request.userId,
     mode: request.mode,
@@ -172,7 +173,7 @@ export async function createSession(
     candles: session.storedCandles,
     dividends: session.dividends,
     now,
-  });
-  await writes.run({ statements: statementsOf(insert) });
+  };
+  await writes.run({ statements: statementsOf(insertSession(db, row), insertCandles(db, row)) });
   return { sessionId, replyBody: session.replyBody };
 }

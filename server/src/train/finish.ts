@@ -10,7 +10,7 @@ import { statementsOf, type CommitQueue } from './commitQueue';
 import type { FinishBodyInput } from './finishBody';
 import type { SettledTotals } from './settle';
 import { inflateJson } from './storedText';
-import type { SessionRow, TrainDb } from './tables';
+import type { SessionCandlesRow, SessionRow, TrainDb } from './tables';
 
 export interface FinishReply {
   result: SettlementStats | null;
@@ -47,11 +47,16 @@ export function findSession(db: TrainDb, id: string): Promise<SessionRow | undef
 const FINISH_COLUMNS = ['id', 'user_id', 'status', 'context_count', 'start_cash', 'stock_code', 'stock_name', 'result', 'review'] as const;
 
 /** What a finish reads of the session; the candles only when the worker cannot read them itself. */
-export type FinishRow = Pick<SessionRow, (typeof FINISH_COLUMNS)[number]> & Partial<Pick<SessionRow, 'candles' | 'dividends'>>;
+export type FinishRow = Pick<SessionRow, (typeof FINISH_COLUMNS)[number]> & Partial<Pick<SessionCandlesRow, 'candles' | 'dividends'>>;
 
 const sessionForFinish = preparedQuery((db: TrainDb, v: { id: string }) => db.selectFrom('train_sessions').select(FINISH_COLUMNS).where('id', '=', v.id));
 const sessionWithCandles = preparedQuery((db: TrainDb, v: { id: string }) =>
-  db.selectFrom('train_sessions').select(FINISH_COLUMNS).select(['candles', 'dividends']).where('id', '=', v.id),
+  db
+    .selectFrom('train_sessions')
+    .innerJoin('train_session_candles', 'train_session_candles.session_id', 'train_sessions.id')
+    .select(FINISH_COLUMNS.map((c) => `train_sessions.${c}` as const))
+    .select(['train_session_candles.candles', 'train_session_candles.dividends'])
+    .where('train_sessions.id', '=', v.id),
 );
 
 /**

@@ -15,10 +15,6 @@ export interface TrainSessionsTable {
   candle_count: number;
   context_count: number;
   start_cash: number;
-  /** the stored candles (see storedCandles.ts) */
-  candles: string;
-  /** JSON of SessionDividend[] */
-  dividends: string;
   status: SessionStatus;
   created_at: number;
   finished_at: number | null;
@@ -35,12 +31,23 @@ export interface TrainSessionsTable {
   pk_room_id: string | null;
 }
 
+/** What a session was created with for its settlement, kept apart from the row that a finish rewrites. */
+export interface TrainSessionCandlesTable {
+  session_id: string;
+  /** the stored candles (see storedCandles.ts) */
+  candles: string;
+  /** JSON of SessionDividend[] */
+  dividends: string;
+}
+
 export interface TrainTables extends Database {
   train_sessions: TrainSessionsTable;
+  train_session_candles: TrainSessionCandlesTable;
 }
 
 export type TrainDb = Kysely<TrainTables>;
 export type SessionRow = Selectable<TrainSessionsTable>;
+export type SessionCandlesRow = Selectable<TrainSessionCandlesTable>;
 
 /** The service's database with the training tables, which come from their own migration. */
 export function trainDb(db: Kysely<Database>): TrainDb {

@@ -16,7 +16,7 @@ function connectionTo(file: string): Open {
   open?.db.close();
   const db = new SQLite(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  open = { file, db, select: db.prepare('select candles, dividends from train_sessions where id = ?') };
+  open = { file, db, select: db.prepare('select candles, dividends from train_session_candles where session_id = ?') };
   return open;
 }
 

@@ -38,4 +38,32 @@ describe('SQLite database', () => {
     await migrateToLatest(handle.db);
     expect(await tables(handle)).toContain('users');
   });
+  it('moves the sessions\' candles to a table of their own and back, nothing lost', async () => {
+    handle = openDatabase(':memory:');
+    const db = handle.db;
+    await migrateToLatest(db);
+    await migrateDown(db);
+    await sql`insert into users (id, nickname, balance, created_at, updated_at) values (1, 'a', 100000, 0, 0)`.execute(db);
+    const session = (id: string, candles: string, dividends: string) =>
+      sql`insert into train_sessions (id, user_id, mode, timeframe, stock_code, stock_name, data_source, candle_count, context_count, start_cash, candles, dividends, status, created_at)
+          values (${id}, 1, 'random', 'daily', '600000', 'x', 'synthetic', 20, 10, 100000, ${candles}, ${dividends}, 'open', 0)`.execute(db);
+    await session('s1', 'deflate:abc', '[]');
+    await session('s2', '[{"index":0}]', '[{"index":3,"cash":0.5}]');
+
+    await migrateToLatest(db);
+    const moved = await sql<Record<string, unknown>>`select session_id, candles, dividends from train_session_candles order by session_id`.execute(db);
+    expect(moved.rows).toEqual([
+      { session_id: 's1', candles: 'deflate:abc', dividends: '[]' },
+      { session_id: 's2', candles: '[{"index":0}]', dividends: '[{"index":3,"cash":0.5}]' },
+    ]);
+    const columns = await sql<{ name: string }>`select name from pragma_table_info('train_sessions')`.execute(db);
+    expect(columns.rows.map((c) => c.name)).not.toContain('candles');
+
+    await migrateDown(db);
+    const back = await sql<Record<string, unknown>>`select id, candles, dividends from train_sessions order by id`.execute(db);
+    expect(back.rows).toEqual([
+      { id: 's1', candles: 'deflate:abc', dividends: '[]' },
+      { id: 's2', candles: '[{"index":0}]', dividends: '[{"index":3,"cash":0.5}]' },
+    ]);
+  });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { roundCents, type TrainingSessionState } from '@morvane/core';
+import { findForFinish } from '../../src/train/finish';
 import { decodeStoredCandles } from '../../src/train/storedCandles';
 import { trainDb } from '../../src/train/tables';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
@@ -85,15 +86,18 @@ describe('finishing a session', () => {
   it('keeps the candles and the result compressed, and rows that hold them as plain JSON read the same', async () => {
     const a = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 100 } });
     const db = trainDb(app.db);
-    const row = await db.selectFrom('train_sessions').select('candles').where('id', '=', a.sessionId).executeTakeFirstOrThrow();
+    const row = await db.selectFrom('train_session_candles').select('candles').where('session_id', '=', a.sessionId).executeTakeFirstOrThrow();
     const candles = decodeStoredCandles(row.candles);
+    // Without a database file for the worker to read, the finish reads the candles with the session.
+    expect(await findForFinish(db, a.sessionId, null)).toMatchObject({ id: a.sessionId, status: 'open', candles: row.candles, dividends: expect.any(String) });
     expect(candles.map((c) => [c.index, c.open, c.high, c.low, c.close])).toEqual(a.candles.map((c) => [c.index, c.open, c.high, c.low, c.close]));
     expect(row.candles.length).toBeLessThan(JSON.stringify(candles).length / 3);
 
     const played = playLocally(a, swingTrader);
     const compressed = (await finish(app, user.accessToken, a.sessionId, played.actions)).json().data.result;
     // The same session again, open, with its candles as rows written before compression hold them.
-    await db.updateTable('train_sessions').set({ status: 'open', candles: JSON.stringify(candles) }).where('id', '=', a.sessionId).execute();
+    await db.updateTable('train_sessions').set({ status: 'open' }).where('id', '=', a.sessionId).execute();
+    await db.updateTable('train_session_candles').set({ candles: JSON.stringify(candles) }).where('session_id', '=', a.sessionId).execute();
     await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
     const response = await finish(app, user.accessToken, a.sessionId, played.actions);
     expect(response.statusCode).toBe(200);
@@ -262,7 +266,7 @@ describe('cash dividends', () => {
     let dividends: { index: number; cash: number }[] = [];
     for (let attempt = 0; attempt < 20 && !s; attempt++) {
       const created = await createSession(app, user.accessToken, { mode: 'custom', config: { stockCode: '000028', candleCount: 400 } });
-      const row = await db.selectFrom('train_sessions').select('dividends').where('id', '=', created.sessionId).executeTakeFirstOrThrow();
+      const row = await db.selectFrom('train_session_candles').select('dividends').where('session_id', '=', created.sessionId).executeTakeFirstOrThrow();
       dividends = (JSON.parse(row.dividends) as { index: number; cash: number }[]).filter((d) => d.index > contextCount(400));
       if (dividends.length > 0) s = created;
     }
@@ -322,5 +326,7 @@ describe('the list of finished sessions and the totals', () => {
     await app.inject({ method: 'POST', url: '/api/v1/user/delete-account', payload: { confirm: '注销账号' }, headers: bearer(someone.accessToken) });
     const row = await trainDb(app.db).selectFrom('train_sessions').select('id').where('id', '=', s.sessionId).executeTakeFirst();
     expect(row).toBeUndefined();
+    const candles = await trainDb(app.db).selectFrom('train_session_candles').select('session_id').where('session_id', '=', s.sessionId).executeTakeFirst();
+    expect(candles).toBeUndefined();
   });
 });
