@@ -1,6 +1,6 @@
 // The session's candles as the service keeps them for the settlement: the fields the replay and
-// the review read, with the dates, which the dividends are matched on. They are stored deflated
-// (see storedText.ts).
+// the review read, with the dates, which the dividends are matched on, stored deflated (see
+// storedText.ts).
 import type { Candle } from '@morvane/core';
 import type { Candle as MarketCandle } from '../market/types';
 import { deflateJson, inflateJson } from './storedText';
@@ -12,18 +12,58 @@ export interface SessionDividend {
   cash: number;
 }
 
-function toStoredCandles(list: MarketCandle[]): Candle[] {
-  return list.map((c) => {
-    const out: Candle = { index: c.index, date: c.date, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume, pctChg: c.pctChg };
-    if (c.isLimitUp) out.isLimitUp = true;
-    if (c.isLimitDown) out.isLimitDown = true;
-    return out;
-  });
+// Kept field by field, a list of values for each field: deflated, a third smaller than a list of
+// records, and quicker to read back. The board flags list the positions of the candles that have
+// them. Older rows hold a list of records, deflated or plain JSON; they still read.
+interface CandleColumns {
+  index: number[];
+  date: string[];
+  open: number[];
+  high: number[];
+  low: number[];
+  close: number[];
+  volume: number[];
+  pctChg: number[];
+  limitUp: number[];
+  limitDown: number[];
+}
+
+function toColumns(list: readonly MarketCandle[]): CandleColumns {
+  const positions = (flag: (c: MarketCandle) => boolean | undefined) => list.flatMap((c, i) => (flag(c) ? [i] : []));
+  return {
+    index: list.map((c) => c.index),
+    date: list.map((c) => c.date),
+    open: list.map((c) => c.open),
+    high: list.map((c) => c.high),
+    low: list.map((c) => c.low),
+    close: list.map((c) => c.close),
+    volume: list.map((c) => c.volume),
+    pctChg: list.map((c) => c.pctChg),
+    limitUp: positions((c) => c.isLimitUp),
+    limitDown: positions((c) => c.isLimitDown),
+  };
 }
 
 /** The text the session row keeps for its candles. */
 export function encodeStoredCandles(list: MarketCandle[]): string {
-  return deflateJson(JSON.stringify(toStoredCandles(list)));
+  return deflateJson(JSON.stringify(toColumns(list)));
+}
+
+function fromColumns(columns: CandleColumns): Candle[] {
+  const limitUp = new Set(columns.limitUp);
+  const limitDown = new Set(columns.limitDown);
+  return columns.index.map((index, i) => ({
+    index,
+    date: columns.date[i],
+    open: columns.open[i],
+    high: columns.high[i],
+    low: columns.low[i],
+    close: columns.close[i],
+    volume: columns.volume[i],
+    pctChg: columns.pctChg[i],
+    isLimitUp: limitUp.has(i),
+    isLimitDown: limitDown.has(i),
+  }));
 }
 
 /**
@@ -32,7 +72,9 @@ export function encodeStoredCandles(list: MarketCandle[]): string {
  * shape copy several times faster than a mix of shapes.
  */
 export function decodeStoredCandles(text: string): Candle[] {
-  return (JSON.parse(inflateJson(text)) as Candle[]).map((c) => ({
+  const stored = JSON.parse(inflateJson(text)) as Candle[] | CandleColumns;
+  if (!Array.isArray(stored)) return fromColumns(stored);
+  return stored.map((c) => ({
     index: c.index,
     date: c.date,
     open: c.open,

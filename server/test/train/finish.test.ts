@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { roundCents, type TrainingSessionState } from '@morvane/core';
+import { roundCents, type Candle, type TrainingSessionState } from '@morvane/core';
 import { findForFinish } from '../../src/train/finish';
 import { decodeStoredCandles } from '../../src/train/storedCandles';
+import { deflateJson } from '../../src/train/storedText';
 import { trainDb } from '../../src/train/tables';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 import { contextCount, createSession, finish, playLocally, swingTrader, type CreatedSession, type FinishActionBody, type Strategy } from './play';
@@ -83,25 +84,31 @@ describe('finishing a session', () => {
     await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
   });
 
-  it('keeps the candles and the result compressed, and rows that hold them as plain JSON read the same', async () => {
-    const a = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 100 } });
+  it('keeps the candles and the result compressed, and rows in older forms read the same', async () => {
+    // A limit session has a sealed board among its candles.
+    const a = await createSession(app, user.accessToken, { mode: 'limit', config: { candleCount: 100 } });
     const db = trainDb(app.db);
     const row = await db.selectFrom('train_session_candles').select('candles').where('session_id', '=', a.sessionId).executeTakeFirstOrThrow();
     const candles = decodeStoredCandles(row.candles);
     // Without a database file for the worker to read, the finish reads the candles with the session.
     expect(await findForFinish(db, a.sessionId, null)).toMatchObject({ id: a.sessionId, status: 'open', candles: row.candles, dividends: expect.any(String) });
-    expect(candles.map((c) => [c.index, c.open, c.high, c.low, c.close])).toEqual(a.candles.map((c) => [c.index, c.open, c.high, c.low, c.close]));
-    expect(row.candles.length).toBeLessThan(JSON.stringify(candles).length / 3);
+    const fields = (c: Candle) => [c.index, c.open, c.high, c.low, c.close, c.volume, c.pctChg, c.isLimitUp === true, c.isLimitDown === true];
+    expect(candles.map(fields)).toEqual(a.candles.map(fields));
+    expect(candles.some((c) => c.isLimitUp)).toBe(true);
+    expect(row.candles.length).toBeLessThan(JSON.stringify(candles).length / 4);
 
     const played = playLocally(a, swingTrader);
     const compressed = (await finish(app, user.accessToken, a.sessionId, played.actions)).json().data.result;
-    // The same session again, open, with its candles as rows written before compression hold them.
-    await db.updateTable('train_sessions').set({ status: 'open' }).where('id', '=', a.sessionId).execute();
-    await db.updateTable('train_session_candles').set({ candles: JSON.stringify(candles) }).where('session_id', '=', a.sessionId).execute();
-    await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
-    const response = await finish(app, user.accessToken, a.sessionId, played.actions);
-    expect(response.statusCode).toBe(200);
-    expect(response.json().data.result).toEqual(compressed);
+    // The same session again, open, with its candles as rows written earlier hold them: a list of
+    // records, as plain JSON or deflated.
+    for (const older of [JSON.stringify(candles), deflateJson(JSON.stringify(candles))]) {
+      await db.updateTable('train_sessions').set({ status: 'open' }).where('id', '=', a.sessionId).execute();
+      await db.updateTable('train_session_candles').set({ candles: older }).where('session_id', '=', a.sessionId).execute();
+      await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
+      const response = await finish(app, user.accessToken, a.sessionId, played.actions);
+      expect(response.statusCode).toBe(200);
+      expect(response.json().data.result).toEqual(compressed);
+    }
 
     // The settled result is kept compressed too, and one kept as plain JSON answers the same.
     const settled = await db.selectFrom('train_sessions').select('result').where('id', '=', a.sessionId).executeTakeFirstOrThrow();
