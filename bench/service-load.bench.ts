@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { applyDecision, createSessionState, type Candle, type TrainingSessionState } from '@morvane/core';
+import { defaultPoolSize } from '../server/src/workers/pool';
 
 const CONNECTIONS = 50;
 const WARMUP_SECONDS = 5;
@@ -18,6 +19,9 @@ const FINISH_SESSIONS = 10000;
 const FINISH_WARMUP_SESSIONS = 2000;
 const USERS = 50;
 const CLIENT_THREADS = 5;
+// The client's threads share the machine with the service and keep one to two cores busy; the
+// service's worker pool leaves those to them instead of competing for them.
+const CLIENT_CORES = 2;
 const TARGET_P99_MS = 30;
 
 interface Result {
@@ -50,7 +54,15 @@ const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
 const service = spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_LOGIN: '100000' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_LOGIN: '100000',
+    WORKER_THREADS: process.env.WORKER_THREADS ?? String(Math.max(1, defaultPoolSize() - CLIENT_CORES)),
+  },
 });
 const exited = new Promise<void>((done) => service.once('exit', () => done()));
 
