@@ -2,10 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import { isPostgresUrl } from '../config';
 import type { Database } from './schema';
 import { startCheckpoints } from './checkpoints';
+import { ImmediateSqliteDialect } from './sqliteDialect';
 import { withStatementCache } from './statements';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -39,7 +40,7 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   const file = sqliteFile('sqlite', url);
   if (!file) return { db, kind: 'sqlite', close: () => db.destroy() };
   // Checkpoints run on a thread of their own, never in a commit of this connection.
