@@ -28,8 +28,11 @@ interface CandleColumns {
   limitDown: number[];
 }
 
-function toColumns(list: readonly MarketCandle[]): CandleColumns {
-  const positions = (flag: (c: MarketCandle) => boolean | undefined) => list.flatMap((c, i) => (flag(c) ? [i] : []));
+/** The fields a session keeps of a candle, as the older rows also hold them, a record each. */
+type StoredRecord = Pick<MarketCandle, 'index' | 'date' | 'open' | 'high' | 'low' | 'close' | 'volume' | 'pctChg' | 'isLimitUp' | 'isLimitDown'>;
+
+function toColumns(list: readonly StoredRecord[]): CandleColumns {
+  const positions = (flag: (c: StoredRecord) => boolean | undefined) => list.flatMap((c, i) => (flag(c) ? [i] : []));
   return {
     index: list.map((c) => c.index),
     date: list.map((c) => c.date),
@@ -72,20 +75,8 @@ function fromColumns(columns: CandleColumns): Candle[] {
  * shape copy several times faster than a mix of shapes.
  */
 export function decodeStoredCandles(text: string): Candle[] {
-  const stored = JSON.parse(inflateJson(text)) as Candle[] | CandleColumns;
-  if (!Array.isArray(stored)) return fromColumns(stored);
-  return stored.map((c) => ({
-    index: c.index,
-    date: c.date,
-    open: c.open,
-    high: c.high,
-    low: c.low,
-    close: c.close,
-    volume: c.volume,
-    pctChg: c.pctChg,
-    isLimitUp: c.isLimitUp === true,
-    isLimitDown: c.isLimitDown === true,
-  }));
+  const stored = JSON.parse(inflateJson(text)) as StoredRecord[] | CandleColumns;
+  return fromColumns(Array.isArray(stored) ? toColumns(stored) : stored);
 }
 
 /** Dividends whose ex-date falls on a session candle after the first one: the first bar of that day. */
