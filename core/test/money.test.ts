@@ -15,6 +15,7 @@ import {
   sellFee,
   updateStopTake,
 } from '../src/index';
+import type { Candle } from '../src/index';
 import { META, candle, series, session } from './fixtures';
 
 describe('fees', () => {
@@ -140,6 +141,21 @@ describe('deepCopy', () => {
     expect(copy.trades[0]).not.toBe(state.trades[0]);
     expect('takeProfit' in copy.position || 'entryFee' in copy.position || 'fullShares' in copy.position).toBe(false);
     expect('turnover' in copy.candles[0] || 'isLimitDown' in copy.candles[1]).toBe(false);
+  });
+
+  it.each<[string, Partial<Candle>]>([
+    ['dated with both board flags', { date: '2021-03-08', isLimitUp: true, isLimitDown: false }],
+    ['dated with both flags and a turnover', { date: '2021-03-08', isLimitUp: false, isLimitDown: true, turnover: 1.5 }],
+    ['dated with both flags and an amount', { date: '2021-03-08', isLimitUp: false, isLimitDown: false, amount: 9.5e6 }],
+    ['undated with both flags', { isLimitUp: false, isLimitDown: false }],
+    ['dated with one flag', { date: '2021-03-08 15:00', isLimitUp: false }],
+    ['with no optional field', {}],
+  ])('copies a candle %s with exactly its own fields', (_, extra) => {
+    const bar: Candle = { index: 3, open: 10, high: 11, low: 9.5, close: 10.5, volume: 1200, pctChg: 2.5, ...extra };
+    const [copy] = deepCopy(createSessionState({ ...META, candleCount: 1 }, [bar])).candles;
+    expect(copy).not.toBe(bar);
+    expect(Object.keys(copy).sort()).toEqual(Object.keys(bar).sort());
+    expect(copy).toStrictEqual(bar);
   });
 
   it('drops a cleared (null) protective price instead of copying it', () => {
