@@ -133,9 +133,16 @@ export function indexOfDay(s: DailySeries, day: number): number {
  * same bytes instead of a copy.
  */
 export function sharedSeries(s: DailySeries): DailySeries {
+  // One buffer for all the fields: a message that carries the series then hands over one shared
+  // buffer instead of ten, which is most of what posting a session's task to a worker costs.
+  const fields = [s.days, s.open, s.high, s.low, s.close, s.ref, s.limitPct, s.volume, s.amount, s.turnover];
+  const aligned = (bytes: number) => Math.ceil(bytes / 8) * 8;
+  const buffer = new SharedArrayBuffer(fields.reduce((sum, a) => sum + aligned(a.byteLength), 0));
+  let offset = 0;
   const share = <A extends Int32Array | Uint8Array | Float64Array>(a: A): A => {
-    const copy = new (a.constructor as new (buffer: SharedArrayBuffer) => A)(new SharedArrayBuffer(a.byteLength));
+    const copy = new (a.constructor as new (buffer: SharedArrayBuffer, offset: number, length: number) => A)(buffer, offset, a.length);
     copy.set(a as never);
+    offset += aligned(a.byteLength);
     return copy;
   };
   return {
