@@ -71,8 +71,20 @@ export function contextCountFor(count: number): number {
 // Modes that keep the stock and the period to themselves until the finish.
 const HIDDEN_MODES: ReadonlySet<TrainMode> = new Set(['blind', 'naked']);
 
-function withoutDates(list: Candle[]): ReplyCandle[] {
-  return list.map(({ date: _date, ...rest }) => rest);
+/**
+ * A candle as the app gets it: without the traded value, which only the app's own generator
+ * fills, and with a board flag only when it is set (an absent flag reads as false). Sessions that
+ * keep the period to themselves send no dates.
+ */
+function replyCandles(list: readonly Candle[], dated: boolean): ReplyCandle[] {
+  return list.map((c) => {
+    const { index, open, high, low, close, volume, pctChg } = c;
+    const out: ReplyCandle = dated ? { index, date: c.date, open, high, low, close, volume, pctChg } : { index, open, high, low, close, volume, pctChg };
+    if (c.turnover !== undefined) out.turnover = c.turnover;
+    if (c.isLimitUp) out.isLimitUp = true;
+    if (c.isLimitDown) out.isLimitDown = true;
+    return out;
+  });
 }
 
 function limitInfoOn(input: BuildInput, board: Candle): LimitInfo | undefined {
@@ -110,7 +122,7 @@ export function buildSession(input: BuildInput): BuildOutcome {
     meta.stockName = stock.name;
   }
   if (limitInfo) meta.limitInfo = limitInfo;
-  const conceal = hidden ? withoutDates : (list: Candle[]): ReplyCandle[] => list;
+  const conceal = (list: Candle[]) => replyCandles(list, !hidden);
   const periods: Partial<Record<PeriodKey, ReplyCandle[]>> = {};
   for (const [key, list] of Object.entries(multiPeriod) as [PeriodKey, Candle[]][]) periods[key] = conceal(list);
   const reply: CreateReply = {

@@ -78,6 +78,10 @@ describe('creating a session', () => {
     const board = s.candles[contextCount(100) - 1];
     const info = s.meta.limitInfo as { tradeDate: string; lbc: number; hybk: string };
     expect(board.isLimitUp).toBe(true);
+    // The traded value is the app's own generator's; a board flag comes only when it is set.
+    const all = [...s.historyCandles, ...s.candles, ...Object.values(s.multiPeriod).flat()];
+    expect(all.filter((c) => 'amount' in c)).toEqual([]);
+    expect(all.filter((c) => c.isLimitUp === false || c.isLimitDown === false)).toEqual([]);
     expect(info.tradeDate).toBe(board.date);
     expect(info.lbc).toBeGreaterThanOrEqual(1);
     expect(typeof info.hybk).toBe('string');
