@@ -101,6 +101,15 @@ async function chooseStock(market: Market, request: CreateRequest, rng: Rng, ses
   return choice;
 }
 
+/**
+ * A session's id: its creation time in fixed-width hex, then a random token. Later ids sort
+ * later, so the indexes on them grow at one end, and a commit of many new sessions writes a few
+ * index pages instead of one for each; the random part keeps the id unguessable.
+ */
+export function newSessionId(now: number): string {
+  return Math.max(0, Math.floor(now)).toString(16).padStart(12, '0') + newToken();
+}
+
 interface NewSession {
   id: string;
   userId: number;
@@ -157,7 +166,7 @@ export async function createSession(
   now: number,
 ): Promise<CreatedSession> {
   const rng = await generatorFor(db, seed, request);
-  const sessionId = newToken();
+  const sessionId = newSessionId(now);
   const { stock, session } = await chooseStock(market, request, rng, sessionId, startCash);
   const row: NewSession = {
     id: sessionId,

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newSessionId } from '../../src/train/create';
+import { SessionParams } from '../../src/train/schemas';
 import { trainDb } from '../../src/train/tables';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 import { contextCount, createSession, playLocally, swingTrader, finish, type CreatedSession } from './play';
@@ -148,5 +151,18 @@ describe('SESSION_SEED', () => {
     expect(view(runs[1][0])).toEqual(view(runs[0][0]));
     expect(view(runs[1][1])).toEqual(view(runs[0][1]));
     expect(view(runs[0][1])).not.toEqual(view(runs[0][0]));
+  });
+});
+
+describe('session ids', () => {
+  it('sort as text in the order they were made, differ when made at the same time, and fit the route', () => {
+    const times = [0, 1, 255, 256, 1_700_000_000_000, 1_700_000_000_001, 1_800_000_000_000];
+    const ids = times.map((t) => newSessionId(t));
+    expect([...ids].sort()).toEqual(ids);
+    expect(newSessionId(times[4])).not.toBe(ids[4]);
+    for (const id of ids) {
+      expect(id).toMatch(/^[\w-]+$/);
+      expect(Value.Check(SessionParams, { id })).toBe(true);
+    }
   });
 });
