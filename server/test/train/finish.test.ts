@@ -141,9 +141,11 @@ describe('actions that do not replay are refused and change nothing', () => {
   let honest: FinishActionBody[];
 
   beforeAll(async () => {
-    s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 60 } });
+    // A random session whose first trading candle is sealed would refuse the opening buy, or
+    // refuse the sell below for its board instead of for the missing position.
+    do s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 60 } });
+    while (s.candles[ctx - 1].isLimitUp || s.candles[ctx - 1].isLimitDown);
     // Buy at once, protect it with a stop that the next candle's open gaps through, then wait.
-    const ctx = contextCount(60);
     const strategy: Strategy = (state, step) => {
       if (step === 0) return { decision: 'buy', lots: 3 };
       if (step === 2) return { decision: 'wait', levels: { stopLoss: s.candles[ctx + 2].open + 0.5 } };
