@@ -5,10 +5,10 @@ import type { SettlementStats } from '@morvane/core';
 import { badRequest, notFound, ok } from '../http/envelope';
 import type { ReviewRecord } from '../review/review';
 import { preparedQuery } from '../db/prepared';
-import { settleOnWorker } from '../workers/cpu';
+import { settleOnWorker, settleStoredOnWorker } from '../workers/cpu';
 import { statementsOf, type CommitQueue } from './commitQueue';
-import type { FinishBodyInput } from './finishBody';
-import type { SettledTotals } from './settle';
+import { readFinishBody, type FinishBodyInput } from './finishBody';
+import type { SettledTotals, SettleOutcome } from './settle';
 import { inflateJson } from './storedText';
 import type { SessionCandlesRow, SessionRow, TrainDb } from './tables';
 
@@ -44,12 +44,11 @@ export function findSession(db: TrainDb, id: string): Promise<SessionRow | undef
   return db.selectFrom('train_sessions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-const FINISH_COLUMNS = ['id', 'user_id', 'status', 'context_count', 'start_cash', 'stock_code', 'stock_name', 'result', 'review'] as const;
+const FINISH_COLUMNS = ['id', 'user_id', 'status', 'context_count', 'start_cash', 'stock_code', 'stock_name'] as const;
 
-/** What a finish reads of the session; the candles only when the worker cannot read them itself. */
-export type FinishRow = Pick<SessionRow, (typeof FINISH_COLUMNS)[number]> & Partial<Pick<SessionCandlesRow, 'candles' | 'dividends'>>;
+/** What a finish reads of the session, with its candles, when the workers cannot read the database. */
+export type FinishRow = Pick<SessionRow, (typeof FINISH_COLUMNS)[number]> & Pick<SessionCandlesRow, 'candles' | 'dividends'>;
 
-const sessionForFinish = preparedQuery((db: TrainDb, v: { id: string }) => db.selectFrom('train_sessions').select(FINISH_COLUMNS).where('id', '=', v.id));
 const sessionWithCandles = preparedQuery((db: TrainDb, v: { id: string }) =>
   db
     .selectFrom('train_sessions')
@@ -59,12 +58,8 @@ const sessionWithCandles = preparedQuery((db: TrainDb, v: { id: string }) =>
     .where('train_sessions.id', '=', v.id),
 );
 
-/**
- * The session as a finish needs it. Given the database file, the worker that replays the session
- * reads its candles there, so they are left out here.
- */
-export async function findForFinish(db: TrainDb, id: string, file: string | null): Promise<FinishRow | undefined> {
-  const { rows } = await db.executeQuery<FinishRow>(file ? sessionForFinish(db, { id }) : sessionWithCandles(db, { id }));
+export async function findForFinish(db: TrainDb, id: string): Promise<FinishRow | undefined> {
+  const { rows } = await db.executeQuery<FinishRow>(sessionWithCandles(db, { id }));
   return rows[0];
 }
 
@@ -93,40 +88,54 @@ const credit = preparedQuery((db: TrainDb, v: { balance: number; now: number; us
   db.updateTable('users').set({ balance: v.balance, updated_at: v.now }).where('id', '=', v.userId),
 );
 
-/**
- * Settles the session once and answers the whole response body, ready to send. The body of a
- * finish that replays is checked on the worker; the caller has checked any other.
- */
-export async function finishSession(
-  db: TrainDb,
-  writes: CommitQueue,
-  row: FinishRow,
-  body: FinishBodyInput,
-  now: number,
-  file: string | null,
-): Promise<string | Uint8Array> {
-  if (row.status === 'finished') return JSON.stringify(ok(await storedReply(db, row)));
+export interface FinishRequest {
+  id: string;
+  /** the signed-in user asking */
+  userId: number;
+  body: FinishBodyInput;
+  now: number;
+}
 
-  const { candles, dividends } = row;
-  const outcome = await settleOnWorker({
-    stored: candles !== undefined && dividends !== undefined ? { candles, dividends } : { file: file as string, sessionId: row.id },
-    contextCount: row.context_count,
-    startCash: row.start_cash,
-    stockCode: row.stock_code,
-    stockName: row.stock_name,
-    body,
-  });
+/**
+ * The answer from the stored row: for a session that is not the user's, or one already settled.
+ * The body is checked first, as every route checks its input.
+ */
+async function fromStoredRow(db: TrainDb, request: FinishRequest): Promise<string> {
+  const read = readFinishBody(request.body);
+  if (!read.ok) throw badRequest(read.error);
+  const row = await findSession(db, request.id);
+  if (!row || row.user_id !== request.userId) throw notFound('训练记录不存在');
+  return JSON.stringify(ok(await storedReply(db, row)));
+}
+
+/**
+ * The replay of the user's open session, on a worker; null when the session is not theirs or is
+ * no longer open. Given the database file, the worker reads the session there itself.
+ */
+async function replay(db: TrainDb, file: string | null, request: FinishRequest): Promise<SettleOutcome | null> {
+  const { id, userId, body } = request;
+  if (file) {
+    const read = await settleStoredOnWorker({ file, sessionId: id, userId, body });
+    return read.found && read.open ? read.outcome : null;
+  }
+  const row = await findForFinish(db, id);
+  if (!row || row.user_id !== userId || row.status !== 'open') return null;
+  const { candles, dividends, context_count: contextCount, start_cash: startCash, stock_code: stockCode, stock_name: stockName } = row;
+  return settleOnWorker({ candles, dividends, contextCount, startCash, stockCode, stockName, body });
+}
+
+/** Settles the user's session once and answers the whole response body, ready to send. */
+export async function finishSession(db: TrainDb, writes: CommitQueue, file: string | null, request: FinishRequest): Promise<string | Uint8Array> {
+  const outcome = await replay(db, file, request);
+  if (!outcome) return fromStoredRow(db, request);
   if (!outcome.ok) throw badRequest(outcome.error);
   const { totals, storedResult, reviewJson, balance, durationSec } = outcome;
+  const { now, id, userId } = request;
 
-  const settledRow = { now, durationSec, ...totals, storedResult, reviewJson, id: row.id };
-  const statements = statementsOf(markFinished(db, settledRow), credit(db, { balance, now, userId: row.user_id }));
-  // The balance moves only when this finish is the one that closed the session.
+  const settledRow = { now, durationSec, ...totals, storedResult, reviewJson, id };
+  const statements = statementsOf(markFinished(db, settledRow), credit(db, { balance, now, userId }));
+  // The balance moves only when this finish is the one that closed the session; a finish that
+  // lost the race answers with what the winner stored.
   const settled = (await writes.run({ statements, guarded: true })) === 1;
-  if (!settled) {
-    const again = await findSession(db, row.id);
-    if (!again) throw notFound('训练记录不存在');
-    return JSON.stringify(ok(await storedReply(db, again)));
-  }
-  return outcome.replyBody;
+  return settled ? outcome.replyBody : fromStoredRow(db, request);
 }

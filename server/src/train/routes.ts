@@ -11,9 +11,9 @@ import { marketFor } from '../market/service';
 import { requestAiReview } from '../review/aiReview';
 import { commitQueueFor } from './commitQueue';
 import { createSession } from './create';
-import { findForFinish, finishSession, findSession } from './finish';
+import { finishSession, findSession } from './finish';
 import { listFinished } from './list';
-import { finishBodyInput, readFinishBody } from './finishBody';
+import { finishBodyInput } from './finishBody';
 import { CreateSessionBody, ListQuery, SessionParams } from './schemas';
 import { trainDb, type SessionRow } from './tables';
 
@@ -68,16 +68,8 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
       { preHandler: requireUser, schema: schema({ params: SessionParams }) },
       async (request, reply) => {
         const body = finishBodyInput(request.body);
-        const row = await findForFinish(db, request.params.id, file);
-        const own = row && row.user_id === request.userId ? row : undefined;
-        // A finish that replays nothing refuses bad input first, as every route does; an open
-        // session's body is checked on the worker, before its replay.
-        if (own?.status !== 'open') {
-          const read = readFinishBody(body);
-          if (!read.ok) throw badRequest(read.error);
-        }
-        if (!own) throw notFound('训练记录不存在');
-        return reply.type(JSON_TYPE).send(await finishSession(db, writes, own, body, app.clock(), file));
+        const finishing = { id: request.params.id, userId: request.userId, body, now: app.clock() };
+        return reply.type(JSON_TYPE).send(await finishSession(db, writes, file, finishing));
       },
     );
   });

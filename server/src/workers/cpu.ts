@@ -6,15 +6,22 @@ import type { SettleInput, SettleOutcome } from '../train/settle';
 import { defaultPoolSize, WorkerPool } from './pool';
 
 /**
- * Where a settlement finds the session's stored candles: in the message, or, for a database file,
- * in the file itself, which the worker reads on a connection of its own.
+ * A finish of a session in a database file: the worker reads the session there, on a connection
+ * of its own, and settles it if it is the asking user's and still open.
  */
-export type StoredCandlesSource = Pick<SettleInput, 'candles' | 'dividends'> | { file: string; sessionId: string };
+export interface StoredSettleTask {
+  file: string;
+  sessionId: string;
+  userId: number;
+  body: SettleInput['body'];
+}
 
-export type SettleTask = Omit<SettleInput, 'candles' | 'dividends'> & { stored: StoredCandlesSource };
+/** No such session for the user, a session already settled, or the settlement of an open one. */
+export type StoredSettleOutcome = { found: false } | { found: true; open: false } | { found: true; open: true; outcome: SettleOutcome };
 
 export type TaskMessage =
-  | { kind: 'settle'; input: SettleTask }
+  | { kind: 'settle'; input: SettleInput }
+  | { kind: 'settleStored'; input: StoredSettleTask }
   | { kind: 'buildSession'; input: BuildInput }
   | { kind: 'syntheticSeries'; seed: number; code: string };
 
@@ -32,8 +39,13 @@ function cpuPool(): WorkerPool {
 }
 
 /** Replays and reviews a session on a worker. */
-export function settleOnWorker(input: SettleTask): Promise<SettleOutcome> {
+export function settleOnWorker(input: SettleInput): Promise<SettleOutcome> {
   return cpuPool().run<SettleOutcome>({ kind: 'settle', input } satisfies TaskMessage);
+}
+
+/** Reads a session from its database file and, when it is the user's and open, settles it, on a worker. */
+export function settleStoredOnWorker(input: StoredSettleTask): Promise<StoredSettleOutcome> {
+  return cpuPool().run<StoredSettleOutcome>({ kind: 'settleStored', input } satisfies TaskMessage);
 }
 
 /** Generates a synthetic stock's daily history on a worker; null for a code outside the universe. */

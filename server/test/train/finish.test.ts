@@ -91,7 +91,7 @@ describe('finishing a session', () => {
     const row = await db.selectFrom('train_session_candles').select('candles').where('session_id', '=', a.sessionId).executeTakeFirstOrThrow();
     const candles = decodeStoredCandles(row.candles);
     // Without a database file for the worker to read, the finish reads the candles with the session.
-    expect(await findForFinish(db, a.sessionId, null)).toMatchObject({ id: a.sessionId, status: 'open', candles: row.candles, dividends: expect.any(String) });
+    expect(await findForFinish(db, a.sessionId)).toMatchObject({ id: a.sessionId, status: 'open', candles: row.candles, dividends: expect.any(String) });
     const fields = (c: Candle) => [c.index, c.open, c.high, c.low, c.close, c.volume, c.pctChg, c.isLimitUp === true, c.isLimitDown === true];
     expect(candles.map(fields)).toEqual(a.candles.map(fields));
     expect(candles.some((c) => c.isLimitUp)).toBe(true);
@@ -337,5 +337,27 @@ describe('the list of finished sessions and the totals', () => {
     expect(row).toBeUndefined();
     const candles = await trainDb(app.db).selectFrom('train_session_candles').select('session_id').where('session_id', '=', s.sessionId).executeTakeFirst();
     expect(candles).toBeUndefined();
+  });
+});
+
+describe('a finish on a database the workers cannot read', () => {
+  it("settles the owner's session once, with the candles read alongside it, and refuses it to anyone else", async () => {
+    const memory = await build({ config: (c) => ({ ...c, databaseUrl: ':memory:' }) });
+    try {
+      const owner = await deviceLogin(memory);
+      const other = await deviceLogin(memory);
+      const s = await createSession(memory, owner.accessToken, { mode: 'random', config: { candleCount: 40 } });
+      const played = playLocally(s, swingTrader);
+      const refused = await finish(memory, other.accessToken, s.sessionId, played.actions);
+      expect(refused.statusCode).toBe(404);
+      const first = await finish(memory, owner.accessToken, s.sessionId, played.actions);
+      expect(first.statusCode).toBe(200);
+      expect(first.json().data.result).toMatchObject({ totalPnl: played.stats.totalPnl, tradeCount: played.stats.tradeCount });
+      expect(first.json().data.balance).toBeCloseTo(100000 + played.stats.totalPnl, 6);
+      const again = await finish(memory, owner.accessToken, s.sessionId, played.actions);
+      expect(again.json().data).toEqual(first.json().data);
+    } finally {
+      await memory.close();
+    }
   });
 });

@@ -7,10 +7,8 @@ import { inflateJson } from '../../src/train/storedText';
 import { settleOnWorker, syntheticSeriesOnWorker } from '../../src/workers/cpu';
 
 const candles = Array.from({ length: 20 }, (_, index) => ({ index, date: `2024-01-${String(index + 1).padStart(2, '0')}`, open: 10, high: 11, low: 9, close: 10 + index / 10, volume: 1000, pctChg: 1 }));
-const stored = { candles: JSON.stringify(candles), dividends: '[]' };
 // A name that needs escaping in JSON.
-const task = { stored, contextCount: 10, startCash: 100000, stockCode: '600001', stockName: '华"北\\电' };
-const here = { ...task, ...stored };
+const task = { candles: JSON.stringify(candles), dividends: '[]', contextCount: 10, startCash: 100000, stockCode: '600001', stockName: '华"北\\电' };
 const actions = Array.from({ length: 10 }, (_, i) => ({ candleIndex: 10 + i, decision: i === 0 ? 'buy' : 'wait', size: 2 }) as const);
 
 describe('work done on the worker threads', () => {
@@ -23,10 +21,10 @@ describe('work done on the worker threads', () => {
 
   it('a settlement answers the same there as here, refusals included, and a failing task rejects', async () => {
     for (const body of [{ value: { actions } }, { value: { actions: actions.slice(1) } }, { text: JSON.stringify({ actions }) }, { text: '{"actions": [' }]) {
-      expect(await settleOnWorker({ ...task, body })).toEqual(settle({ ...here, body }));
+      expect(await settleOnWorker({ ...task, body })).toEqual(settle({ ...task, body }));
     }
     expect((await settleOnWorker({ ...task, body: { value: { actions } } })).ok).toBe(true);
-    await expect(settleOnWorker({ ...task, stored: { ...stored, candles: 'not json' }, body: { value: { actions } } })).rejects.toThrow(/JSON/);
+    await expect(settleOnWorker({ ...task, candles: 'not json', body: { value: { actions } } })).rejects.toThrow(/JSON/);
   });
 
   it('a settled finish brings its response body: the reply in the envelope, as serialising it whole would write it', async () => {
