@@ -82,37 +82,19 @@ function copyPosition(p: Position): Position {
 // The records are copied field by field: V8 keeps every copy on one shape this way, while a spread
 // of a spread-made copy falls off its fast path and is several times slower over a replay.
 function copyCandle(c: Candle): Candle {
+  const { index, date, open, high, low, close, volume, pctChg, isLimitUp, isLimitDown } = c;
   // The service settles on dated candles that carry both board flags and nothing else. Built as
   // one literal, such a copy is a single allocation on one shape, about half the cost of a
   // replay; adding the fields one by one would give it a second backing store.
-  if (c.date != null && c.isLimitUp != null && c.isLimitDown != null && c.amount == null && c.turnover == null) {
-    return {
-      index: c.index,
-      date: c.date,
-      open: c.open,
-      high: c.high,
-      low: c.low,
-      close: c.close,
-      volume: c.volume,
-      pctChg: c.pctChg,
-      isLimitUp: c.isLimitUp,
-      isLimitDown: c.isLimitDown,
-    };
+  if (date != null && isLimitUp != null && isLimitDown != null && c.amount == null && c.turnover == null) {
+    return { index, date, open, high, low, close, volume, pctChg, isLimitUp, isLimitDown };
   }
-  const copy: Candle = {
-    index: c.index,
-    open: c.open,
-    high: c.high,
-    low: c.low,
-    close: c.close,
-    volume: c.volume,
-    pctChg: c.pctChg,
-  };
-  if (c.date != null) copy.date = c.date;
+  const copy: Candle = { index, open, high, low, close, volume, pctChg };
+  if (date != null) copy.date = date;
   if (c.amount != null) copy.amount = c.amount;
   if (c.turnover != null) copy.turnover = c.turnover;
-  if (c.isLimitUp != null) copy.isLimitUp = c.isLimitUp;
-  if (c.isLimitDown != null) copy.isLimitDown = c.isLimitDown;
+  if (isLimitUp != null) copy.isLimitUp = isLimitUp;
+  if (isLimitDown != null) copy.isLimitDown = isLimitDown;
   return copy;
 }
 
