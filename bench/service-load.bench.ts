@@ -154,10 +154,11 @@ try {
   report('POST /train/sessions (warm-up)', await load(creations, { duration: WARMUP_SECONDS }));
   report('POST /train/sessions', await load(creations, { duration: CREATE_SECONDS }));
 
-  // 2. Finishing distinct sessions, each once.
+  // 2. Finishing distinct sessions, each once. All of them are created first, so that the warm-up
+  // also covers the database catching up with those writes, and the figures are of finishes only.
   const warmups = await finishRequests(tokens, FINISH_WARMUP_SESSIONS);
-  report('POST /train/sessions/{id}/finish (warm-up)', await load(warmups, { amount: warmups.length }));
   const finishes = await finishRequests(tokens, FINISH_SESSIONS);
+  report('POST /train/sessions/{id}/finish (warm-up)', await load(warmups, { amount: warmups.length }));
   report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }));
 } finally {
   service.kill('SIGTERM');
