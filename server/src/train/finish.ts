@@ -44,6 +44,13 @@ export function findSession(db: TrainDb, id: string): Promise<SessionRow | undef
   return db.selectFrom('train_sessions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The session if it belongs to the user; another user's session does not exist for them. */
+export async function ownSession(db: TrainDb, id: string, userId: number): Promise<SessionRow> {
+  const row = await findSession(db, id);
+  if (!row || row.user_id !== userId) throw notFound('训练记录不存在');
+  return row;
+}
+
 const FINISH_COLUMNS = ['id', 'user_id', 'status', 'context_count', 'start_cash', 'stock_code', 'stock_name'] as const;
 
 /** What a finish reads of the session, with its candles, when the workers cannot read the database. */
@@ -103,9 +110,7 @@ export interface FinishRequest {
 async function fromStoredRow(db: TrainDb, request: FinishRequest): Promise<string> {
   const read = readFinishBody(request.body);
   if (!read.ok) throw badRequest(read.error);
-  const row = await findSession(db, request.id);
-  if (!row || row.user_id !== request.userId) throw notFound('训练记录不存在');
-  return JSON.stringify(ok(await storedReply(db, row)));
+  return JSON.stringify(ok(await storedReply(db, await ownSession(db, request.id, request.userId))));
 }
 
 /**

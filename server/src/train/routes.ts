@@ -5,29 +5,22 @@ import { requireUser } from '../auth/guard';
 import { currentUser } from '../users/currentUser';
 import { sqliteFile } from '../db/connection';
 import { keepJsonBodiesAsText } from '../http/body';
-import { badRequest, notFound, ok } from '../http/envelope';
+import { badRequest, ok } from '../http/envelope';
 import { schema } from '../http/validation';
 import { marketFor } from '../market/service';
 import { requestAiReview } from '../review/aiReview';
 import { commitQueueFor } from './commitQueue';
 import { createSession } from './create';
-import { finishSession, findSession } from './finish';
+import { finishSession, ownSession } from './finish';
 import { listFinished } from './list';
 import { finishBodyInput } from './finishBody';
 import { CreateSessionBody, ListQuery, SessionParams } from './schemas';
-import { trainDb, type SessionRow } from './tables';
+import { trainDb } from './tables';
 
 export const MIN_CANDLES = 20;
 export const MAX_CANDLES = 400;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** The session if it belongs to the signed-in user; another user's session does not exist for them. */
-async function ownSession(request: FastifyRequest, id: string): Promise<SessionRow> {
-  const row = await findSession(trainDb(request.server.db), id);
-  if (!row || row.user_id !== request.userId) throw notFound('训练记录不存在');
-  return row;
-}
 
 export default async function trainRoutes(app: FastifyInstance): Promise<void> {
   const db = trainDb(app.db);
@@ -97,7 +90,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const row = await ownSession(request, request.params.id);
+      const row = await ownSession(db, request.params.id, request.userId);
       return ok({ review: await requestAiReview(db, app.config.aiReview, row, request.log) });
     },
   );
