@@ -73,10 +73,11 @@ export async function roomFor(ctx: PkContext, userId: number, roomId: string): P
   return roomView(state, await postedIndexes(ctx.db, roomId));
 }
 
+// The room is judged as it stood before this request, as the background sweep would have judged it.
 async function current(ctx: PkContext, userId: number, roomId: string) {
   const member = await memberRoom(ctx.db, roomId, userId);
-  await touchPlayer(ctx.db, roomId, userId, ctx.clock(), SEEN_GAP_MS);
   const swept = await sweepRoom(ctx, member.state);
+  await touchPlayer(ctx.db, roomId, userId, ctx.clock(), SEEN_GAP_MS);
   return swept ? { state: swept, role: member.role } : member;
 }
 
