@@ -1,7 +1,7 @@
 // PK rooms and their players. Every change of a room's state runs in a transaction that first
 // takes the room with `lockRoom`, so two requests about one room (two hand-ins, a join and a quit)
 // follow each other on every database.
-import type { Kysely, Selectable } from 'kysely';
+import type { Compilable, Kysely, Selectable } from 'kysely';
 import type { Database, PkPlayersTable, PkRole, PkRoomKind, PkRoomStatus, PkRoomsTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -81,13 +81,17 @@ export async function changeRoom(db: Db, id: string, from: PkRoomStatus, change:
  * `gapMs`, so that frequent requests do not each cost a write.
  */
 export async function touchPlayer(db: Db, roomId: string, userId: number, now: number, gapMs = 0): Promise<void> {
-  await db
+  await touchPlayerStatement(db, roomId, userId, now, gapMs).execute();
+}
+
+/** The same as a statement, for a write that goes through the commit queue. */
+export function touchPlayerStatement(db: Db, roomId: string, userId: number, now: number, gapMs = 0): Compilable & { execute(): Promise<unknown> } {
+  return db
     .updateTable('pk_players')
     .set({ last_seen_at: now })
     .where('room_id', '=', roomId)
     .where('user_id', '=', userId)
-    .where('last_seen_at', '<', now - gapMs)
-    .execute();
+    .where('last_seen_at', '<', now - gapMs);
 }
 
 export interface PlayerSettlement {

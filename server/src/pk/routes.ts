@@ -4,6 +4,8 @@ import { requireUser } from '../auth/guard';
 import { ok } from '../http/envelope';
 import { schema } from '../http/validation';
 import { marketFor } from '../market/service';
+import { commitQueueFor } from '../train/commitQueue';
+import { trainDb } from '../train/tables';
 import { finishBodyInput } from '../train/finishBody';
 import { currentUser } from '../users/currentUser';
 import type { PkContext } from './context';
@@ -19,6 +21,7 @@ type Room = { Params: Static<typeof RoomParams> };
 export default async function pkRoutes(app: FastifyInstance): Promise<void> {
   const ctx: PkContext = {
     db: app.db,
+    writes: commitQueueFor(trainDb(app.db), app.dbKind, app.config.databaseUrl),
     market: marketFor(app.db),
     hub: new PkHub(),
     settings: app.config.pk,
