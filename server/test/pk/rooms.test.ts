@@ -199,3 +199,23 @@ describe('hand-ins that do not replay are refused and change nothing', () => {
     expect(users.json().data.balance).toBe(100000);
   });
 });
+
+describe('guessing invite codes', () => {
+  it('is throttled per user and per address', async () => {
+    const limited = await build({ env: { RATE_LIMIT_PK_JOIN: '3', RATE_LIMIT_PK_JOIN_ADDRESS: '5' } });
+    try {
+      const url = await listen(limited);
+      const [u, v] = [await Client.signIn(limited, url), await Client.signIn(limited, url)];
+      const tries = async (who: Client, n: number) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < n; i++) statuses.push((await who.post('/pk/rooms/join', { inviteCode: 'QWERTY' })).status);
+        return statuses;
+      };
+      expect(await tries(u, 4)).toEqual([404, 404, 404, 429]);
+      // Another user of the same address has the address's last try left.
+      expect(await tries(v, 2)).toEqual([404, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
