@@ -133,20 +133,20 @@ export async function joinByCode(ctx: PkContext, user: UserRow, rawCode: string)
   const found = await findRoomByCode(ctx.db, code);
   if (!found) throw notFound('邀请码无效，请确认后重试');
   const now = ctx.clock();
-  const state = await ctx.db.transaction().execute(async (trx) => {
+  const { state, joined } = await ctx.db.transaction().execute(async (trx) => {
     await lockRoom(trx, found.id, now);
     const current = await loadRoom(trx, found.id);
     if (!current) throw notFound('邀请码无效，请确认后重试');
     if (current.creator.user_id === user.id) throw badRequest('不能加入自己创建的房间');
     // A repeated join (a lost reply) answers as the first did.
-    if (current.joiner?.user_id === user.id) return current;
+    if (current.joiner?.user_id === user.id) return { state: current, joined: false };
     if (current.room.status === 'finished' || current.room.status === 'abandoned') throw conflict('该房间已结束');
     if (current.joiner || current.room.status !== 'waiting') throw conflict('房间已满');
     await addPlayer(trx, humanPlayer(found.id, 'joiner', user, now));
     await changeRoom(trx, found.id, 'waiting', { status: 'playing' });
-    ctx.hub.publish(found.id, { type: 'player_joined', userId: String(user.id) });
-    return current;
+    return { state: current, joined: true };
   });
+  if (joined) ctx.hub.publish(found.id, { type: 'player_joined', userId: String(user.id) });
   return { ...(await roomCandles(ctx.db, found.id, state.room.timeframe)), opponent: opponentOf(state.creator) };
 }
 

@@ -44,7 +44,8 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
     {
       websocket: true,
       schema: schema({ params: SocketParams, querystring: SocketQuery }),
-      preValidation: async (request) => {
+      // After the schema check of the address, before the upgrade.
+      preHandler: async (request) => {
         const origin = request.headers.origin;
         // Browsers always name the page's origin; a client without one is not a page of another site.
         if (origin !== undefined && !originAllowed(request, origin, ctx.settings.allowedOrigins)) throw forbidden('连接来源不被允许');

@@ -112,3 +112,13 @@ describe('the realtime channel', () => {
     await ca.close();
   });
 });
+
+describe('the channel\'s address', () => {
+  it('is refused with a 400, never upgraded, when its query is malformed', async () => {
+    const { a, created } = await room();
+    const ws = base.replace(/^http/, 'ws');
+    const token = encodeURIComponent(a.signedIn.accessToken);
+    expect(await refusedStatus(`${ws}/api/v1/pk/ws/${created.roomId}?token=${token}&token=${token}`)).toBe(400);
+    expect(await refusedStatus(`${ws}/api/v1/pk/ws/${'x'.repeat(65)}?token=${token}`)).toBe(400);
+  });
+});
