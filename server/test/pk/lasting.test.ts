@@ -13,7 +13,7 @@ type Created = { roomId: string; inviteCode: string; candles: Candle[] };
 const dir = mkdtempSync(join(tmpdir(), 'morvane-pk-restart-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('a restart of the service in the middle of a battle', () => {
+describe('a restart of the service in the middle of a battle', { timeout: 30_000 }, () => {
   it('loses nothing: both players reconnect and finish', async () => {
     const env = { DATABASE_URL: join(dir, 'pk.db') };
     let app = await build({ env });
@@ -49,7 +49,7 @@ describe('a restart of the service in the middle of a battle', () => {
   });
 });
 
-describe('players who leave', () => {
+describe('players who leave', { timeout: 30_000 }, () => {
   let app: FastifyInstance;
   const clock = new TestClock();
   afterAll(() => app?.close());

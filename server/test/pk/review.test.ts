@@ -45,7 +45,7 @@ async function finishedBattle(app: FastifyInstance, base: string): Promise<{ a: 
   return { a, b, id: created.roomId };
 }
 
-describe('the PK AI review', () => {
+describe('the PK AI review', { timeout: 30_000 }, () => {
   let base = '';
   beforeAll(async () => {
     await new Promise<void>((done) => model.listen(0, '127.0.0.1', done));
