@@ -110,6 +110,7 @@ try {
     return { roomId: room.roomId, steps: room.candles.length - CONTEXT, a, b };
   });
 
+  const rssRooms = serviceRss();
   const latencies: number[] = [];
   let frames = 0;
   const open = (roomId: string, signedIn: { accessToken: string; user: { id: number } }): Promise<Player> =>
@@ -173,7 +174,10 @@ try {
   const p99 = percentile(latencies, 99);
   console.log(`${posts} action posts in ${seconds.toFixed(1)} s (${(posts / seconds).toFixed(0)} per second), ${failures} failed; ${frames} progress frames received`);
   console.log(`action post → opponent's progress frame: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms (target p99 ≤ ${TARGET_P99_MS} ms: ${p99 <= TARGET_P99_MS ? 'met' : 'missed'})`);
-  console.log(`service memory (resident): ${rssIdle.toFixed(0)} MiB started, ${rssReady.toFixed(0)} MiB with the rooms made and ${BATTLES * 2} sockets open, ${peakRss.toFixed(0)} MiB at peak while playing`);
+  console.log(
+    `service memory (resident): ${rssIdle.toFixed(0)} MiB started, ${rssRooms.toFixed(0)} MiB once the rooms are made (the market's histories), ` +
+      `${rssReady.toFixed(0)} MiB with ${BATTLES * 2} sockets open, ${peakRss.toFixed(0)} MiB at peak while playing`,
+  );
   console.log(`results: ${winners.filter((w) => w.winner === 'draw').length} of ${BATTLES} rooms decided (all players waited: draws)`);
 } finally {
   service.kill('SIGTERM');

@@ -11,7 +11,7 @@ import { forbidden, unauthorized } from '../http/envelope';
 import { schema } from '../http/validation';
 import { loadRoom, roleOf } from './access';
 import type { PkContext } from './context';
-import { send } from './hub';
+import { sendMessage } from './hub';
 import { SocketParams, SocketQuery } from './schemas';
 
 type Channel = { Params: Static<typeof SocketParams>; Querystring: Static<typeof SocketQuery> };
@@ -62,13 +62,13 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
       missed.set(socket, 0);
       if (ctx.hub.join(roomId, userId, socket)) ctx.hub.publish(roomId, { type: 'presence', userId, online: true });
       for (const other of ctx.hub.onlineIn(roomId)) {
-        if (other !== userId) send(socket, JSON.stringify({ type: 'presence', userId: other, online: true }));
+        if (other !== userId) sendMessage(socket, { type: 'presence', userId: other, online: true });
       }
       void seen(roomId, request.userId);
 
       socket.on('message', (data) => {
         missed.set(socket, 0);
-        if (isPing(data)) send(socket, JSON.stringify({ type: 'pong' }));
+        if (isPing(data)) sendMessage(socket, { type: 'pong' });
       });
       socket.on('pong', () => {
         missed.set(socket, 0);
