@@ -85,6 +85,7 @@ describe('account screen', () => {
     await input(w, '新密码').setValue('abcdefgh');
     await input(w, '再次输入新密码').setValue('abcdefgx');
     // Only the repetition differs: the tap tells so, and nothing is sent.
+    expect(save(w).attributes('disabled')).toBeUndefined();
     await w.get('form').trigger('submit');
     expect(toasts()).toContain('两次输入的密码不一致');
     expect(callsTo('POST /auth/phone-account')).toHaveLength(0);

@@ -84,13 +84,14 @@ describe('login screen', () => {
     expect(submitButton(w).attributes('disabled')).toBeDefined();
     await fill(w, '密码', '12345678');
     // Complete but for the agreement: dimmed, and a tap says why.
-    expect(submitButton(w).attributes('aria-disabled')).toBe('true');
+    expect(submitButton(w).attributes('disabled')).toBeUndefined();
+    expect(submitButton(w).classes()).toContain('is-dimmed');
     await w.get('form').trigger('submit');
     expect(toasts()).toEqual(['请先同意用户协议和隐私政策']);
     expect(callsTo('POST /auth/phone-account')).toHaveLength(0);
     await w.get('[role="checkbox"]').trigger('click');
     expect(w.get('.tick').text()).toBe('✓');
-    expect(submitButton(w).attributes('aria-disabled')).toBe('false');
+    expect(submitButton(w).classes()).not.toContain('is-dimmed');
 
     await w.get('[role="tab"]:nth-child(2)').trigger('click');
     await fill(w, '验证码', '12345');
