@@ -31,21 +31,35 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A solid-colour RGB picture as PNG bytes. */
-function solidPng(size: number, rgb: [number, number, number]): Buffer {
+function png(size: number, pixels: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A solid-colour RGB picture as PNG bytes. */
+function solidPng(size: number, rgb: [number, number, number]): Buffer {
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  return png(size, Buffer.concat(Array.from({ length: size }, () => row)));
+}
+
+/** A picture of random pixels: as large a file as a camera photo of its size. */
+function noisePng(size: number): Buffer {
+  const pixels = Buffer.alloc(size * (size * 3 + 1));
+  for (let y = 0; y < size; y++) {
+    const start = y * (size * 3 + 1);
+    pixels[start] = 0;
+    for (let i = 1; i <= size * 3; i++) pixels[start + i] = (Math.random() * 256) | 0;
+  }
+  return png(size, pixels);
 }
 
 test('the nickname and an uploaded avatar are saved on the service and shown after a reload', async ({ page }) => {
@@ -138,4 +152,22 @@ test('the menu opens its screens and the announcements entry carries the unread 
     await page.goBack();
     await expectRoute(page, MINE);
   }
+});
+
+test('a photo larger than the service accepts is scaled down before the upload', async ({ page }) => {
+  await openHome(page);
+  await openTab(page, '我的', MINE);
+  const mine = visiblePage(page);
+  const photo = noisePng(1600);
+  expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
+  const uploaded = page.waitForRequest((req) => req.url().endsWith('/api/v1/user/avatar'));
+  const chooser = page.waitForEvent('filechooser');
+  await mine.getByTestId('mine-avatar').click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+  // The service refuses more than 2 MB; this one it takes.
+  expect((await (await uploaded).response())!.status()).toBe(200);
+  await expectToast(page, '头像已更新');
+  const image = mine.getByTestId('mine-avatar').locator('img');
+  await expect(image).toHaveAttribute('src', /\.jpg$/);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1080);
 });
