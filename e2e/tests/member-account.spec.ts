@@ -10,6 +10,7 @@ import {
   navigateTo,
   openHome,
   openTab,
+  toastGone,
   uniquePhone,
   userInfo,
   visiblePage,
@@ -75,6 +76,7 @@ test('register with an SMS code, sign out, sign in with the password, then delet
   const account = visiblePage(page);
   await expect(account.getByTestId('account-phone')).toHaveText(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
   await expect(account.getByRole('heading', { name: '修改登录密码' })).toBeVisible();
+  await toastGone(page);
   await page.screenshot({ path: join(ARTIFACTS, 'member-account.png') });
   await account.getByRole('button', { name: '退出登录' }).click();
   await confirmDialog(page, '退出后可使用其他手机号重新登录，确定退出吗？');

@@ -73,3 +73,8 @@ export async function confirmDialog(page: Page, title: string): Promise<void> {
   await expect(dialog).toContainText(title);
   await dialog.getByRole('button', { name: '确定' }).click();
 }
+
+/** Waits for the toast to go, so that a screenshot shows the screen itself. */
+export async function toastGone(page: Page): Promise<void> {
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+}

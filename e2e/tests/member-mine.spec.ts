@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { baseUrl } from '../support/base';
-import { ARTIFACTS, expectRoute, expectToast, openHome, openTab, userInfo, visiblePage } from './member-helpers';
+import { ARTIFACTS, expectRoute, expectToast, openHome, openTab, toastGone, userInfo, visiblePage } from './member-helpers';
 
 // The mine tab against the real service: the nickname and the avatar are saved there and are
 // shown again after a restart.
@@ -105,6 +105,7 @@ test('the nickname and an uploaded avatar are saved on the service and shown aft
   const src = await image.getAttribute('src');
   expect(src).toMatch(/\/api\/v1\/avatars\/[a-f0-9]{32}\.png$/);
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+  await toastGone(page);
   await page.screenshot({ path: join(ARTIFACTS, 'member-mine.png') });
 
   // A file that is not a picture is refused with the service's message; the old avatar stays.
