@@ -125,6 +125,8 @@ test('the documents open over the screen, and clearing the cache keeps the sign-
   expect((await userInfo(page)).info?.id).toBe(signedIn.info?.id);
   expect(logins).toEqual([]);
   const after = await page.evaluate(() => [localStorage.getItem('morvane:kv:app_theme_mode'), localStorage.getItem('morvane:kv:read_announcement_ids')]);
-  expect(after[1]).toBeNull();
-  expect(after[0] === null || after[0] === '"dark"').toBe(true);
+  // The theme choice and the read marks went with the cache: the app starts dark again.
+  expect(after).toEqual([null, null]);
+  const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg-primary').trim());
+  expect(background.toUpperCase()).toBe('#0B0E11');
 });
