@@ -182,3 +182,14 @@ export async function roomsToSettle(db: Db, awayBefore: number, silentBefore: nu
     .execute();
   return rows.map((r) => r.room_id);
 }
+
+/** Gives up waiting rooms whose creator was last heard from before `before`, freeing their codes. */
+export async function abandonStaleWaiting(db: Db, before: number): Promise<number> {
+  const result = await db
+    .updateTable('pk_rooms')
+    .set({ status: 'abandoned', open_code: null })
+    .where('status', '=', 'waiting')
+    .where('id', 'in', (eb) => eb.selectFrom('pk_players').select('room_id').where('role', '=', 'creator').where('last_seen_at', '<', before))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
