@@ -1,5 +1,6 @@
 // PK battles under load: 200 battles at once, 400 players each with their socket open, every player
-// posting an action every 300 ms until the room's last candle, then handing in. Measures the time
+// posting an action every 300 ms until the room's last candle and polling the room every 2000 ms
+// as the app does, then handing in. Measures the time
 // from sending an action post to the opponent's socket receiving its "progress" frame, and the
 // service's memory. The service runs in a child process of its own on a temporary SQLite database
 // on the loopback address. Bounded: one battle's length. Prints figures; fails on nothing.
@@ -13,6 +14,7 @@ import WebSocket from 'ws';
 
 const BATTLES = 200;
 const ACTION_EVERY_MS = 300;
+const POLL_EVERY_MS = 2000;
 const CONTEXT = 60;
 const TARGET_P99_MS = 50;
 
@@ -132,7 +134,7 @@ try {
       });
     }
   }
-  console.log(`${BATTLES} battles, ${BATTLES * 2} sockets open; an action every ${ACTION_EVERY_MS} ms per player`);
+  console.log(`${BATTLES} battles, ${BATTLES * 2} sockets open; per player an action every ${ACTION_EVERY_MS} ms and a room poll every ${POLL_EVERY_MS} ms`);
   const rssReady = serviceRss();
 
   let peakRss = rssReady;
@@ -141,10 +143,19 @@ try {
   }, 250);
   const started = performance.now();
   let posts = 0;
+  let polls = 0;
   let failures = 0;
   await Promise.all(
     battles.flatMap((battle) =>
       battle.players.map(async (player) => {
+        let playing = true;
+        const poller = (async () => {
+          await new Promise((r) => setTimeout(r, Math.random() * POLL_EVERY_MS));
+          while (playing) {
+            await call('GET', `/pk/rooms/${battle.roomId}`, player.token).then(() => (polls += 1), () => (failures += 1));
+            await new Promise((r) => setTimeout(r, POLL_EVERY_MS));
+          }
+        })();
         // Players start at different moments of the period, as real ones would.
         await new Promise((r) => setTimeout(r, Math.random() * ACTION_EVERY_MS));
         for (let step = 0; step < battle.steps; step++) {
@@ -159,6 +170,8 @@ try {
           }
           await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
         }
+        playing = false;
+        await poller;
         const actions = Array.from({ length: battle.steps }, (_, i) => ({ candleIndex: CONTEXT + i, decision: 'wait', size: 1 }));
         await call('POST', `/pk/rooms/${battle.roomId}/finish`, player.token, { actions, durationSec: 0 });
       }),
@@ -172,7 +185,7 @@ try {
   latencies.sort((x, y) => x - y);
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
-  console.log(`${posts} action posts in ${seconds.toFixed(1)} s (${(posts / seconds).toFixed(0)} per second), ${failures} failed; ${frames} progress frames received`);
+  console.log(`${posts} action posts and ${polls} room polls in ${seconds.toFixed(1)} s (${(posts / seconds).toFixed(0)} posts per second), ${failures} failed; ${frames} progress frames received`);
   console.log(`action post → opponent's progress frame: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms (target p99 ≤ ${TARGET_P99_MS} ms: ${p99 <= TARGET_P99_MS ? 'met' : 'missed'})`);
   console.log(
     `service memory (resident): ${rssIdle.toFixed(0)} MiB started, ${rssRooms.toFixed(0)} MiB once the rooms are made (the market's histories), ` +

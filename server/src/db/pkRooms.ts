@@ -77,15 +77,10 @@ export async function changeRoom(db: Db, id: string, from: PkRoomStatus, change:
 }
 
 /**
- * Notes that the player was heard from. The time only moves forward, and only by more than
- * `gapMs`, so that frequent requests do not each cost a write.
+ * The statement that notes the player was heard from, for a write through the commit queue. The
+ * time only moves forward, and only by more than `gapMs`.
  */
-export async function touchPlayer(db: Db, roomId: string, userId: number, now: number, gapMs = 0): Promise<void> {
-  await touchPlayerStatement(db, roomId, userId, now, gapMs).execute();
-}
-
-/** The same as a statement, for a write that goes through the commit queue. */
-export function touchPlayerStatement(db: Db, roomId: string, userId: number, now: number, gapMs = 0): Compilable & { execute(): Promise<unknown> } {
+export function touchPlayerStatement(db: Db, roomId: string, userId: number, now: number, gapMs = 0): Compilable {
   return db
     .updateTable('pk_players')
     .set({ last_seen_at: now })

@@ -2,7 +2,7 @@
 // the result and the AI review.
 import type { FastifyBaseLogger } from 'fastify';
 import { insertActionStatement, postedIndexes, seqNeighbours } from '../db/pkActions';
-import { roomTexts, touchPlayer, touchPlayerStatement } from '../db/pkRooms';
+import { roomTexts, touchPlayerStatement } from '../db/pkRooms';
 import { pkSessionId } from '../db/pkSessions';
 import { badRequest, conflict } from '../http/envelope';
 import { requestAiReview } from '../review/aiReview';
@@ -16,12 +16,10 @@ import { memberRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
 import { roomMarket, settleHandIn } from './settlement';
+import { noteSeen } from './seen';
 import { sweepRoom } from './sweep';
 import type { PkFinishReply, PkResult, PkRoom } from './types';
 import { finishReplyView, playerOf, resultView, roomView, type RoomState } from './views';
-
-// Polls come every two seconds; noting each one would be a write each.
-const SEEN_GAP_MS = 5_000;
 
 export interface ActionPost {
   seq: number;
@@ -77,7 +75,7 @@ export async function roomFor(ctx: PkContext, userId: number, roomId: string): P
 async function current(ctx: PkContext, userId: number, roomId: string) {
   const member = await memberRoom(ctx.db, roomId, userId);
   const swept = await sweepRoom(ctx, member.state);
-  await touchPlayer(ctx.db, roomId, userId, ctx.clock(), SEEN_GAP_MS);
+  await noteSeen(ctx, roomId, userId);
   return swept ? { state: swept, role: member.role } : member;
 }
 

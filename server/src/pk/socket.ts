@@ -6,18 +6,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { WebSocket } from 'ws';
 import { userForAccessToken } from '../auth/tokens';
-import { touchPlayer } from '../db/pkRooms';
 import { forbidden, unauthorized } from '../http/envelope';
 import { schema } from '../http/validation';
 import { loadRoom, roleOf } from './access';
 import type { PkContext } from './context';
 import { sendMessage } from './hub';
+import { noteSeen } from './seen';
 import { SocketParams, SocketQuery } from './schemas';
 
 type Channel = { Params: Static<typeof SocketParams>; Querystring: Static<typeof SocketQuery> };
-
-// Heartbeats come every 20 seconds per connection; noting each one would be a write each.
-const SEEN_GAP_MS = 5_000;
 
 /** The service's own origin, as the browser that loaded the app from it names it, or one allowed by the settings. */
 function originAllowed(request: FastifyRequest, origin: string, allowed: readonly string[]): boolean {
@@ -37,7 +34,7 @@ function isPing(data: Buffer | ArrayBuffer | Buffer[]): boolean {
 export default async function pkSocket(app: FastifyInstance, options: { ctx: PkContext }): Promise<void> {
   const { ctx } = options;
   const missed = new WeakMap<WebSocket, number>();
-  const seen = (roomId: string, userId: number) => touchPlayer(ctx.db, roomId, userId, ctx.clock(), SEEN_GAP_MS).catch(() => undefined);
+  const seen = (roomId: string, userId: number, exact = false) => noteSeen(ctx, roomId, userId, exact).catch(() => undefined);
 
   app.get<Channel>(
     '/pk/ws/:roomId',
@@ -77,7 +74,7 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
       socket.on('close', () => {
         if (ctx.hub.leave(roomId, userId, socket)) ctx.hub.publish(roomId, { type: 'presence', userId, online: false });
         // The time away is counted from here.
-        void touchPlayer(ctx.db, roomId, request.userId, ctx.clock()).catch(() => undefined);
+        void seen(roomId, request.userId, true);
       });
     },
   );
