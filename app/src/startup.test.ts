@@ -5,6 +5,7 @@ import { callsTo, deferred, ok, resetNetwork, route } from './stores/testing/fak
 import type { FakeResponse } from './stores/testing/fakeNetwork';
 import { checkForUpdate } from './common/appUpdate';
 import { showModal } from './platform/feedback';
+import { quitApp } from './platform/pages';
 import { useUserStore } from './stores/user';
 
 const build = vi.hoisted(() => ({ android: false }));
@@ -22,6 +23,7 @@ vi.mock('./common/platformBuild', () => ({
   },
 }));
 vi.mock('./platform/feedback', () => ({ showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('./platform/pages', () => ({ quitApp: vi.fn() }));
 
 // The start-up module keeps the consent and the running sign-in for the life of the app,
 // so every test loads a fresh copy.
@@ -40,6 +42,7 @@ beforeEach(() => {
   theme.initTheme.mockClear();
   vi.mocked(checkForUpdate).mockClear();
   vi.mocked(showModal).mockReset();
+  vi.mocked(quitApp).mockClear();
   setActivePinia(createPinia());
 });
 
@@ -153,6 +156,7 @@ describe('first-start consent', () => {
     expect(callsTo('POST /auth/login')).toHaveLength(1);
     expect(await askFirstStartConsent()).toBe(true);
     expect(showModal).toHaveBeenCalledTimes(1);
+    expect(quitApp).not.toHaveBeenCalled();
   });
 
   it('on a refusal nothing runs, and the next show asks again', async () => {
@@ -164,6 +168,7 @@ describe('first-start consent', () => {
     await handleAppLaunch({ query: {} });
     expect(theme.initTheme).not.toHaveBeenCalled();
     expect(callsTo('POST /auth/login')).toHaveLength(0);
+    expect(quitApp).toHaveBeenCalledTimes(1);
     await handleAppShow({ query: {} });
     expect(showModal).toHaveBeenCalledTimes(2);
     expect(callsTo('POST /auth/login')).toHaveLength(1);

@@ -4,6 +4,7 @@ import { isAndroidApp } from './common/platformBuild';
 import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './config';
 import type { AppLaunchOptions } from './platform/appEvents';
 import { showModal } from './platform/feedback';
+import { quitApp } from './platform/pages';
 import { storage } from './platform/storage';
 import { useAppStore } from './stores/app';
 import { useUserStore } from './stores/user';
@@ -48,7 +49,11 @@ export async function askFirstStartConsent(): Promise<boolean> {
     confirmText: '同意并继续',
     cancelText: '不同意并退出',
   }).catch(() => ({ confirm: false, cancel: true }));
-  if (!answer.confirm) return false;
+  if (!answer.confirm) {
+    // "不同意并退出" leaves the app; the prompt comes back on the next start.
+    quitApp();
+    return false;
+  }
   storage.set(CONSENT_KEY, '1');
   return true;
 }
