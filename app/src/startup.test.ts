@@ -100,6 +100,24 @@ describe('launch and show', () => {
     expect(useUserStore().online).toBe(true);
   });
 
+  it('sends the finishes the service has not settled after the sign-in at launch, and again when the network returns', async () => {
+    const finish = { id: 's-9', actions: [{ candleIndex: 60, decision: 'wait', size: 1 }], durationSec: 5, initialCash: 100000, settledAt: 1 };
+    resetStorage({ access_token: 'at', refresh_token: 'rt', auth_provider: 'app', training_data_owner: 'user:1', pending_finishes: [finish] });
+    route('GET /user/me', () => ok({ id: 1 }));
+    route('POST /train/sessions/s-9/finish', () => ({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }));
+    const { handleAppLaunch, handleAppOnline } = await startup();
+    await handleAppLaunch({ query: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callsTo('POST /train/sessions/s-9/finish')).toHaveLength(1);
+    expect(storage.get('pending_finishes')).toHaveLength(1);
+
+    route('POST /train/sessions/s-9/finish', () => ok({ result: { totalPnl: 0 } }));
+    await handleAppOnline();
+    expect(callsTo('POST /train/sessions/s-9/finish')).toHaveLength(2);
+    expect(callsTo('POST /train/sessions/s-9/finish')[1].data).toEqual({ actions: finish.actions, durationSec: 5, initialCash: 100000 });
+    expect(storage.get('pending_finishes')).toBeUndefined();
+  });
+
   it('a show while a device sign-in runs starts no second one; a later show signs in again when offline', async () => {
     const reply = deferred<FakeResponse>();
     route('POST /auth/login', () => reply.promise);

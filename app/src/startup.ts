@@ -7,6 +7,7 @@ import { showModal } from './platform/feedback';
 import { quitApp } from './platform/pages';
 import { storage } from './platform/storage';
 import { useAppStore } from './stores/app';
+import { useSessionStore } from './stores/session';
 import { useUserStore } from './stores/user';
 
 // What the app root does when the app is launched and each time it returns to the foreground.
@@ -94,6 +95,7 @@ export async function handleAppLaunch(options?: EventOptions): Promise<void> {
   useAppStore().initTheme();
   await signIn('at launch');
   void useUserStore().refreshStats();
+  void useSessionStore().retryPendingFinishes();
   setTimeout(() => void checkForUpdate(false), UPDATE_CHECK_DELAY_MS);
 }
 
@@ -105,4 +107,12 @@ export async function handleAppShow(options?: EventOptions): Promise<void> {
   const user = useUserStore();
   if (!signingIn && (user.online || user.loggingIn || user.manualLoginPending)) return;
   await signIn('on show');
+}
+
+/** The network came back: sign in again when needed, then send the finishes the service has not settled. */
+export async function handleAppOnline(): Promise<void> {
+  if (!(await consentGiven())) return;
+  const user = useUserStore();
+  if (signingIn || !(user.online || user.loggingIn || user.manualLoginPending)) await signIn('back online');
+  await useSessionStore().retryPendingFinishes();
 }

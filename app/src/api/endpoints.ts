@@ -61,8 +61,9 @@ export function apiFinishSession<T = unknown>(
   actions: readonly object[],
   durationSec = 0,
   initialCash = INITIAL_CASH,
+  silent = false,
 ): Reply<T> {
-  return httpPost<T>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash });
+  return httpPost<T>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash }, { silent });
 }
 
 export function apiSessionAiReview<T = unknown>(sessionId: Id): Reply<T> {

@@ -1,4 +1,4 @@
-import { emitAppHide, emitAppLaunch, emitAppShow, type AppLaunchOptions } from './appEvents';
+import { emitAppHide, emitAppLaunch, emitAppOnline, emitAppShow, type AppLaunchOptions } from './appEvents';
 import { initTabBarStyle } from './bars';
 import { attachBrowserHistory, optionsFromAddress } from './historySync';
 import { PageStack } from './pageStack';
@@ -36,6 +36,8 @@ export async function startPlatform(stack: PageStack): Promise<void> {
       stack.setAppVisible(true);
     }
   });
+
+  window.addEventListener('online', () => emitAppOnline());
 
   let resizeFrame = 0;
   window.addEventListener('resize', () => {

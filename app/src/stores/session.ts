@@ -20,11 +20,14 @@ import type {
 import { apiCreateSession, apiFinishSession, apiListSessions, apiResetBalance } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
 import type { ChallengeOutcome } from '../subpkg-train/challenge/judge';
+import { Toast } from '../common/Toast';
 import { storage } from '../platform/storage';
 import { useOnboardingStore } from './onboarding';
 import { useUserStore } from './user';
 import { generateRandomCandles } from './session/localGenerator';
 import { pickOfflineStock } from './session/offlineStocks';
+import { readPendingFinishes, writePendingFinishes } from './session/pendingFinishes';
+import type { PendingFinish } from './session/pendingFinishes';
 import { fromListItem, mergeHistory, modeLabel, toFinishActions, withoutCandles } from './session/records';
 import {
   HISTORY_LIMIT,
@@ -70,6 +73,17 @@ function errorMessage(err: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+/**
+ * The service turned the finish down for good (a session it no longer has, a decision list it
+ * cannot replay). A server fault or a rate limit is not an answer about the session: try again.
+ */
+function refusedForGood(err: unknown): boolean {
+  const code = serviceCode(err);
+  return code !== undefined && code !== 429 && code < 500;
+}
+
+type FinishOutcome = { kind: 'settled'; reply: FinishReply } | { kind: 'refused'; message: string } | { kind: 'unreachable' };
+
 export const useSessionStore = defineStore('session', () => {
   /** The session being played, or just finished. */
   const session = shallowRef<TrainingSessionState | null>(null);
@@ -92,6 +106,15 @@ export const useSessionStore = defineStore('session', () => {
   const remoteHistory = shallowRef<TrainingRecord[]>([]);
   /** The training cash balance. */
   const accountCash = ref(readAccountCash());
+  /**
+   * Sessions settled on the phone that the service has not settled yet, oldest first. While any
+   * is pending the phone's cash holds results the service does not know, so no balance from the
+   * service replaces it.
+   */
+  const pendingFinishes = shallowRef<PendingFinish[]>(readPendingFinishes());
+  // Finishes on their way to the service, so that a retry never sends one twice at once.
+  const finishesInFlight = new Set<string>();
+  let retrying: Promise<void> | null = null;
 
   // Cash the current session started with, and the figures of the last settled one, which the
   // finish request needs after the screen has moved on.
@@ -108,10 +131,54 @@ export const useSessionStore = defineStore('session', () => {
     session.value ? session.value.candles.slice(0, session.value.revealedIndex + 1) : [],
   );
   const mergedHistory = computed(() => mergeHistory(history.value, remoteHistory.value));
+  const hasPendingFinishes = computed(() => pendingFinishes.value.length > 0);
 
   function setAccountCash(cash: number): void {
     accountCash.value = cash;
     writeAccountCash(cash);
+  }
+
+  function setPendingFinishes(list: PendingFinish[]): void {
+    pendingFinishes.value = list;
+    writePendingFinishes(list);
+  }
+
+  function dropPendingFinish(id: string): void {
+    if (pendingFinishes.value.some((p) => p.id === id)) setPendingFinishes(pendingFinishes.value.filter((p) => p.id !== id));
+  }
+
+  /** Sends one finish; a settled or refused finish leaves the pending list, an unreachable one stays. */
+  async function sendFinish(finish: PendingFinish, silent: boolean): Promise<FinishOutcome> {
+    finishesInFlight.add(finish.id);
+    try {
+      const envelope = await apiFinishSession<FinishReply>(finish.id, finish.actions, finish.durationSec, finish.initialCash, silent);
+      dropPendingFinish(finish.id);
+      return { kind: 'settled', reply: envelope.data ?? {} };
+    } catch (err) {
+      if (!refusedForGood(err)) return { kind: 'unreachable' };
+      dropPendingFinish(finish.id);
+      return { kind: 'refused', message: errorMessage(err) };
+    } finally {
+      finishesInFlight.delete(finish.id);
+    }
+  }
+
+  /** The service's figures of a settled session take the place of the phone's, wherever it is shown. */
+  function applyServiceResult(id: string, reply: FinishReply): void {
+    const result = reply.result;
+    if (!result) return;
+    const names: Partial<TrainingRecord> = {};
+    if (reply.stockCode) names.stockCode = reply.stockCode;
+    if (reply.stockName) names.stockName = reply.stockName;
+    const current = lastResult.value;
+    if (current?.id === id) lastResult.value = { ...current, stats: result, ...names };
+    const at = history.value.findIndex((r) => r.id === id);
+    if (at >= 0) {
+      const next = [...history.value];
+      next[at] = { ...next[at], stats: result, ...names };
+      history.value = next;
+      writeHistory(next);
+    }
   }
 
   function startSession(state: TrainingSessionState, id: string, remote: boolean, startCash: number): void {
@@ -157,7 +224,7 @@ export const useSessionStore = defineStore('session', () => {
       modeKey: mode,
       candleCount: candles.length,
     } as SessionMeta;
-    const startCash = isPositiveNumber(reply.balance) ? reply.balance : accountCash.value;
+    const startCash = isPositiveNumber(reply.balance) && !hasPendingFinishes.value ? reply.balance : accountCash.value;
     setAccountCash(startCash);
     storage.set('last_session_meta', JSON.stringify({ remoteMeta, finalMeta: meta, at: Date.now() }));
     const state = createSessionState(meta, candles, startCash);
@@ -222,6 +289,17 @@ export const useSessionStore = defineStore('session', () => {
     if (s.meta.stockName) record.stockName = s.meta.stockName;
     review.value = null;
     lastResult.value = record;
+    if (isRemote.value && sessionId.value) {
+      // Kept until the service has settled it, whatever becomes of the request that follows.
+      const finish: PendingFinish = {
+        id: sessionId.value,
+        actions: toFinishActions(s.decisions),
+        durationSec,
+        initialCash: sessionStartCash,
+        settledAt: now,
+      };
+      setPendingFinishes([...pendingFinishes.value.filter((p) => p.id !== finish.id), finish]);
+    }
     history.value = [withoutCandles(record), ...history.value].slice(0, HISTORY_LIMIT);
     writeHistory(history.value);
     setAccountCash(sessionStartCash + record.stats.totalPnl);
@@ -234,38 +312,53 @@ export const useSessionStore = defineStore('session', () => {
     const id = lastSessionId;
     if (!record || !id || !isRemote.value) return;
     const startCash = lastStartCash;
-    let reply: FinishReply;
-    try {
-      const envelope = await apiFinishSession<FinishReply>(id, toFinishActions(record.decisions), durationSec, startCash);
-      reply = envelope.data ?? {};
-    } catch {
-      if (lastResult.value?.id === record.id) review.value = null;
+    const actions = pendingFinishes.value.find((p) => p.id === id)?.actions ?? toFinishActions(record.decisions);
+    const outcome = await sendFinish({ id, actions, durationSec, initialCash: startCash, settledAt: record.createdAt }, false);
+    // A reply for an older session must not touch the newer result or its review.
+    const stillCurrent = lastResult.value?.id === record.id;
+    if (outcome.kind !== 'settled') {
+      if (stillCurrent) review.value = null;
       return;
     }
-    // A reply for an older session must not touch the newer result or its review.
-    const current = lastResult.value;
-    const stillCurrent = current?.id === record.id;
-    const result = reply.result;
-    if (current && stillCurrent && result) {
-      const names: Partial<TrainingRecord> = {};
-      if (reply.stockCode) names.stockCode = reply.stockCode;
-      if (reply.stockName) names.stockName = reply.stockName;
-      lastResult.value = { ...current, stats: result, ...names };
-      const at = history.value.findIndex((r) => r.id === record.id);
-      if (at >= 0) {
-        const next = [...history.value];
-        next[at] = { ...next[at], stats: result, ...names };
-        history.value = next;
-        writeHistory(next);
+    const reply = outcome.reply;
+    applyServiceResult(record.id, reply);
+    // While other finishes are pending the service's balance lacks their results.
+    if (!hasPendingFinishes.value) {
+      if (isPositiveNumber(reply.balance)) {
+        setAccountCash(reply.balance);
+      } else if (stillCurrent && reply.result) {
+        // Without the service's balance, a late reply would roll the cash back past the newer session.
+        setAccountCash(startCash + reply.result.totalPnl);
       }
     }
-    if (isPositiveNumber(reply.balance)) {
-      setAccountCash(reply.balance);
-    } else if (stillCurrent && result) {
-      // Without the service's balance, a late reply would roll the cash back past the newer session.
-      setAccountCash(startCash + result.totalPnl);
-    }
     if (stillCurrent) review.value = reply.review ?? null;
+  }
+
+  /**
+   * Sends the pending finishes again, oldest first, without a word unless the service turns one
+   * down for good; an unreachable service ends the round and the rest wait for the next.
+   */
+  function retryPendingFinishes(): Promise<void> {
+    if (!useUserStore().token || pendingFinishes.value.length === 0) return Promise.resolve();
+    retrying ??= (async () => {
+      const refusals: string[] = [];
+      try {
+        for (const finish of [...pendingFinishes.value]) {
+          if (finishesInFlight.has(finish.id)) continue;
+          const outcome = await sendFinish(finish, true);
+          if (outcome.kind === 'unreachable') break;
+          if (outcome.kind === 'refused') refusals.push(outcome.message);
+          else applyServiceResult(finish.id, outcome.reply);
+        }
+      } finally {
+        retrying = null;
+      }
+      if (refusals.length > 0) {
+        const reason = refusals[0] || '训练服务拒绝了该局结果';
+        Toast.show(`${refusals.length} 局训练结果未能同步（${reason}），已停止同步`);
+      }
+    })();
+    return retrying;
   }
 
   async function fetchRemoteHistory(): Promise<void> {
@@ -296,6 +389,8 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function resetAccountCash(): Promise<void> {
+    // The funds start afresh: results not yet settled on the service must not come back into them.
+    setPendingFinishes([]);
     setAccountCash(INITIAL_CASH);
     try {
       await apiResetBalance();
@@ -305,7 +400,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function syncServerBalance(balance: unknown): void {
-    if (isPositiveNumber(balance)) setAccountCash(balance);
+    if (isPositiveNumber(balance) && !hasPendingFinishes.value) setAccountCash(balance);
   }
 
   function switchIdentity(target: string, hint?: string): void {
@@ -316,6 +411,7 @@ export const useSessionStore = defineStore('session', () => {
     remoteHistory.value = [];
     history.value = readHistory();
     accountCash.value = readAccountCash();
+    pendingFinishes.value = readPendingFinishes();
     useOnboardingStore().reload();
   }
 
@@ -332,6 +428,8 @@ export const useSessionStore = defineStore('session', () => {
     history,
     remoteHistory,
     accountCash,
+    pendingFinishes,
+    hasPendingFinishes,
     isActive,
     isFinished,
     revealedCount,
@@ -346,6 +444,7 @@ export const useSessionStore = defineStore('session', () => {
     setStopTake,
     settleLocal,
     fetchRemoteReview,
+    retryPendingFinishes,
     fetchRemoteHistory,
     getHistoryById,
     clearHistory,
