@@ -3,7 +3,7 @@ import { DEFAULT_CANDLE_COUNT, formatMoney } from '@morvane/core';
 import type { DecisionKind, TrainingSessionState } from '@morvane/core';
 import { Nav } from '../../common/Nav';
 import { hideToast, showModal, showToast } from '../../platform/feedback';
-import { redirectTo } from '../../platform/pages';
+import { getCurrentPages, navigateBack, redirectTo } from '../../platform/pages';
 import type { PageQuery } from '../../platform/pageTypes';
 import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
@@ -14,6 +14,7 @@ import { ScreenTimers } from './timers';
 
 const HOME = '/pages/index/index';
 const CHALLENGE = '/subpkg-train/challenge/challenge';
+const CHALLENGE_ROUTE = CHALLENGE.slice(1);
 const RESULT = '/subpkg-review/result/result';
 
 const REVEAL_PAUSE_MS = 200;
@@ -107,7 +108,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
 
   /** One buy, sell or wait; false when nothing happened. */
   function decide(kind: DecisionKind): boolean {
-    if (closed || !started.value || store.isFinished || leaving) return false;
+    // Nothing is decided behind the exit confirmation.
+    if (closed || !started.value || store.isFinished || leaving || asking) return false;
     actionError.value = '';
     let lots = 1;
     if (kind !== 'wait') {
@@ -175,10 +177,21 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     setTimeout(() => void store.fetchRemoteReview(seconds), REVIEW_DELAY_MS);
   }
 
+  /**
+   * Back to the challenge screen: the one already open below this screen when there is one, so
+   * that back does not find a second copy of it; otherwise this screen is replaced by it.
+   */
+  async function returnToChallenge(): Promise<void> {
+    const routes = getCurrentPages().map((p) => p.route);
+    const at = routes.lastIndexOf(CHALLENGE_ROUTE);
+    if (at >= 0 && at < routes.length - 1) await navigateBack({ delta: routes.length - 1 - at });
+    else await redirectTo({ url: CHALLENGE });
+  }
+
   async function leaveTo(): Promise<void> {
     if (mode() === 'challenge') {
       try {
-        await redirectTo({ url: CHALLENGE });
+        await returnToChallenge();
       } catch {
         await Nav.switchTab(HOME);
       }
@@ -189,6 +202,11 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
 
   async function confirmExit(): Promise<void> {
     asking = true;
+    // The session holds still while the question is open: no candle comes behind the dialog.
+    const wasPlaying = autoPlay.value;
+    const clockRan = timers.isRunning('clock');
+    timers.stop('autoplay');
+    timers.stop('clock');
     const answer = await showModal({
       title: '退出本局训练',
       content: '退出后本局不计入成绩，已做的交易也不会保存。确定退出吗？',
@@ -196,7 +214,12 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       cancelText: '继续训练',
     });
     asking = false;
-    if (!answer.confirm || closed || store.isFinished) return;
+    if (closed || store.isFinished) return;
+    if (!answer.confirm) {
+      if (clockRan) timers.every('clock', 1000, () => (elapsed.value += 1));
+      if (wasPlaying && autoPlay.value) timers.after('autoplay', inputs.autoPlayMs.value, autoStep);
+      return;
+    }
     leaving = true;
     stopAutoPlay();
     timers.stop('clock');
@@ -215,7 +238,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
   function onShown(): void {
     hideToast();
     if (started.value && store.isFinished && !closed) {
-      if (mode() === 'challenge') void redirectTo({ url: CHALLENGE }).catch(() => undefined);
+      if (mode() === 'challenge') void returnToChallenge().catch(() => undefined);
       else void Nav.switchTab(HOME);
     }
   }
