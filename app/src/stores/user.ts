@@ -217,7 +217,7 @@ export const useUserStore = defineStore('user', () => {
       } catch (err) {
         logLine('warn', LOG_AT, '[Morvane] 统计刷新失败，保留当前连接状态：', errorReason(err));
       } finally {
-        if (statsInFlight?.done === done) statsInFlight = null;
+        if (statsInFlight?.token === asked) statsInFlight = null;
       }
     })();
     statsInFlight = { token: asked, done };
