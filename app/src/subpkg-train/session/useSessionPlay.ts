@@ -54,6 +54,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
   const elapsed = ref(0);
   const contextCount = ref(0);
   const autoPlay = ref(false);
+  /** The session is over but the result screen did not open (its code could not be loaded). */
+  const resultFailed = ref(false);
 
   let closed = false;
   let asking = false;
@@ -172,7 +174,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       const outcome = judgeChallengeSession(record.stats);
       if (outcome) store.lastChallengeResult = outcome;
     }
-    void redirectTo({ url: RESULT }).catch(() => undefined);
+    void openResult();
     // The result screen has replaced this one by then, so this timer is not the screen's own.
     setTimeout(() => void store.fetchRemoteReview(seconds), REVIEW_DELAY_MS);
   }
@@ -186,6 +188,16 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     const at = routes.lastIndexOf(CHALLENGE_ROUTE);
     if (at >= 0 && at < routes.length - 1) await navigateBack({ delta: routes.length - 1 - at });
     else await redirectTo({ url: CHALLENGE });
+  }
+
+  /** Moves on to the result screen; when it cannot be opened the screen says so and offers it again. */
+  async function openResult(): Promise<void> {
+    resultFailed.value = false;
+    try {
+      await redirectTo({ url: RESULT });
+    } catch {
+      if (!closed) resultFailed.value = true;
+    }
   }
 
   async function leaveTo(): Promise<void> {
@@ -257,6 +269,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     elapsed,
     contextCount,
     autoPlay,
+    resultFailed,
+    openResult,
     start,
     decide,
     toggleAutoPlay,
