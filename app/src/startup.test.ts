@@ -23,7 +23,7 @@ vi.mock('./common/platformBuild', () => ({
   },
 }));
 vi.mock('./platform/feedback', () => ({ showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('./platform/pages', () => ({ quitApp: vi.fn() }));
+vi.mock('./platform/pages', () => ({ quitApp: vi.fn(), getCurrentPages: () => [], navigateTo: vi.fn(), redirectTo: vi.fn(), reLaunch: vi.fn() }));
 
 // The start-up module keeps the consent and the running sign-in for the life of the app,
 // so every test loads a fresh copy.
