@@ -70,6 +70,11 @@ export function apiSessionAiReview<T = unknown>(sessionId: Id): Reply<T> {
   return httpPost<T>(`/train/sessions/${segment(sessionId)}/ai-review`, {});
 }
 
+/** Whether the service can write AI reviews (a model is configured). */
+export function apiReviewStatus<T = unknown>(): Reply<T> {
+  return httpGet<T>('/review/status', undefined, { silent: true });
+}
+
 export function apiListSessions<T = unknown>(page = 1, size = 20): Reply<T> {
   return httpGet<T>('/train/sessions', { page, size });
 }
