@@ -52,6 +52,11 @@ export function apiSearchStocks<T = unknown>(keyword: string): Reply<T> {
   return httpGet<T>('/stocks/search', { kw: keyword });
 }
 
+/** The first and last month of a stock's history, for choosing the month a custom session starts in. */
+export function apiStockMonths<T = unknown>(stockCode: string): Reply<T> {
+  return httpGet<T>(`/train/stocks/${segment(stockCode)}/months`, undefined, { silent: true });
+}
+
 export function apiCreateSession<T = unknown>(body: object): Reply<T> {
   return httpPost<T>('/train/sessions', body, { silent: true });
 }

@@ -10,6 +10,7 @@ import { useUserStore } from '../../stores/user';
 import { judgeChallengeSession } from '../challenge';
 import { contextCount as contextCountOf, isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
 import { orderProblem, parseLots } from './lots';
+import { isMonth } from './startMonths';
 import { ScreenTimers } from './timers';
 
 const HOME = '/pages/index/index';
@@ -69,6 +70,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     const p = inputs.params.value;
     const count = requestedCandleCount(p.candleCount);
     const config: Record<string, unknown> = p.stockCode ? { stockCode: p.stockCode } : {};
+    if (p.stockCode && isMonth(p.startDate)) config.startDate = p.startDate;
     if (isTimeframe(p.timeframe)) inputs.timeframe.value = p.timeframe;
     inputs.viewPeriod.value = inputs.timeframe.value;
     preparing.value = true;
