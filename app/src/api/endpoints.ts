@@ -71,6 +71,11 @@ export function apiFinishSession<T = unknown>(
   return httpPost<T>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash }, { silent });
 }
 
+/** Whether a session of the user is still open on the service. */
+export function apiSessionStatus<T = unknown>(sessionId: Id): Reply<T> {
+  return httpGet<T>(`/train/sessions/${segment(sessionId)}/status`, undefined, { silent: true });
+}
+
 export function apiSessionAiReview<T = unknown>(sessionId: Id): Reply<T> {
   return httpPost<T>(`/train/sessions/${segment(sessionId)}/ai-review`, {});
 }

@@ -17,7 +17,7 @@ import type {
   StopTakeUpdate,
   TrainingSessionState,
 } from '@morvane/core';
-import { apiCreateSession, apiFinishSession, apiListSessions, apiResetBalance } from '../api';
+import { apiCreateSession, apiFinishSession, apiListSessions, apiResetBalance, apiSessionStatus } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
 import type { ChallengeOutcome } from '../subpkg-train/challenge/judge';
 import { Toast } from '../common/Toast';
@@ -26,6 +26,8 @@ import { useOnboardingStore } from './onboarding';
 import { useUserStore } from './user';
 import { generateRandomCandles } from './session/localGenerator';
 import { pickOfflineStock } from './session/offlineStocks';
+import { readInProgress, removeInProgress, writeInProgress } from './session/inProgress';
+import type { SessionInProgress } from './session/inProgress';
 import { readPendingFinishes, writePendingFinishes } from './session/pendingFinishes';
 import type { PendingFinish } from './session/pendingFinishes';
 import { fromListItem, mergeHistory, modeLabel, toFinishActions, withoutCandles } from './session/records';
@@ -40,6 +42,10 @@ import {
 import type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 
 export type { CreateSessionResult, FinishAction, SessionListItem, Timeframe, TrainingRecord } from './session/types';
+export type { SessionInProgress } from './session/inProgress';
+
+/** What the service says of a kept session: still open, gone (finished or unknown to it), or no answer. */
+export type InProgressCheck = 'open' | 'gone' | 'unknown' | 'none';
 
 interface CreateSessionReply {
   sessionId: string;
@@ -182,6 +188,8 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function startSession(state: TrainingSessionState, id: string, remote: boolean, startCash: number): void {
+    // A new session takes the place of any kept one.
+    removeInProgress();
     sessionStartCash = startCash;
     sessionId.value = id;
     session.value = state;
@@ -289,6 +297,7 @@ export const useSessionStore = defineStore('session', () => {
     if (s.meta.stockName) record.stockName = s.meta.stockName;
     review.value = null;
     lastResult.value = record;
+    removeInProgress();
     if (isRemote.value && sessionId.value) {
       // Kept until the service has settled it, whatever becomes of the request that follows.
       const finish: PendingFinish = {
@@ -382,10 +391,82 @@ export const useSessionStore = defineStore('session', () => {
     writeHistory([]);
   }
 
-  function clearSession(): void {
+  function dropSession(): void {
     session.value = null;
     sessionId.value = null;
     isRemote.value = false;
+  }
+
+  /** The session is given up: nothing of it remains, the kept copy neither. */
+  function clearSession(): void {
+    dropSession();
+    removeInProgress();
+  }
+
+  /**
+   * Keeps the session being played, with what the screen needs to go on with it, so that a
+   * reload does not lose it. Only a service session can be gone on with.
+   */
+  function keepInProgress(screen: { params: Record<string, string>; contextCount: number; elapsedSec: number }): void {
+    const s = session.value;
+    if (!s || s.isFinished || !isRemote.value || !sessionId.value || s.revealedIndex < 0) return;
+    writeInProgress({
+      id: sessionId.value,
+      params: screen.params,
+      timeframe: currentTimeframe.value,
+      contextCount: screen.contextCount,
+      elapsedSec: screen.elapsedSec,
+      startCash: sessionStartCash,
+      state: s,
+      historyCandles: historyCandles.value,
+      multiPeriod: multiPeriod.value,
+      savedAt: Date.now(),
+    });
+  }
+
+  /** Asks the service about the kept session; one it no longer holds open is dropped. */
+  async function checkInProgress(): Promise<InProgressCheck> {
+    const kept = readInProgress();
+    if (!kept) {
+      removeInProgress();
+      return 'none';
+    }
+    if (!useUserStore().token) return 'unknown';
+    try {
+      const { data } = await apiSessionStatus<{ status?: string }>(kept.id);
+      if (data?.status === 'open') return 'open';
+    } catch (err) {
+      if (!refusedForGood(err)) return 'unknown';
+    }
+    // Not dropped when another session has been kept meanwhile.
+    if (readInProgress()?.id === kept.id) removeInProgress();
+    return 'gone';
+  }
+
+  /** The kept session, as stored; null when there is none. */
+  function keptInProgress(): SessionInProgress | null {
+    return readInProgress();
+  }
+
+  /** The user gives the kept session up. */
+  function discardInProgress(): void {
+    removeInProgress();
+  }
+
+  /** The kept session becomes the session in play again; null when there is none. */
+  function resumeInProgress(): SessionInProgress | null {
+    const kept = readInProgress();
+    if (!kept) return null;
+    sessionStartCash = kept.startCash;
+    sessionId.value = kept.id;
+    session.value = kept.state;
+    isRemote.value = true;
+    currentTimeframe.value = kept.timeframe;
+    historyCandles.value = kept.historyCandles;
+    multiPeriod.value = kept.multiPeriod;
+    lastResult.value = null;
+    lastChallengeResult.value = null;
+    return kept;
   }
 
   async function resetAccountCash(): Promise<void> {
@@ -405,7 +486,8 @@ export const useSessionStore = defineStore('session', () => {
 
   function switchIdentity(target: string, hint?: string): void {
     if (!swapTrainingData(target, hint)) return;
-    clearSession();
+    // The new owner's kept session, if any, stays kept.
+    dropSession();
     lastResult.value = null;
     review.value = null;
     remoteHistory.value = [];
@@ -445,6 +527,11 @@ export const useSessionStore = defineStore('session', () => {
     settleLocal,
     fetchRemoteReview,
     retryPendingFinishes,
+    keepInProgress,
+    checkInProgress,
+    keptInProgress,
+    discardInProgress,
+    resumeInProgress,
     fetchRemoteHistory,
     getHistoryById,
     clearHistory,

@@ -97,10 +97,38 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     store.revealHistory(contextCount.value);
     finished = false;
     started.value = true;
+    keep();
     timers.after('reveal', REVEAL_PAUSE_MS, () => {
       preparing.value = false;
       timers.every('clock', 1000, () => (elapsed.value += 1));
     });
+  }
+
+  /** Keeps the session as it stands, so that a reload can go on from here. */
+  function keep(): void {
+    if (closed || !started.value || store.isFinished) return;
+    const params: Record<string, string> = {};
+    for (const [key, value] of Object.entries(inputs.params.value)) {
+      if (key !== 'autoStart' && key !== 'resume' && typeof value === 'string') params[key] = value;
+    }
+    params.timeframe = inputs.timeframe.value;
+    store.keepInProgress({ params, contextCount: contextCount.value, elapsedSec: elapsed.value });
+  }
+
+  /** Goes on with the session kept before a reload; false when there is none to go on with. */
+  function resume(): boolean {
+    const kept = store.resumeInProgress();
+    if (!kept) return false;
+    inputs.params.value = { ...kept.params };
+    inputs.timeframe.value = kept.timeframe;
+    inputs.viewPeriod.value = kept.timeframe;
+    contextCount.value = kept.contextCount;
+    elapsed.value = kept.elapsedSec;
+    finished = false;
+    started.value = true;
+    preparing.value = false;
+    timers.every('clock', 1000, () => (elapsed.value += 1));
+    return true;
   }
 
   function announceExit(state: TrainingSessionState | null): void {
@@ -136,6 +164,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       showToast({ title: `${side}成交 · 手续费 ¥${formatMoney(fees)}`, icon: 'none', duration: 1600 });
     }
     if (store.isFinished) finish();
+    else keep();
     return true;
   }
 
@@ -274,6 +303,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     resultFailed,
     openResult,
     start,
+    resume,
+    keep,
     decide,
     toggleAutoPlay,
     onBackPress,
