@@ -13,14 +13,12 @@ import type {
   DecisionKind,
   DecisionResult,
   SessionMeta,
-  SettlementStats,
   StopTakeUpdate,
   TrainingSessionState,
 } from '@morvane/core';
-import { apiCreateSession, apiFinishSession, apiListSessions, apiResetBalance, apiSessionStatus } from '../api';
+import { apiCreateSession, apiListSessions, apiResetBalance, apiSessionStatus } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
 import type { ChallengeOutcome } from '../subpkg-train/challenge/judge';
-import { Toast } from '../common/Toast';
 import { storage } from '../platform/storage';
 import { useOnboardingStore } from './onboarding';
 import { useUserStore } from './user';
@@ -28,8 +26,10 @@ import { generateRandomCandles } from './session/localGenerator';
 import { pickOfflineStock } from './session/offlineStocks';
 import { readInProgress, removeInProgress, writeInProgress } from './session/inProgress';
 import type { SessionInProgress } from './session/inProgress';
-import { readPendingFinishes, writePendingFinishes } from './session/pendingFinishes';
+import { useFinishSync } from './session/finishSync';
 import type { PendingFinish } from './session/pendingFinishes';
+import { errorMessage, isPositiveNumber, refusedForGood, serviceCode } from './session/serviceReplies';
+import type { CreateSessionReply, FinishReply } from './session/serviceReplies';
 import { fromListItem, mergeHistory, modeLabel, toFinishActions, withoutCandles } from './session/records';
 import {
   HISTORY_LIMIT,
@@ -46,49 +46,6 @@ export type { SessionInProgress } from './session/inProgress';
 
 /** What the service says of a kept session: still open, gone (finished or unknown to it), or no answer. */
 export type InProgressCheck = 'open' | 'gone' | 'unknown' | 'none';
-
-interface CreateSessionReply {
-  sessionId: string;
-  meta?: Partial<SessionMeta>;
-  candles?: Candle[];
-  balance?: number;
-  historyCandles?: Candle[];
-  multiPeriod?: Record<string, Candle[]>;
-}
-
-interface FinishReply {
-  result?: SettlementStats;
-  stockCode?: string;
-  stockName?: string;
-  balance?: number;
-  review?: unknown;
-}
-
-function isPositiveNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0;
-}
-
-/** A refusal by the service carries its numeric code; an unreachable service or expired login does not. */
-function serviceCode(err: unknown): number | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'number' ? code : undefined;
-}
-
-function errorMessage(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
-/**
- * The service turned the finish down for good (a session it no longer has, a decision list it
- * cannot replay). A server fault or a rate limit is not an answer about the session: try again.
- */
-function refusedForGood(err: unknown): boolean {
-  const code = serviceCode(err);
-  return code !== undefined && code !== 429 && code < 500;
-}
-
-type FinishOutcome = { kind: 'settled'; reply: FinishReply } | { kind: 'refused'; message: string } | { kind: 'unreachable' };
 
 export const useSessionStore = defineStore('session', () => {
   /** The session being played, or just finished. */
@@ -112,16 +69,6 @@ export const useSessionStore = defineStore('session', () => {
   const remoteHistory = shallowRef<TrainingRecord[]>([]);
   /** The training cash balance. */
   const accountCash = ref(readAccountCash());
-  /**
-   * Sessions settled on the phone that the service has not settled yet, oldest first. While any
-   * is pending the phone's cash holds results the service does not know, so no balance from the
-   * service replaces it.
-   */
-  const pendingFinishes = shallowRef<PendingFinish[]>(readPendingFinishes());
-  // Finishes on their way to the service, so that a retry never sends one twice at once.
-  const finishesInFlight = new Set<string>();
-  let retrying: Promise<void> | null = null;
-
   // Cash the current session started with, and the figures of the last settled one, which the
   // finish request needs after the screen has moved on.
   let sessionStartCash = INITIAL_CASH;
@@ -137,36 +84,12 @@ export const useSessionStore = defineStore('session', () => {
     session.value ? session.value.candles.slice(0, session.value.revealedIndex + 1) : [],
   );
   const mergedHistory = computed(() => mergeHistory(history.value, remoteHistory.value));
-  const hasPendingFinishes = computed(() => pendingFinishes.value.length > 0);
+  const { pendingFinishes, hasPendingFinishes, setPendingFinishes, addPendingFinish, reloadPendingFinishes, sendFinish, retryPendingFinishes } =
+    useFinishSync({ token: () => useUserStore().token, settled: (id, reply) => applyServiceResult(id, reply) });
 
   function setAccountCash(cash: number): void {
     accountCash.value = cash;
     writeAccountCash(cash);
-  }
-
-  function setPendingFinishes(list: PendingFinish[]): void {
-    pendingFinishes.value = list;
-    writePendingFinishes(list);
-  }
-
-  function dropPendingFinish(id: string): void {
-    if (pendingFinishes.value.some((p) => p.id === id)) setPendingFinishes(pendingFinishes.value.filter((p) => p.id !== id));
-  }
-
-  /** Sends one finish; a settled or refused finish leaves the pending list, an unreachable one stays. */
-  async function sendFinish(finish: PendingFinish, silent: boolean): Promise<FinishOutcome> {
-    finishesInFlight.add(finish.id);
-    try {
-      const envelope = await apiFinishSession<FinishReply>(finish.id, finish.actions, finish.durationSec, finish.initialCash, silent);
-      dropPendingFinish(finish.id);
-      return { kind: 'settled', reply: envelope.data ?? {} };
-    } catch (err) {
-      if (!refusedForGood(err)) return { kind: 'unreachable' };
-      dropPendingFinish(finish.id);
-      return { kind: 'refused', message: errorMessage(err) };
-    } finally {
-      finishesInFlight.delete(finish.id);
-    }
   }
 
   /** The service's figures of a settled session take the place of the phone's, wherever it is shown. */
@@ -307,7 +230,7 @@ export const useSessionStore = defineStore('session', () => {
         initialCash: sessionStartCash,
         settledAt: now,
       };
-      setPendingFinishes([...pendingFinishes.value.filter((p) => p.id !== finish.id), finish]);
+      addPendingFinish(finish);
     }
     history.value = [withoutCandles(record), ...history.value].slice(0, HISTORY_LIMIT);
     writeHistory(history.value);
@@ -341,33 +264,6 @@ export const useSessionStore = defineStore('session', () => {
       }
     }
     if (stillCurrent) review.value = reply.review ?? null;
-  }
-
-  /**
-   * Sends the pending finishes again, oldest first, without a word unless the service turns one
-   * down for good; an unreachable service ends the round and the rest wait for the next.
-   */
-  function retryPendingFinishes(): Promise<void> {
-    if (!useUserStore().token || pendingFinishes.value.length === 0) return Promise.resolve();
-    retrying ??= (async () => {
-      const refusals: string[] = [];
-      try {
-        for (const finish of [...pendingFinishes.value]) {
-          if (finishesInFlight.has(finish.id)) continue;
-          const outcome = await sendFinish(finish, true);
-          if (outcome.kind === 'unreachable') break;
-          if (outcome.kind === 'refused') refusals.push(outcome.message);
-          else applyServiceResult(finish.id, outcome.reply);
-        }
-      } finally {
-        retrying = null;
-      }
-      if (refusals.length > 0) {
-        const reason = refusals[0] || '训练服务拒绝了该局结果';
-        Toast.show(`${refusals.length} 局训练结果未能同步（${reason}），已停止同步`);
-      }
-    })();
-    return retrying;
   }
 
   async function fetchRemoteHistory(): Promise<void> {
@@ -493,7 +389,7 @@ export const useSessionStore = defineStore('session', () => {
     remoteHistory.value = [];
     history.value = readHistory();
     accountCash.value = readAccountCash();
-    pendingFinishes.value = readPendingFinishes();
+    reloadPendingFinishes();
     useOnboardingStore().reload();
   }
 
