@@ -29,8 +29,9 @@ export interface AppStores {
 
 export const visiblePage = (page: Page): Locator => page.locator('section.mv-page:visible');
 
-export function stores(page: Page): Promise<void> {
-  return page.waitForFunction(() => (window as unknown as { __morvaneStores?: AppStores }).__morvaneStores?.user.online === true, undefined, {
+/** Waits until the app's stores are there and the silent sign-in has succeeded. */
+export async function stores(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __morvaneStores?: AppStores }).__morvaneStores?.user.online === true, undefined, {
     timeout: 20_000,
   });
 }
