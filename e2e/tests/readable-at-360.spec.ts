@@ -15,7 +15,8 @@ function cssColour(page: Page, name: string): Promise<string> {
   return page.evaluate((variable) => {
     const probe = document.createElement('span');
     probe.style.color = `var(${variable})`;
-    document.querySelector('section.mv-page:not([style*="display: none"]) .session, #app')!.appendChild(probe);
+    // the theme's colours are custom properties of the document root
+    document.body.appendChild(probe);
     const colour = getComputedStyle(probe).color;
     probe.remove();
     return colour;
