@@ -19,11 +19,14 @@ import marketRoutes from './market/routes';
 import avatarRoutes from './users/avatarRoutes';
 import userRoutes from './users/routes';
 import trainRoutes from './train/routes';
+import reviewRoutes from './review/routes';
+import startMonthRoutes from './train/startMonths';
+import sessionStatusRoutes from './train/sessionStatus';
 import pkRoutes from './pk/routes';
 import { setCpuPoolSize } from './workers/cpu';
 
 // Every feature's routes, each a plugin mounted under /api/v1.
-const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes, pkRoutes];
+const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes, startMonthRoutes, sessionStatusRoutes, reviewRoutes, pkRoutes];
 
 export interface BuildOptions {
   /** Where logs go: stdout by default, a stream (tests read it), or nowhere. */
