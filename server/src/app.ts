@@ -18,10 +18,20 @@ import marketRoutes from './market/routes';
 import avatarRoutes from './users/avatarRoutes';
 import userRoutes from './users/routes';
 import trainRoutes from './train/routes';
+import leaderboardRoutes from './leaderboard/routes';
+import contentRoutes from './content/routes';
 import { setCpuPoolSize } from './workers/cpu';
 
 // Every feature's routes, each a plugin mounted under /api/v1.
-const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes];
+const API_ROUTES: FastifyPluginAsync[] = [
+  authRoutes,
+  userRoutes,
+  avatarRoutes,
+  marketRoutes,
+  trainRoutes,
+  leaderboardRoutes,
+  contentRoutes,
+];
 
 export interface BuildOptions {
   /** Where logs go: stdout by default, a stream (tests read it), or nowhere. */
