@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { preparedQuery } from './prepared';
 import type { Database } from './schema';
 
@@ -81,16 +81,36 @@ function minSessions(category: BoardCategory): number {
   return category === 'winRate' ? WIN_RATE_MIN_SESSIONS : 1;
 }
 
+type RankValues = { month: string; userId: number; floor: number; bound: number };
+
+const topQueries = Object.fromEntries(
+  (Object.keys(ORDER) as BoardCategory[]).map((category) => [
+    category,
+    preparedQuery((db: Db, v: { month: string; floor: number; limit: number }) => {
+      let query = db
+        .selectFrom('leaderboard_monthly as b')
+        .innerJoin('users as u', 'u.id', 'b.user_id')
+        .select(['b.user_id', 'u.nickname', 'u.avatar_file', 'b.sessions', 'b.wins', 'b.pnl'])
+        .where('b.month', '=', v.month)
+        .where('b.sessions', '>=', v.floor);
+      for (const [column, direction] of ORDER[category]) query = query.orderBy(`b.${column}`, direction);
+      return query.limit(v.limit);
+    }),
+  ]),
+) as Record<BoardCategory, (db: Db, v: { month: string; floor: number; limit: number }) => CompiledQuery<TopRow>>;
+
+interface TopRow {
+  user_id: number;
+  nickname: string;
+  avatar_file: string | null;
+  sessions: number;
+  wins: number;
+  pnl: number;
+}
+
 /** The first `limit` users of a board in rank order, ranks from 1. */
 export async function topOfBoard(db: Db, category: BoardCategory, month: string, limit: number): Promise<BoardRow[]> {
-  let query = db
-    .selectFrom('leaderboard_monthly as b')
-    .innerJoin('users as u', 'u.id', 'b.user_id')
-    .select(['b.user_id', 'u.nickname', 'u.avatar_file', 'b.sessions', 'b.wins', 'b.pnl'])
-    .where('b.month', '=', month)
-    .where('b.sessions', '>=', minSessions(category));
-  for (const [column, direction] of ORDER[category]) query = query.orderBy(`b.${column}`, direction);
-  const rows = await query.limit(limit).execute();
+  const { rows } = await db.executeQuery(topQueries[category](db, { month, floor: minSessions(category), limit }));
   return rows.map((r, i) => ({
     rank: i + 1,
     userId: r.user_id,
@@ -102,34 +122,48 @@ export async function topOfBoard(db: Db, category: BoardCategory, month: string,
   }));
 }
 
-/** The user's rank on a board, or null when the user has no place on it this month. */
+/**
+ * Ranks are given to the first this many users of a board; further down the user is not ranked.
+ * Counting the users ahead costs one index entry each, so the bound keeps every request quick
+ * however many users a month has.
+ */
+export const RANKED_USERS = 10_000;
+
+// A user's rank is one more than the users ahead: for each column of the board's order, those
+// equal on the columns before it and better on it. Each count is one range of the board's index,
+// stopped at the bound, and all of them are read in one statement.
+const rankQueries = Object.fromEntries(
+  (Object.keys(ORDER) as BoardCategory[]).map((category) => [
+    category,
+    preparedQuery((db: Db, v: RankValues) =>
+      db
+        .selectFrom('leaderboard_monthly as o')
+        .select((eb) =>
+          ORDER[category].map(([column, direction], i) => {
+            let ahead = eb.selectFrom('leaderboard_monthly as b').select(eb.lit(1).as('one')).whereRef('b.month', '=', 'o.month');
+            // Only the win-rate board has a floor; on the others every row has a session, and
+            // their indexes do not hold the session count.
+            if (minSessions(category) > 1) ahead = ahead.where('b.sessions', '>=', v.floor);
+            for (const [before] of ORDER[category].slice(0, i)) ahead = ahead.whereRef(`b.${before}`, '=', `o.${before}`);
+            ahead = ahead.whereRef(`b.${column}`, direction === 'desc' ? '>' : '<', `o.${column}`).limit(v.bound);
+            return eb.selectFrom(ahead.as('a')).select(eb.fn.countAll<number>().as('n')).as(`ahead${i}`);
+          }),
+        )
+        .where('o.month', '=', v.month)
+        .where('o.user_id', '=', v.userId)
+        .where('o.sessions', '>=', v.floor),
+    ),
+  ]),
+) as Record<BoardCategory, (db: Db, v: RankValues) => CompiledQuery<Record<string, number>>>;
+
+/**
+ * The user's rank on a board; null when the user has no place on it this month, or is further
+ * down than `RANKED_USERS`.
+ */
 export async function rankOnBoard(db: Db, category: BoardCategory, month: string, userId: number): Promise<number | null> {
-  const own = await db
-    .selectFrom('leaderboard_monthly')
-    .select(['sessions', 'pnl', 'win_rate'])
-    .where('month', '=', month)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!own || own.sessions < minSessions(category)) return null;
-  const floor = minSessions(category);
-  // Users ahead: a better figure, or the same figure and ahead by the tie rule. Each count is one
-  // range of the board's index.
-  const ahead = db.selectFrom('leaderboard_monthly').select((eb) => eb.fn.countAll<number>().as('n')).where('month', '=', month);
-  const counts: Promise<{ n: number }>[] = [];
-  if (category === 'pnl') {
-    counts.push(ahead.where('pnl', '>', own.pnl).executeTakeFirstOrThrow());
-    counts.push(ahead.where('pnl', '=', own.pnl).where('user_id', '<', userId).executeTakeFirstOrThrow());
-  } else if (category === 'tradeCount') {
-    counts.push(ahead.where('sessions', '>', own.sessions).executeTakeFirstOrThrow());
-    counts.push(ahead.where('sessions', '=', own.sessions).where('user_id', '<', userId).executeTakeFirstOrThrow());
-  } else {
-    const rated = ahead.where('sessions', '>=', floor);
-    counts.push(rated.where('win_rate', '>', own.win_rate).executeTakeFirstOrThrow());
-    counts.push(rated.where('win_rate', '=', own.win_rate).where('sessions', '>', own.sessions).executeTakeFirstOrThrow());
-    counts.push(
-      rated.where('win_rate', '=', own.win_rate).where('sessions', '=', own.sessions).where('user_id', '<', userId).executeTakeFirstOrThrow(),
-    );
-  }
-  const ranks = await Promise.all(counts);
-  return 1 + ranks.reduce((sum, r) => sum + Number(r.n), 0);
+  const { rows } = await db.executeQuery(rankQueries[category](db, { month, userId, floor: minSessions(category), bound: RANKED_USERS }));
+  const row = rows[0];
+  if (!row) return null;
+  const rank = 1 + Object.values(row).reduce((sum, n) => sum + Number(n), 0);
+  return rank <= RANKED_USERS ? rank : null;
 }
