@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addBoardTally, beijingMonth } from '../../src/db/leaderboard';
+import { addBoardTally, beijingMonth, rankOnBoard } from '../../src/db/leaderboard';
 import { bearer, build, deviceLogin, freshCredential, TestClock, type SignedIn } from '../helper';
 import { createSession, finish, playLocally, swingTrader } from '../train/play';
 
@@ -126,6 +126,22 @@ describe('ranking rules', () => {
     const { items, myRank } = await board(g.accessToken, 'winRate');
     expect(items.map((x) => x.userId)).toEqual([f.user.id, e.user.id, g.user.id]);
     expect(myRank).toBe(3);
+  });
+
+  it('ranks go only as far as the bound; further down a user is not ranked', async () => {
+    const cases: [string, string, number, number, number | null][] = [
+      ['pnl', '2031-05', b.user.id, 1, null],
+      ['pnl', '2031-05', b.user.id, 2, 2],
+      ['pnl', '2031-05', c.user.id, 3, null],
+      ['pnl', '2031-05', c.user.id, 4, 4],
+      ['tradeCount', '2031-05', a.user.id, 2, null],
+      ['tradeCount', '2031-05', a.user.id, 3, 3],
+      ['winRate', '2031-05', c.user.id, 1, null],
+      ['winRate', '2031-05', c.user.id, 2, 2],
+    ];
+    for (const [category, month, userId, bound, rank] of cases) {
+      expect(await rankOnBoard(app.db, category as 'pnl', month, userId, bound), `${category} bound ${bound}`).toBe(rank);
+    }
   });
 });
 
