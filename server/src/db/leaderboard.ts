@@ -130,40 +130,44 @@ export async function topOfBoard(db: Db, category: BoardCategory, month: string,
 export const RANKED_USERS = 10_000;
 
 // A user's rank is one more than the users ahead: for each column of the board's order, those
-// equal on the columns before it and better on it. Each count is one range of the board's index,
-// stopped at the bound, and all of them are read in one statement.
-const rankQueries = Object.fromEntries(
+// equal on the columns before it and better on it. Each count is one range of the board's index
+// and stops at the bound; the counts run one after another and stop once the bound is reached.
+const aheadQueries = Object.fromEntries(
   (Object.keys(ORDER) as BoardCategory[]).map((category) => [
     category,
-    preparedQuery((db: Db, v: RankValues) =>
-      db
-        .selectFrom('leaderboard_monthly as o')
-        .select((eb) =>
-          ORDER[category].map(([column, direction], i) => {
+    ORDER[category].map(([column, direction], i) =>
+      preparedQuery((db: Db, v: RankValues) =>
+        db
+          .selectFrom('leaderboard_monthly as o')
+          .select((eb) => {
             let ahead = eb.selectFrom('leaderboard_monthly as b').select(eb.lit(1).as('one')).whereRef('b.month', '=', 'o.month');
             // Only the win-rate board has a floor; on the others every row has a session, and
             // their indexes do not hold the session count.
             if (minSessions(category) > 1) ahead = ahead.where('b.sessions', '>=', v.floor);
             for (const [before] of ORDER[category].slice(0, i)) ahead = ahead.whereRef(`b.${before}`, '=', `o.${before}`);
             ahead = ahead.whereRef(`b.${column}`, direction === 'desc' ? '>' : '<', `o.${column}`).limit(v.bound);
-            return eb.selectFrom(ahead.as('a')).select(eb.fn.countAll<number>().as('n')).as(`ahead${i}`);
-          }),
-        )
-        .where('o.month', '=', v.month)
-        .where('o.user_id', '=', v.userId)
-        .where('o.sessions', '>=', v.floor),
+            return eb.selectFrom(ahead.as('a')).select(eb.fn.countAll<number>().as('n')).as('n');
+          })
+          .where('o.month', '=', v.month)
+          .where('o.user_id', '=', v.userId)
+          .where('o.sessions', '>=', v.floor),
+      ),
     ),
   ]),
-) as Record<BoardCategory, (db: Db, v: RankValues) => CompiledQuery<Record<string, number>>>;
+) as Record<BoardCategory, ((db: Db, v: RankValues) => CompiledQuery<{ n: number }>)[]>;
 
 /**
  * The user's rank on a board; null when the user has no place on it this month, or is further
- * down than `RANKED_USERS`.
+ * down than `bound` (`RANKED_USERS`).
  */
-export async function rankOnBoard(db: Db, category: BoardCategory, month: string, userId: number): Promise<number | null> {
-  const { rows } = await db.executeQuery(rankQueries[category](db, { month, userId, floor: minSessions(category), bound: RANKED_USERS }));
-  const row = rows[0];
-  if (!row) return null;
-  const rank = 1 + Object.values(row).reduce((sum, n) => sum + Number(n), 0);
-  return rank <= RANKED_USERS ? rank : null;
+export async function rankOnBoard(db: Db, category: BoardCategory, month: string, userId: number, bound = RANKED_USERS): Promise<number | null> {
+  let ahead = 0;
+  for (const query of aheadQueries[category]) {
+    const { rows } = await db.executeQuery(query(db, { month, userId, floor: minSessions(category), bound: bound - ahead }));
+    // No row: the user has no place on this board.
+    if (!rows[0]) return null;
+    ahead += Number(rows[0].n);
+    if (ahead >= bound) return null;
+  }
+  return ahead + 1;
 }
