@@ -35,7 +35,7 @@ function operatorSetting(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value.trim() : fallback;
 }
 
-export const OPERATOR_COMPANY_NAME: string = operatorSetting(import.meta.env.VITE_OPERATOR_COMPANY_NAME, 'Morvane');
+export const OPERATOR_COMPANY_NAME: string = operatorSetting(import.meta.env.VITE_OPERATOR_COMPANY_NAME, 'Morvane 运营团队');
 /** The customer-service phone; it may begin with 0086 and an optional "-". Empty: not offered. */
 export const OPERATOR_PHONE: string = operatorSetting(import.meta.env.VITE_OPERATOR_PHONE, '');
 export const OPERATOR_EMAIL: string = operatorSetting(import.meta.env.VITE_OPERATOR_EMAIL, 'support@morvane.example');
