@@ -146,6 +146,7 @@ describe('ranking rules', () => {
 });
 
 describe('a settled session counts for the month of Beijing time it settled in', () => {
+  // The first session generates its stock's history on a worker, slow on a busy machine.
   it('counted once, at 16:30 UTC on 31 January for February, with its P&L and outcome', async () => {
     // Signed in again after each move of the clock, as tokens expire.
     const credential = freshCredential();
@@ -171,5 +172,5 @@ describe('a settled session counts for the month of Beijing time it settled in',
     const january = await board(player.accessToken, 'tradeCount');
     expect(january.month).toBe('2025-01');
     expect(january.myRank).toBeNull();
-  });
+  }, 30_000);
 });
