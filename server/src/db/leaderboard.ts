@@ -1,5 +1,4 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import { preparedQuery } from './prepared';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 
 // The monthly leaderboard: one row per user and calendar month of Beijing time with the user's
@@ -30,10 +29,17 @@ export interface BoardTally {
   won: boolean;
 }
 
-const upsertTally = preparedQuery((db: Db, v: { month: string; userId: number; wins: number; pnl: number }) =>
-  db
+/**
+ * The statement that counts one settled session, for the settling transaction's list of
+ * statements. It must run in that transaction and only when the session was settled by it.
+ */
+export function boardTally<D extends Database>(handle: Kysely<D>, tally: BoardTally) {
+  // A handle over more tables than these (the training tables) is the same connection.
+  const db = handle as unknown as Db;
+  const wins = tally.won ? 1 : 0;
+  return db
     .insertInto('leaderboard_monthly')
-    .values({ month: v.month, user_id: v.userId, sessions: 1, wins: v.wins, pnl: v.pnl, win_rate: v.wins })
+    .values({ month: tally.month, user_id: tally.userId, sessions: 1, wins, pnl: tally.pnl, win_rate: wins })
     .onConflict((oc) =>
       oc.columns(['month', 'user_id']).doUpdateSet({
         sessions: sql`leaderboard_monthly.sessions + 1`,
@@ -41,21 +47,12 @@ const upsertTally = preparedQuery((db: Db, v: { month: string; userId: number; w
         pnl: sql`leaderboard_monthly.pnl + excluded.pnl`,
         win_rate: sql`(leaderboard_monthly.wins + excluded.wins) * 1.0 / (leaderboard_monthly.sessions + 1)`,
       }),
-    ),
-);
-
-/**
- * The statement that counts one settled session, compiled, for the settling transaction's list of
- * statements. It must run in that transaction and only when the session was settled by it.
- */
-export function boardTallyStatement<D extends Database>(db: Kysely<D>, tally: BoardTally) {
-  // A handle over more tables than these (the training tables) is the same connection.
-  return upsertTally(db as unknown as Db, { month: tally.month, userId: tally.userId, wins: tally.won ? 1 : 0, pnl: tally.pnl });
+    );
 }
 
 /** Counts one settled session; pass the transaction that settles it (a PK room's settlement). */
 export async function addBoardTally<D extends Database>(trx: Kysely<D>, tally: BoardTally): Promise<void> {
-  await trx.executeQuery(boardTallyStatement(trx, tally));
+  await boardTally(trx, tally).execute();
 }
 
 export interface BoardRow {
@@ -81,36 +78,16 @@ function minSessions(category: BoardCategory): number {
   return category === 'winRate' ? WIN_RATE_MIN_SESSIONS : 1;
 }
 
-type RankValues = { month: string; userId: number; floor: number; bound: number };
-
-const topQueries = Object.fromEntries(
-  (Object.keys(ORDER) as BoardCategory[]).map((category) => [
-    category,
-    preparedQuery((db: Db, v: { month: string; floor: number; limit: number }) => {
-      let query = db
-        .selectFrom('leaderboard_monthly as b')
-        .innerJoin('users as u', 'u.id', 'b.user_id')
-        .select(['b.user_id', 'u.nickname', 'u.avatar_file', 'b.sessions', 'b.wins', 'b.pnl'])
-        .where('b.month', '=', v.month)
-        .where('b.sessions', '>=', v.floor);
-      for (const [column, direction] of ORDER[category]) query = query.orderBy(`b.${column}`, direction);
-      return query.limit(v.limit);
-    }),
-  ]),
-) as Record<BoardCategory, (db: Db, v: { month: string; floor: number; limit: number }) => CompiledQuery<TopRow>>;
-
-interface TopRow {
-  user_id: number;
-  nickname: string;
-  avatar_file: string | null;
-  sessions: number;
-  wins: number;
-  pnl: number;
-}
-
 /** The first `limit` users of a board in rank order, ranks from 1. */
 export async function topOfBoard(db: Db, category: BoardCategory, month: string, limit: number): Promise<BoardRow[]> {
-  const { rows } = await db.executeQuery(topQueries[category](db, { month, floor: minSessions(category), limit }));
+  let query = db
+    .selectFrom('leaderboard_monthly as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select(['b.user_id', 'u.nickname', 'u.avatar_file', 'b.sessions', 'b.wins', 'b.pnl'])
+    .where('b.month', '=', month)
+    .where('b.sessions', '>=', minSessions(category));
+  for (const [column, direction] of ORDER[category]) query = query.orderBy(`b.${column}`, direction);
+  const rows = await query.limit(limit).execute();
   return rows.map((r, i) => ({
     rank: i + 1,
     userId: r.user_id,
@@ -132,29 +109,25 @@ export const RANKED_USERS = 10_000;
 // A user's rank is one more than the users ahead: for each column of the board's order, those
 // equal on the columns before it and better on it. Each count is one range of the board's index
 // and stops at the bound; the counts run one after another and stop once the bound is reached.
-const aheadQueries = Object.fromEntries(
-  (Object.keys(ORDER) as BoardCategory[]).map((category) => [
-    category,
-    ORDER[category].map(([column, direction], i) =>
-      preparedQuery((db: Db, v: RankValues) =>
-        db
-          .selectFrom('leaderboard_monthly as o')
-          .select((eb) => {
-            let ahead = eb.selectFrom('leaderboard_monthly as b').select(eb.lit(1).as('one')).whereRef('b.month', '=', 'o.month');
-            // Only the win-rate board has a floor; on the others every row has a session, and
-            // their indexes do not hold the session count.
-            if (minSessions(category) > 1) ahead = ahead.where('b.sessions', '>=', v.floor);
-            for (const [before] of ORDER[category].slice(0, i)) ahead = ahead.whereRef(`b.${before}`, '=', `o.${before}`);
-            ahead = ahead.whereRef(`b.${column}`, direction === 'desc' ? '>' : '<', `o.${column}`).limit(v.bound);
-            return eb.selectFrom(ahead.as('a')).select(eb.fn.countAll<number>().as('n')).as('n');
-          })
-          .where('o.month', '=', v.month)
-          .where('o.user_id', '=', v.userId)
-          .where('o.sessions', '>=', v.floor),
-      ),
-    ),
-  ]),
-) as Record<BoardCategory, ((db: Db, v: RankValues) => CompiledQuery<{ n: number }>)[]>;
+function aheadCount(db: Db, category: BoardCategory, i: number, month: string, userId: number, bound: number) {
+  const order = ORDER[category];
+  const [column, direction] = order[i];
+  const floor = minSessions(category);
+  return db
+    .selectFrom('leaderboard_monthly as o')
+    .select((eb) => {
+      let ahead = eb.selectFrom('leaderboard_monthly as b').select(eb.lit(1).as('one')).whereRef('b.month', '=', 'o.month');
+      // Only the win-rate board has a floor; on the others every row has a session, and their
+      // indexes do not hold the session count.
+      if (floor > 1) ahead = ahead.where('b.sessions', '>=', floor);
+      for (const [before] of order.slice(0, i)) ahead = ahead.whereRef(`b.${before}`, '=', `o.${before}`);
+      ahead = ahead.whereRef(`b.${column}`, direction === 'desc' ? '>' : '<', `o.${column}`).limit(bound);
+      return eb.selectFrom(ahead.as('a')).select(eb.fn.countAll<number>().as('n')).as('n');
+    })
+    .where('o.month', '=', month)
+    .where('o.user_id', '=', userId)
+    .where('o.sessions', '>=', floor);
+}
 
 /**
  * The user's rank on a board; null when the user has no place on it this month, or is further
@@ -162,11 +135,11 @@ const aheadQueries = Object.fromEntries(
  */
 export async function rankOnBoard(db: Db, category: BoardCategory, month: string, userId: number, bound = RANKED_USERS): Promise<number | null> {
   let ahead = 0;
-  for (const query of aheadQueries[category]) {
-    const { rows } = await db.executeQuery(query(db, { month, userId, floor: minSessions(category), bound: bound - ahead }));
+  for (let i = 0; i < ORDER[category].length; i++) {
+    const row = await aheadCount(db, category, i, month, userId, bound - ahead).executeTakeFirst();
     // No row: the user has no place on this board.
-    if (!rows[0]) return null;
-    ahead += Number(rows[0].n);
+    if (!row) return null;
+    ahead += Number(row.n);
     if (ahead >= bound) return null;
   }
   return ahead + 1;

@@ -4,7 +4,7 @@
 import type { SettlementStats } from '@morvane/core';
 import { badRequest, notFound, ok } from '../http/envelope';
 import type { ReviewRecord } from '../review/review';
-import { beijingMonth, boardTallyStatement } from '../db/leaderboard';
+import { beijingMonth, boardTally } from '../db/leaderboard';
 import { preparedQuery } from '../db/prepared';
 import { settleOnWorker, settleStoredOnWorker } from '../workers/cpu';
 import { statementsOf, type CommitQueue } from './commitQueue';
@@ -139,7 +139,7 @@ export async function finishSession(db: TrainDb, writes: CommitQueue, file: stri
   const { now, id, userId } = request;
 
   const settledRow = { now, durationSec, ...totals, storedResult, reviewJson, id };
-  const tally = boardTallyStatement(db, { userId, month: beijingMonth(now), pnl: totals.totalPnl, won: totals.totalPnl > 0 });
+  const tally = boardTally(db, { userId, month: beijingMonth(now), pnl: totals.totalPnl, won: totals.totalPnl > 0 });
   const statements = statementsOf(markFinished(db, settledRow), credit(db, { balance, now, userId }), tally);
   // The balance moves only when this finish is the one that closed the session; a finish that
   // lost the race answers with what the winner stored.
