@@ -106,41 +106,64 @@ export async function topOfBoard(db: Db, category: BoardCategory, month: string,
  */
 export const RANKED_USERS = 10_000;
 
-// A user's rank is one more than the users ahead: for each column of the board's order, those
-// equal on the columns before it and better on it. Each count is one range of the board's index
-// and stops at the bound; the counts run one after another and stop once the bound is reached.
-function aheadCount(db: Db, category: BoardCategory, i: number, month: string, userId: number, bound: number) {
+type BoardKey = Record<OrderColumn, number>;
+
+/** True when `a` comes before `b` in the board's order. */
+function before(category: BoardCategory, a: Partial<BoardKey>, b: BoardKey): boolean {
+  for (const [column, direction] of ORDER[category]) {
+    const x = Number(a[column]);
+    if (x !== b[column]) return direction === 'desc' ? x > b[column] : x < b[column];
+  }
+  return false;
+}
+
+const KEY_COLUMNS = ['user_id', 'pnl', 'sessions', 'win_rate'] as const;
+
+/**
+ * The order columns of the board's entry at a place (from 1), or undefined when fewer users are on
+ * it. Only what the board's index holds is read, so the step to it never leaves the index.
+ */
+function entryAt(db: Db, category: BoardCategory, month: string, place: number): Promise<Partial<BoardKey> | undefined> {
   const order = ORDER[category];
-  const [column, direction] = order[i];
+  let query = db
+    .selectFrom('leaderboard_monthly')
+    .select(order.map(([column]) => column))
+    .where('month', '=', month);
+  if (minSessions(category) > 1) query = query.where('sessions', '>=', minSessions(category));
+  for (const [column, direction] of order) query = query.orderBy(column, direction);
+  return query.limit(1).offset(place - 1).executeTakeFirst();
+}
+
+// Users ahead: for each column of the board's order, those equal on the columns before it and
+// better on it; each is one range of the board's index, and all are counted in one statement.
+function aheadOf(db: Db, category: BoardCategory, own: BoardKey, month: string) {
+  const order = ORDER[category];
   const floor = minSessions(category);
   return db
-    .selectFrom('leaderboard_monthly as o')
-    .select((eb) => {
-      let ahead = eb.selectFrom('leaderboard_monthly as b').select(eb.lit(1).as('one')).whereRef('b.month', '=', 'o.month');
-      // Only the win-rate board has a floor; on the others every row has a session, and their
-      // indexes do not hold the session count.
-      if (floor > 1) ahead = ahead.where('b.sessions', '>=', floor);
-      for (const [before] of order.slice(0, i)) ahead = ahead.whereRef(`b.${before}`, '=', `o.${before}`);
-      ahead = ahead.whereRef(`b.${column}`, direction === 'desc' ? '>' : '<', `o.${column}`).limit(bound);
-      return eb.selectFrom(ahead.as('a')).select(eb.fn.countAll<number>().as('n')).as('n');
-    })
-    .where('o.month', '=', month)
-    .where('o.user_id', '=', userId)
-    .where('o.sessions', '>=', floor);
+    .selectNoFrom((eb) =>
+      order.map(([column, direction], i) => {
+        let ahead = eb.selectFrom('leaderboard_monthly').select(eb.fn.countAll<number>().as('n')).where('month', '=', month);
+        // Only the win-rate board has a floor; on the others every row has a session, and their
+        // indexes do not hold the session count.
+        if (floor > 1) ahead = ahead.where('sessions', '>=', floor);
+        for (const [earlier] of order.slice(0, i)) ahead = ahead.where(earlier, '=', own[earlier]);
+        return ahead.where(column, direction === 'desc' ? '>' : '<', own[column]).as(`ahead${i}`);
+      }),
+    )
+    .executeTakeFirstOrThrow();
 }
 
 /**
  * The user's rank on a board; null when the user has no place on it this month, or is further
- * down than `bound` (`RANKED_USERS`).
+ * down than `bound` (`RANKED_USERS`). Whether the user is within the bound is read off the entry
+ * at the bound, so a user further down costs one step through the index to it; within the bound
+ * the users ahead are counted.
  */
 export async function rankOnBoard(db: Db, category: BoardCategory, month: string, userId: number, bound = RANKED_USERS): Promise<number | null> {
-  let ahead = 0;
-  for (let i = 0; i < ORDER[category].length; i++) {
-    const row = await aheadCount(db, category, i, month, userId, bound - ahead).executeTakeFirst();
-    // No row: the user has no place on this board.
-    if (!row) return null;
-    ahead += Number(row.n);
-    if (ahead >= bound) return null;
-  }
-  return ahead + 1;
+  const own = await db.selectFrom('leaderboard_monthly').select(KEY_COLUMNS).where('month', '=', month).where('user_id', '=', userId).executeTakeFirst();
+  if (!own || own.sessions < minSessions(category)) return null;
+  const last = await entryAt(db, category, month, bound);
+  if (last && before(category, last, own)) return null;
+  const counts = await aheadOf(db, category, own, month);
+  return 1 + Object.values(counts).reduce<number>((sum, n) => sum + Number(n ?? 0), 0);
 }
