@@ -27,15 +27,20 @@ export const PRIVACY_POLICY_URL: string =
 /** On when the app is packaged inside the native phone shell rather than opened in a browser. */
 export const NATIVE_SHELL: boolean = import.meta.env.VITE_NATIVE_SHELL === 'true';
 
-// The operator's details on the about and feedback screens, and its customer-service chat. They
-// are deployment values (VITE_OPERATOR_COMPANY_NAME, VITE_OPERATOR_PHONE, VITE_OPERATOR_EMAIL,
+// Settings of the account and settings screens.
+
+/** The operator's company, named in the privacy policy and the user agreement. */
+export const OPERATOR_COMPANY_NAME: string =
+  (import.meta.env.VITE_OPERATOR_COMPANY_NAME as string | undefined) || 'Morvane 运营团队';
+
+// The operator's details on the about and feedback screens (with OPERATOR_COMPANY_NAME above), and
+// its customer-service chat. They are deployment values (VITE_OPERATOR_PHONE, VITE_OPERATOR_EMAIL,
 // VITE_APP_FILING_NUMBER, VITE_SITE_FILING_NUMBER, VITE_FILING_LOOKUP_URL, VITE_CUSTOMER_SERVICE_URL,
 // VITE_CUSTOMER_SERVICE_CORP_ID); the defaults name no real company, number or address.
 function operatorSetting(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value.trim() : fallback;
 }
 
-export const OPERATOR_COMPANY_NAME: string = operatorSetting(import.meta.env.VITE_OPERATOR_COMPANY_NAME, 'Morvane 运营团队');
 /** The customer-service phone; it may begin with 0086 and an optional "-". Empty: not offered. */
 export const OPERATOR_PHONE: string = operatorSetting(import.meta.env.VITE_OPERATOR_PHONE, '');
 export const OPERATOR_EMAIL: string = operatorSetting(import.meta.env.VITE_OPERATOR_EMAIL, 'support@morvane.example');
