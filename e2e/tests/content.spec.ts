@@ -60,8 +60,14 @@ test('an announcement added by the command shows, and stays read after a reload'
   expect(operator('announce', 'list')).toContain('e2e-board  2026-09-01 10:00  urgent  月度排行榜上线');
 
   await openApp(page);
-  await open(page, '/subpkg-member/announcements/announcements');
+  // The mine tab counts it as unread and leads to it.
+  await page.locator('.mv-tabbar').getByRole('tab', { name: '我的' }).click();
+  const mine = visiblePage(page);
+  await expect(mine).toHaveAttribute('data-route', 'pages/mine/mine');
+  await expect(mine.getByTestId('unread-badge')).toHaveText('1');
+  await mine.locator('.menu-row', { hasText: '系统公告' }).click();
   const screen = visiblePage(page);
+  await expect(screen).toHaveAttribute('data-route', 'subpkg-member/announcements/announcements');
   const card = screen.locator('[data-testid="announcement-card"][data-id="e2e-board"]');
   await expect(card).toHaveAttribute('data-unread', 'true');
   await expect(screen.getByTestId('announcement-card')).toHaveCount(1);
@@ -78,6 +84,11 @@ test('an announcement added by the command shows, and stays read after a reload'
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   await page.screenshot({ path: join(ARTIFACTS, 'announcements-open.png') });
 
+  await page.goBack();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/mine/mine');
+  await expect(visiblePage(page).getByTestId('unread-badge')).toHaveCount(0);
+
+  // After a reload the read mark still holds.
   await openApp(page);
   await open(page, '/subpkg-member/announcements/announcements');
   await expect(visiblePage(page).locator('[data-testid="announcement-card"][data-id="e2e-board"]')).toHaveAttribute('data-unread', 'false');
