@@ -23,10 +23,24 @@ import reviewRoutes from './review/routes';
 import startMonthRoutes from './train/startMonths';
 import sessionStatusRoutes from './train/sessionStatus';
 import pkRoutes from './pk/routes';
+import leaderboardRoutes from './leaderboard/routes';
+import contentRoutes from './content/routes';
 import { setCpuPoolSize } from './workers/cpu';
 
 // Every feature's routes, each a plugin mounted under /api/v1.
-const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes, startMonthRoutes, sessionStatusRoutes, reviewRoutes, pkRoutes];
+const API_ROUTES: FastifyPluginAsync[] = [
+  authRoutes,
+  userRoutes,
+  avatarRoutes,
+  marketRoutes,
+  trainRoutes,
+  startMonthRoutes,
+  sessionStatusRoutes,
+  reviewRoutes,
+  leaderboardRoutes,
+  contentRoutes,
+  pkRoutes,
+];
 
 export interface BuildOptions {
   /** Where logs go: stdout by default, a stream (tests read it), or nowhere. */

@@ -79,6 +79,12 @@ export interface Config {
     joinLimitPerUser: RateLimitSetting;
     joinLimitPerAddress: RateLimitSetting;
   };
+  feedback: {
+    /** Feedbacks a user may send within the window. */
+    perUser: RateLimitSetting;
+    /** Feedbacks one client address may send within the window, whoever is signed in. */
+    perAddress: RateLimitSetting;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -138,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const windowMs = int(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1);
   const scryptLogN = int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 10);
+  const feedbackWindowMs = int(env, 'FEEDBACK_RATE_WINDOW_MS', 60 * 60 * 1000, 1);
   if (scryptLogN > 20) throw new ConfigError('PASSWORD_SCRYPT_LOG_N must be at most 20');
 
   return {
@@ -192,6 +199,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       allowedOrigins: list(env, 'PK_ALLOWED_ORIGINS'),
       joinLimitPerUser: { max: int(env, 'RATE_LIMIT_PK_JOIN', 20, 1), windowMs: 60_000 },
       joinLimitPerAddress: { max: int(env, 'RATE_LIMIT_PK_JOIN_ADDRESS', 60, 1), windowMs: 60_000 },
+    },
+    feedback: {
+      perUser: { max: int(env, 'RATE_LIMIT_FEEDBACK_USER', 5, 1), windowMs: feedbackWindowMs },
+      perAddress: { max: int(env, 'RATE_LIMIT_FEEDBACK_ADDRESS', 20, 1), windowMs: feedbackWindowMs },
     },
   };
 }
