@@ -47,7 +47,7 @@ test('two friends play a room by invite code to the result, each seeing the othe
   try {
     const roomA = await openRoom(a);
     const code = await createFriendRoom(roomA);
-    await expect(roomA.getByText('等待对手加入')).toBeVisible();
+    await expect(roomA.getByRole('heading', { name: '等待对手加入' })).toBeVisible();
     await expectNothingCutOff(a, ['.room-head', '.waiting', '.code', '.start']);
     await a.screenshot({ path: join(ARTIFACTS, 'pk-room-360x640.png') });
 
