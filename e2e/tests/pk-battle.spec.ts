@@ -123,6 +123,21 @@ test('matchmaking that finds nobody brings the AI opponent, who keeps pace to th
     const result = await openResult(a, battle);
     await expect(result.locator('.ai-tag')).toHaveText('AI');
     await expect(result.getByTestId('pk-verdict')).toHaveText(/你赢了！|对手获胜|平局/);
+    const verdict = (await result.getByTestId('pk-verdict').textContent())!;
+
+    // The battle is in the history the service keeps, and its entry opens the same result.
+    await result.getByRole('button', { name: '返回首页' }).click();
+    await expect(visiblePage(a)).toHaveAttribute('data-route', 'pages/index/index');
+    await a.getByRole('tab', { name: '回顾' }).click();
+    const history = visiblePage(a);
+    await expect(history).toHaveAttribute('data-route', 'pages/history/history');
+    const entry = history.getByTestId('history-row').filter({ hasText: 'PK对战' }).first();
+    await expect(entry).toBeVisible({ timeout: 15_000 });
+    await entry.click();
+    const reopened = visiblePage(a);
+    await expect(reopened).toHaveAttribute('data-route', RESULT_ROUTE);
+    await expect(reopened.getByTestId('pk-verdict')).toHaveText(verdict, { timeout: 15_000 });
+    await expect(reopened.locator('.ai-tag')).toHaveText('AI');
   } finally {
     await a.context().close();
   }
