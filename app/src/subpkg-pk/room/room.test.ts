@@ -201,6 +201,24 @@ describe('a friend room', () => {
     expect(callsTo('GET /pk/rooms/r3')).toHaveLength(3);
   });
 
+  it('back from the battle, the lobby is offered again and closing quits nothing', async () => {
+    route('POST /pk/rooms', () => ok({ roomId: 'r5', inviteCode: 'BBBBBB', candles: candles(70) }));
+    route('GET /pk/rooms/r5', () => playingRoom);
+    const { wrapper, page } = open();
+    await wrapper.find('[data-testid="pk-create"]').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigateTo).toHaveBeenCalledWith(BATTLE);
+    page.emit('hide');
+    page.emit('show');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="pk-lobby"]').exists()).toBe(true);
+    expect(wrapper.find('[data-testid="pk-timeframes"]').exists()).toBe(true);
+    opened?.close();
+    await flushPromises();
+    expect(callsTo('POST /pk/rooms/r5/quit')).toHaveLength(0);
+  });
+
   it('a create reply that arrives after the screen closed opens nothing and gives the room up', async () => {
     let answer: (v: ReturnType<typeof ok>) => void = () => undefined;
     route('POST /pk/rooms', () => new Promise((resolve) => (answer = resolve)));

@@ -235,6 +235,21 @@ export function useRoomFlow() {
     Toast.show(copied ? '邀请码已复制' : '复制失败，请长按邀请码手动复制');
   }
 
+  /**
+   * Back from a battle, the room it came from is the battle's now: the lobby is offered again,
+   * rather than a waiting view whose buttons could no longer open anything.
+   */
+  function resume(): void {
+    if (!leftForBattle) return;
+    leftForBattle = false;
+    view.value = 'lobby';
+    entryMode.value = 'create';
+    roomId.value = '';
+    inviteCode.value = '';
+    errorText.value = '';
+    roomCandles = null;
+  }
+
   function close(): void {
     closed = true;
     timers.dispose();
@@ -255,6 +270,7 @@ export function useRoomFlow() {
     join,
     startByHand,
     copyCode,
+    resume,
     close,
   };
 }
