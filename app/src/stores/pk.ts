@@ -13,9 +13,9 @@ import {
 import type { Candle, DecisionKind, SessionMeta, SettlementStats, StopTakeUpdate, TrainingSessionState } from '@morvane/core';
 import { apiPkAction, apiPkFinish, apiPkGetRoom, apiPkResult } from '../api';
 import { API_BASE_URL } from '../config';
-import { connectSocket, type SocketTask } from '../platform/network';
 import { storage } from '../platform/storage';
-import { channelUrl, HEARTBEAT_MS, parseFrame, PING_FRAME, RECONNECT_MS } from './pk/channel';
+import { channelUrl } from './pk/channel';
+import { RealtimeChannel } from './pk/realtime';
 import { errorMessage, numberOr0, serviceStats, toPkActions, winnerOf } from './pk/records';
 import type { PkFinishReply, PkOpponent, PkResult, PkRole, PkRoom, PkSocketMessage, PkTimeframe, PkWinner } from './pk/types';
 
@@ -90,13 +90,13 @@ export const usePkStore = defineStore('pk', () => {
   /** A hand-in is in progress. */
   const isSubmitting = ref(false);
 
+  // Raised by every clear, and so by every init; what a battle started later checks against it.
   let generation = 0;
+  // The action posts since the last clear, each with its failure swallowed; the hand-in waits for them.
   let pendingPosts: Promise<void>[] = [];
+  // The one hand-in in flight; a second call meanwhile gets this same task.
   let handIn: Promise<void> | null = null;
-  let socket: SocketTask | null = null;
-  let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  let realtimeWanted = false;
+  const channel = new RealtimeChannel();
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let aiPaceTimers: ReturnType<typeof setTimeout>[] = [];
   let noticeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -304,59 +304,22 @@ export const usePkStore = defineStore('pk', () => {
     }
   }
 
-  function stopHeartbeat(): void {
-    if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
-    heartbeatTimer = null;
-  }
-
   function connectRealtime(): void {
     const id = roomId.value;
-    if (!id || socket) return;
-    realtimeWanted = true;
+    if (!id || channel.connected) return;
+    channel.want();
     const token = storedToken();
     if (!token) return;
     const gen = generation;
-    let task: SocketTask;
-    try {
-      task = connectSocket({ url: channelUrl(API_BASE_URL, id, token) });
-    } catch {
-      return;
-    }
-    socket = task;
-    task.onOpen(() => {
-      if (gen !== generation || socket !== task) return;
-      stopHeartbeat();
-      heartbeatTimer = setInterval(() => task.send(PING_FRAME), HEARTBEAT_MS);
+    channel.open(channelUrl(API_BASE_URL, id, token), {
+      isCurrent: () => gen === generation,
+      onMessage: (message) => onMessage(gen, message),
+      reopen: connectRealtime,
     });
-    task.onMessage(({ data }) => {
-      if (gen !== generation || socket !== task) return;
-      const message = parseFrame(data);
-      if (message) onMessage(gen, message);
-    });
-    task.onClose(() => {
-      // A socket already replaced or dropped has nothing left to stop or reopen.
-      if (socket !== task) return;
-      stopHeartbeat();
-      socket = null;
-      if (!realtimeWanted || gen !== generation) return;
-      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-      reconnectTimer = setTimeout(() => {
-        reconnectTimer = null;
-        if (gen === generation) connectRealtime();
-      }, RECONNECT_MS);
-    });
-    // An error is followed by a close, which does the reconnecting.
-    task.onError(() => undefined);
   }
 
   function disconnectRealtime(): void {
-    realtimeWanted = false;
-    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-    stopHeartbeat();
-    const task = socket;
-    socket = null;
-    task?.close();
+    channel.close();
   }
 
   function clear(): void {
