@@ -10,6 +10,7 @@ import {
   joinByCode,
   newPlayer,
   openRoom,
+  openRoute,
   RESULT_ROUTE,
   steps,
   visiblePage,
@@ -161,5 +162,27 @@ test('leaving a waiting friend room quits it, so its code lets nobody in', async
   } finally {
     await a.context().close();
     await b.context().close();
+  }
+});
+
+test('a timeline share of a PK result shows the summary as text, and invites to a battle', async ({ browser }) => {
+  const a = await newPlayer(browser, baseUrl());
+  try {
+    // At most 30 units, as the summary allows a name.
+    const name = '<img src=x onerror=__pwned=1>';
+    const summary = { kind: 'pk', title: 'K 线对战战绩', pnl: 88.5, totalReturn: 0.000885, playerName: name, winner: 'me', opponentPnl: -12, opponentReturn: -0.00012, ai: true, timeframe: 'hourly' };
+    // The result page of a timeline share, with the summary in its query as the share puts it there.
+    const screen = await openRoute(a, `/${RESULT_ROUTE}?shared=1&summary=${encodeURIComponent(JSON.stringify(summary))}`);
+    await expect(screen).toHaveAttribute('data-route', RESULT_ROUTE);
+    const shared = screen.getByTestId('pk-shared-result');
+    await expect(shared.getByTestId('shared-verdict')).toHaveText(/分享者获胜/);
+    await expect(shared.getByTestId('shared-sharer')).toContainText(name);
+    await expect(shared.getByTestId('shared-opponent')).toContainText('AI 智能对手');
+    await expect(shared).toContainText('双人 K 线对战 · 小时线');
+    expect(await a.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await shared.getByRole('button', { name: '我也来 PK' }).click();
+    await expect(visiblePage(a)).toHaveAttribute('data-route', 'subpkg-pk/room/room');
+  } finally {
+    await a.context().close();
   }
 });
