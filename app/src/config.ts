@@ -26,3 +26,9 @@ export const PRIVACY_POLICY_URL: string =
 
 /** On when the app is packaged inside the native phone shell rather than opened in a browser. */
 export const NATIVE_SHELL: boolean = import.meta.env.VITE_NATIVE_SHELL === 'true';
+
+// Settings of the account and settings screens.
+
+/** The operator's company, named in the privacy policy and the user agreement. */
+export const OPERATOR_COMPANY_NAME: string =
+  (import.meta.env.VITE_OPERATOR_COMPANY_NAME as string | undefined) || 'Morvane 运营团队';
