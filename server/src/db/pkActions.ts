@@ -1,19 +1,21 @@
 // The actions PK players post one by one while they play, one per sequence number.
-import type { Kysely, Selectable } from 'kysely';
+import type { Compilable, Kysely, Selectable } from 'kysely';
 import type { Database, PkActionsTable, PkRole } from './schema';
 
 type Db = Kysely<Database>;
 
 export type PkActionRow = Selectable<PkActionsTable>;
 
-/** Stores the action; false when its sequence number was taken already. */
-export async function insertAction(db: Db, action: PkActionRow): Promise<boolean> {
-  const result = await db
+/**
+ * The statement that stores an action, changing no row when its sequence number was taken
+ * already. Action posts come several times a second per battle, so they are written through the
+ * shared commit queue rather than one commit each.
+ */
+export function insertActionStatement(db: Db, action: PkActionRow): Compilable {
+  return db
     .insertInto('pk_actions')
     .values(action)
-    .onConflict((oc) => oc.columns(['room_id', 'role', 'seq']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    .onConflict((oc) => oc.columns(['room_id', 'role', 'seq']).doNothing());
 }
 
 /** The candle indexes of the player's stored actions just before and just after a sequence number, and whether it is taken. */

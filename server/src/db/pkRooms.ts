@@ -1,7 +1,7 @@
 // PK rooms and their players. Every change of a room's state runs in a transaction that first
 // takes the room with `lockRoom`, so two requests about one room (two hand-ins, a join and a quit)
 // follow each other on every database.
-import type { Kysely, Selectable } from 'kysely';
+import type { Compilable, Kysely, Selectable } from 'kysely';
 import type { Database, PkPlayersTable, PkRole, PkRoomKind, PkRoomStatus, PkRoomsTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -77,17 +77,16 @@ export async function changeRoom(db: Db, id: string, from: PkRoomStatus, change:
 }
 
 /**
- * Notes that the player was heard from. The time only moves forward, and only by more than
- * `gapMs`, so that frequent requests do not each cost a write.
+ * The statement that notes the player was heard from, for a write through the commit queue. The
+ * time only moves forward, and only by more than `gapMs`.
  */
-export async function touchPlayer(db: Db, roomId: string, userId: number, now: number, gapMs = 0): Promise<void> {
-  await db
+export function touchPlayerStatement(db: Db, roomId: string, userId: number, now: number, gapMs = 0): Compilable {
+  return db
     .updateTable('pk_players')
     .set({ last_seen_at: now })
     .where('room_id', '=', roomId)
     .where('user_id', '=', userId)
-    .where('last_seen_at', '<', now - gapMs)
-    .execute();
+    .where('last_seen_at', '<', now - gapMs);
 }
 
 export interface PlayerSettlement {
@@ -177,4 +176,15 @@ export async function roomsToSettle(db: Db, awayBefore: number, silentBefore: nu
     .limit(limit)
     .execute();
   return rows.map((r) => r.room_id);
+}
+
+/** Gives up waiting rooms whose creator was last heard from before `before`, freeing their codes. */
+export async function abandonStaleWaiting(db: Db, before: number): Promise<number> {
+  const result = await db
+    .updateTable('pk_rooms')
+    .set({ status: 'abandoned', open_code: null })
+    .where('status', '=', 'waiting')
+    .where('id', 'in', (eb) => eb.selectFrom('pk_players').select('room_id').where('role', '=', 'creator').where('last_seen_at', '<', before))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }

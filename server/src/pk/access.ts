@@ -5,7 +5,7 @@ import type { Database, PkRole } from '../db/schema';
 import { notFound } from '../http/envelope';
 import type { RoomState } from './views';
 
-export const ROOM_NOT_FOUND = '房间不存在';
+const ROOM_NOT_FOUND = '房间不存在';
 
 export async function loadRoom(db: Kysely<Database>, roomId: string): Promise<RoomState | null> {
   const room = await findRoom(db, roomId);

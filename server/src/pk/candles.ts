@@ -11,7 +11,7 @@ import { buildSession, contextCountFor } from '../train/sessionBuild';
 import type { PkTimeframe } from './types';
 
 /** 60 context candles and 60 decisions. */
-export const PK_CANDLE_COUNT = 120;
+const PK_CANDLE_COUNT = 120;
 
 // A stock without a fitting stretch is passed over; this many are tried before giving up.
 const MAX_TRIES = 40;

@@ -4,10 +4,13 @@ import type { Config } from '../config';
 import type { Clock } from '../context';
 import type { Database } from '../db/schema';
 import type { Market } from '../market/market';
+import type { CommitQueue } from '../train/commitQueue';
 import type { PkHub } from './hub';
 
 export interface PkContext {
   db: Kysely<Database>;
+  /** the service's shared commits, for the frequent small writes */
+  writes: CommitQueue;
   market: Market;
   hub: PkHub;
   settings: Config['pk'];

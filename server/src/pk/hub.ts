@@ -61,7 +61,12 @@ export class PkHub {
   }
 }
 
-export function send(socket: WebSocket, frame: string): void {
+/** One message to one connection. */
+export function sendMessage(socket: WebSocket, message: PkSocketMessage): void {
+  send(socket, JSON.stringify(message));
+}
+
+function send(socket: WebSocket, frame: string): void {
   // A connection that is closing takes no more frames; its close is handled elsewhere.
   if (socket.readyState === socket.OPEN) socket.send(frame);
 }

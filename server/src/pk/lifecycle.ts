@@ -15,6 +15,7 @@ import {
   roomTexts,
   takeMatchTurn,
   type PkPlayerRow,
+  type PkRoomRow,
 } from '../db/pkRooms';
 import { playerActions } from '../db/pkActions';
 import type { Database, PkRole, PkRoomKind } from '../db/schema';
@@ -24,7 +25,7 @@ import { toUserInfo } from '../users/userInfo';
 import type { Kysely } from 'kysely';
 import { loadRoom, memberRoom } from './access';
 import { aiNickname, playAi } from './aiTrader';
-import { chooseRoomCandles } from './candles';
+import { chooseRoomCandles, type RoomCandles } from './candles';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
 import { postedActions, roomMarket, settlePlayed, settlePosted } from './settlement';
@@ -33,7 +34,7 @@ import { opponentOf } from './views';
 
 // No 0/O, 1/I/L: a code read aloud or copied by hand is not mistaken.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const INVITE_CODE = /^[A-Z0-9]{6}$/;
+const INVITE_CODE = /^[A-Z0-9]{6}$/;
 // A waiting matchmaking room is offered only while its creator is still polling it.
 const MATCH_FRESH_MS = 20_000;
 
@@ -69,6 +70,31 @@ function humanPlayer(roomId: string, role: PkRole, user: UserRow, now: number): 
   };
 }
 
+function newRoom(id: string, kind: PkRoomKind, inviteCode: string | null, timeframe: PkTimeframe, chosen: RoomCandles, now: number): PkRoomRow {
+  return {
+    id,
+    kind,
+    invite_code: inviteCode,
+    open_code: inviteCode,
+    timeframe,
+    status: 'waiting',
+    seed: randomInt(0, 2 ** 31),
+    stock_code: chosen.stock.code,
+    stock_name: chosen.stock.name,
+    data_source: chosen.stock.dataSource,
+    candle_count: chosen.replyCandles.length,
+    context_count: chosen.contextCount,
+    candles: chosen.storedCandles,
+    dividends: chosen.dividends,
+    reply_candles: JSON.stringify(chosen.replyCandles),
+    winner_role: null,
+    forfeit_role: null,
+    created_at: now,
+    updated_at: now,
+    finished_at: null,
+  };
+}
+
 async function roomCandles(db: Kysely<Database>, roomId: string, timeframe: string): Promise<PkRoomCandles> {
   const texts = await roomTexts(db, roomId);
   const candles = JSON.parse(texts?.reply_candles ?? '[]') as Candle[];
@@ -87,28 +113,7 @@ async function openRoom(ctx: PkContext, user: UserRow, kind: PkRoomKind, timefra
         await abandonWaitingRooms(trx, user.id, kind);
         await insertRoom(
           trx,
-          {
-            id: roomId,
-            kind,
-            invite_code: inviteCode,
-            open_code: inviteCode,
-            timeframe,
-            status: 'waiting',
-            seed: randomInt(0, 2 ** 31),
-            stock_code: chosen.stock.code,
-            stock_name: chosen.stock.name,
-            data_source: chosen.stock.dataSource,
-            candle_count: chosen.replyCandles.length,
-            context_count: chosen.contextCount,
-            candles: chosen.storedCandles,
-            dividends: chosen.dividends,
-            reply_candles: JSON.stringify(chosen.replyCandles),
-            winner_role: null,
-            forfeit_role: null,
-            created_at: now,
-            updated_at: now,
-            finished_at: null,
-          },
+          newRoom(roomId, kind, inviteCode, timeframe, chosen, now),
           humanPlayer(roomId, 'creator', user, now),
         );
       });
@@ -133,20 +138,20 @@ export async function joinByCode(ctx: PkContext, user: UserRow, rawCode: string)
   const found = await findRoomByCode(ctx.db, code);
   if (!found) throw notFound('邀请码无效，请确认后重试');
   const now = ctx.clock();
-  const state = await ctx.db.transaction().execute(async (trx) => {
+  const { state, joined } = await ctx.db.transaction().execute(async (trx) => {
     await lockRoom(trx, found.id, now);
     const current = await loadRoom(trx, found.id);
     if (!current) throw notFound('邀请码无效，请确认后重试');
     if (current.creator.user_id === user.id) throw badRequest('不能加入自己创建的房间');
     // A repeated join (a lost reply) answers as the first did.
-    if (current.joiner?.user_id === user.id) return current;
+    if (current.joiner?.user_id === user.id) return { state: current, joined: false };
     if (current.room.status === 'finished' || current.room.status === 'abandoned') throw conflict('该房间已结束');
     if (current.joiner || current.room.status !== 'waiting') throw conflict('房间已满');
     await addPlayer(trx, humanPlayer(found.id, 'joiner', user, now));
     await changeRoom(trx, found.id, 'waiting', { status: 'playing' });
-    ctx.hub.publish(found.id, { type: 'player_joined', userId: String(user.id) });
-    return current;
+    return { state: current, joined: true };
   });
+  if (joined) ctx.hub.publish(found.id, { type: 'player_joined', userId: String(user.id) });
   return { ...(await roomCandles(ctx.db, found.id, state.room.timeframe)), opponent: opponentOf(state.creator) };
 }
 
@@ -182,28 +187,7 @@ export async function matchmake(ctx: PkContext, user: UserRow, timeframe: PkTime
     const roomId = newRoomId(now);
     await insertRoom(
       trx,
-      {
-        id: roomId,
-        kind: 'match',
-        invite_code: null,
-        open_code: null,
-        timeframe,
-        status: 'waiting',
-        seed: randomInt(0, 2 ** 31),
-        stock_code: chosen.stock.code,
-        stock_name: chosen.stock.name,
-        data_source: chosen.stock.dataSource,
-        candle_count: chosen.replyCandles.length,
-        context_count: chosen.contextCount,
-        candles: chosen.storedCandles,
-        dividends: chosen.dividends,
-        reply_candles: JSON.stringify(chosen.replyCandles),
-        winner_role: null,
-        forfeit_role: null,
-        created_at: now,
-        updated_at: now,
-        finished_at: null,
-      },
+      newRoom(roomId, 'match', null, timeframe, chosen, now),
       humanPlayer(roomId, 'creator', user, now),
     );
     return { roomId, matched: false };

@@ -1,8 +1,8 @@
 // Playing a room: the actions posted one by one, the room's state, the hand-in of the whole list,
 // the result and the AI review.
 import type { FastifyBaseLogger } from 'fastify';
-import { insertAction, postedIndexes, seqNeighbours } from '../db/pkActions';
-import { roomTexts, touchPlayer } from '../db/pkRooms';
+import { insertActionStatement, postedIndexes, seqNeighbours } from '../db/pkActions';
+import { roomTexts, touchPlayerStatement } from '../db/pkRooms';
 import { pkSessionId } from '../db/pkSessions';
 import { badRequest, conflict } from '../http/envelope';
 import { requestAiReview } from '../review/aiReview';
@@ -10,17 +10,16 @@ import type { ReviewRecord } from '../review/review';
 import { findSession } from '../train/finish';
 import { readFinishBody, type FinishBodyInput } from '../train/finishBody';
 import type { ActionKind } from '../train/replay';
+import { statementsOf } from '../train/commitQueue';
 import { trainDb } from '../train/tables';
 import { memberRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
 import { roomMarket, settleHandIn } from './settlement';
+import { noteSeen } from './seen';
 import { sweepRoom } from './sweep';
 import type { PkFinishReply, PkResult, PkRoom } from './types';
 import { finishReplyView, playerOf, resultView, roomView, type RoomState } from './views';
-
-// Polls come every two seconds; noting each one would be a write each.
-const SEEN_GAP_MS = 5_000;
 
 export interface ActionPost {
   seq: number;
@@ -50,20 +49,19 @@ export async function postAction(ctx: PkContext, userId: number, roomId: string,
     throw badRequest('操作记录有误：K线顺序与序号不符');
   }
   const now = ctx.clock();
-  const inserted = await ctx.db.transaction().execute(async (trx) => {
-    const stored = await insertAction(trx, {
-      room_id: roomId,
-      role,
-      seq: post.seq,
-      candle_index: post.candleIndex,
-      decision: post.decision,
-      size: Math.max(1, Math.floor(post.size)),
-      price: post.price ?? null,
-      created_at: now,
-    });
-    if (stored) await touchPlayer(trx, roomId, userId, now);
-    return stored;
-  });
+  const action = {
+    room_id: roomId,
+    role,
+    seq: post.seq,
+    candle_index: post.candleIndex,
+    decision: post.decision,
+    size: Math.max(1, Math.floor(post.size)),
+    price: post.price ?? null,
+    created_at: now,
+  };
+  // Guarded: the player is noted as seen only when the action was new.
+  const statements = statementsOf(insertActionStatement(ctx.db, action), touchPlayerStatement(ctx.db, roomId, userId, now));
+  const inserted = (await ctx.writes.run({ statements, guarded: true })) === 1;
   if (inserted && state.room.status === 'playing') ctx.hub.publish(roomId, { type: 'progress', userId: String(userId), candleIndex: post.candleIndex, action: post.decision });
 }
 
@@ -77,7 +75,7 @@ export async function roomFor(ctx: PkContext, userId: number, roomId: string): P
 async function current(ctx: PkContext, userId: number, roomId: string) {
   const member = await memberRoom(ctx.db, roomId, userId);
   const swept = await sweepRoom(ctx, member.state);
-  await touchPlayer(ctx.db, roomId, userId, ctx.clock(), SEEN_GAP_MS);
+  await noteSeen(ctx, roomId, userId);
   return swept ? { state: swept, role: member.role } : member;
 }
 

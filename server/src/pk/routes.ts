@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard';
-import { ok } from '../http/envelope';
+import { ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
 import { marketFor } from '../market/service';
+import { commitQueueFor } from '../train/commitQueue';
+import { trainDb } from '../train/tables';
 import { finishBodyInput } from '../train/finishBody';
 import { currentUser } from '../users/currentUser';
 import type { PkContext } from './context';
@@ -19,6 +21,7 @@ type Room = { Params: Static<typeof RoomParams> };
 export default async function pkRoutes(app: FastifyInstance): Promise<void> {
   const ctx: PkContext = {
     db: app.db,
+    writes: commitQueueFor(trainDb(app.db), app.dbKind, app.config.databaseUrl),
     market: marketFor(app.db),
     hub: new PkHub(),
     settings: app.config.pk,
@@ -31,18 +34,17 @@ export default async function pkRoutes(app: FastifyInstance): Promise<void> {
     ok(await createFriendRoom(ctx, await currentUser(request), request.body.timeframe ?? 'daily')),
   );
 
-  // Codes are few enough to guess: attempts are limited per address and, once signed in, per user.
+  // Codes are few enough to guess: attempts are limited per user and per address, both counted.
   const { joinLimitPerUser, joinLimitPerAddress } = app.config.pk;
+  const perUser = app.createRateLimit({ max: joinLimitPerUser.max, timeWindow: joinLimitPerUser.windowMs, keyGenerator: (r: FastifyRequest) => `pk-join:${r.userId}` });
+  const perAddress = app.createRateLimit({ max: joinLimitPerAddress.max, timeWindow: joinLimitPerAddress.windowMs, keyGenerator: (r: FastifyRequest) => `pk-join-ip:${r.ip}` });
+  const limitJoins = async (request: FastifyRequest) => {
+    const [user, address] = [await perUser(request), await perAddress(request)];
+    if ((!user.isAllowed && user.isExceeded) || (!address.isAllowed && address.isExceeded)) throw tooManyRequests();
+  };
   app.post<{ Body: Static<typeof JoinBody> }>(
     '/pk/rooms/join',
-    {
-      onRequest: app.rateLimit({ max: joinLimitPerAddress.max, timeWindow: joinLimitPerAddress.windowMs, keyGenerator: (r: FastifyRequest) => `pk-join-ip:${r.ip}` }),
-      preHandler: [
-        requireUser,
-        app.rateLimit({ max: joinLimitPerUser.max, timeWindow: joinLimitPerUser.windowMs, keyGenerator: (r: FastifyRequest) => `pk-join:${r.userId}` }),
-      ],
-      schema: schema({ body: JoinBody }),
-    },
+    { preHandler: [requireUser, limitJoins], schema: schema({ body: JoinBody }) },
     async (request) => ok(await joinByCode(ctx, await currentUser(request), request.body.inviteCode)),
   );
 

@@ -6,18 +6,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { WebSocket } from 'ws';
 import { userForAccessToken } from '../auth/tokens';
-import { touchPlayer } from '../db/pkRooms';
 import { forbidden, unauthorized } from '../http/envelope';
 import { schema } from '../http/validation';
 import { loadRoom, roleOf } from './access';
 import type { PkContext } from './context';
-import { send } from './hub';
+import { sendMessage } from './hub';
+import { noteSeen } from './seen';
 import { SocketParams, SocketQuery } from './schemas';
 
 type Channel = { Params: Static<typeof SocketParams>; Querystring: Static<typeof SocketQuery> };
-
-// Heartbeats come every 20 seconds per connection; noting each one would be a write each.
-const SEEN_GAP_MS = 5_000;
 
 /** The service's own origin, as the browser that loaded the app from it names it, or one allowed by the settings. */
 function originAllowed(request: FastifyRequest, origin: string, allowed: readonly string[]): boolean {
@@ -37,14 +34,15 @@ function isPing(data: Buffer | ArrayBuffer | Buffer[]): boolean {
 export default async function pkSocket(app: FastifyInstance, options: { ctx: PkContext }): Promise<void> {
   const { ctx } = options;
   const missed = new WeakMap<WebSocket, number>();
-  const seen = (roomId: string, userId: number) => touchPlayer(ctx.db, roomId, userId, ctx.clock(), SEEN_GAP_MS).catch(() => undefined);
+  const seen = (roomId: string, userId: number, exact = false) => noteSeen(ctx, roomId, userId, exact).catch(() => undefined);
 
   app.get<Channel>(
     '/pk/ws/:roomId',
     {
       websocket: true,
       schema: schema({ params: SocketParams, querystring: SocketQuery }),
-      preValidation: async (request) => {
+      // After the schema check of the address, before the upgrade.
+      preHandler: async (request) => {
         const origin = request.headers.origin;
         // Browsers always name the page's origin; a client without one is not a page of another site.
         if (origin !== undefined && !originAllowed(request, origin, ctx.settings.allowedOrigins)) throw forbidden('连接来源不被允许');
@@ -61,13 +59,13 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
       missed.set(socket, 0);
       if (ctx.hub.join(roomId, userId, socket)) ctx.hub.publish(roomId, { type: 'presence', userId, online: true });
       for (const other of ctx.hub.onlineIn(roomId)) {
-        if (other !== userId) send(socket, JSON.stringify({ type: 'presence', userId: other, online: true }));
+        if (other !== userId) sendMessage(socket, { type: 'presence', userId: other, online: true });
       }
       void seen(roomId, request.userId);
 
       socket.on('message', (data) => {
         missed.set(socket, 0);
-        if (isPing(data)) send(socket, JSON.stringify({ type: 'pong' }));
+        if (isPing(data)) sendMessage(socket, { type: 'pong' });
       });
       socket.on('pong', () => {
         missed.set(socket, 0);
@@ -76,7 +74,7 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
       socket.on('close', () => {
         if (ctx.hub.leave(roomId, userId, socket)) ctx.hub.publish(roomId, { type: 'presence', userId, online: false });
         // The time away is counted from here.
-        void touchPlayer(ctx.db, roomId, request.userId, ctx.clock()).catch(() => undefined);
+        void seen(roomId, request.userId, true);
       });
     },
   );

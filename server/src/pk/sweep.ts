@@ -1,8 +1,9 @@
 // Ending rooms that their players have left: a player away longer than the offline setting while
 // the other side has settled, or every human silent longer than the silence setting, is settled
-// with the actions they posted, and the room is decided as usual.
+// with the actions they posted, and the room is decided as usual. A waiting room's creator polls
+// it while waiting, so a waiting room silent that long is given up.
 import { playerActions } from '../db/pkActions';
-import { roomsToSettle, roomTexts, type PkPlayerRow } from '../db/pkRooms';
+import { abandonStaleWaiting, roomsToSettle, roomTexts, type PkPlayerRow } from '../db/pkRooms';
 import { loadRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom, type Settlement } from './ending';
@@ -39,9 +40,10 @@ export async function sweepRoom(ctx: PkContext, state: RoomState): Promise<RoomS
   return ending?.state ?? null;
 }
 
-/** One pass over the rooms that may be due. */
+/** One pass over the rooms that may be due; waiting rooms nobody looks after any more are given up. */
 export async function sweepRooms(ctx: PkContext): Promise<void> {
   const now = ctx.clock();
+  await abandonStaleWaiting(ctx.db, now - ctx.settings.silenceTimeoutMs);
   const ids = await roomsToSettle(ctx.db, now - ctx.settings.offlineTimeoutMs, now - ctx.settings.silenceTimeoutMs, SWEEP_BATCH);
   for (const id of ids) {
     const state = await loadRoom(ctx.db, id);

@@ -54,7 +54,7 @@ export function roomView(state: RoomState, posted: Record<PkRole, number[]>): Pk
   };
 }
 
-export function winnerFor(room: PkRoomHead, role: PkRole): PkFinishReply['winner'] {
+function winnerFor(room: PkRoomHead, role: PkRole): PkFinishReply['winner'] {
   if (room.status !== 'finished' || room.winner_role === null) return '';
   if (room.winner_role === 'draw') return 'draw';
   return room.winner_role === role ? 'me' : 'opponent';

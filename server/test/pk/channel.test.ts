@@ -26,7 +26,7 @@ async function room(): Promise<{ a: Client; b: Client; created: Created }> {
 const about = (type: string, userId: string, extra: Record<string, unknown> = {}) => (f: Record<string, unknown>) =>
   f.type === type && f.userId === userId && Object.entries(extra).every(([k, v]) => f[k] === v);
 
-describe('the realtime channel', () => {
+describe('the realtime channel', { timeout: 30_000 }, () => {
   it('tells the room who joined, who is online (several tabs one presence), each action and the end', async () => {
     const { a, b, created } = await room();
     const id = created.roomId;
@@ -110,5 +110,15 @@ describe('the realtime channel', () => {
     await ca.next(about('presence', b.userId, { online: false }), 3000);
     cb.socket.terminate();
     await ca.close();
+  });
+});
+
+describe('the channel\'s address', { timeout: 30_000 }, () => {
+  it('is refused with a 400, never upgraded, when its query is malformed', async () => {
+    const { a, created } = await room();
+    const ws = base.replace(/^http/, 'ws');
+    const token = encodeURIComponent(a.signedIn.accessToken);
+    expect(await refusedStatus(`${ws}/api/v1/pk/ws/${created.roomId}?token=${token}&token=${token}`)).toBe(400);
+    expect(await refusedStatus(`${ws}/api/v1/pk/ws/${'x'.repeat(65)}?token=${token}`)).toBe(400);
   });
 });

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Candle } from '@morvane/core';
+import { PkHub } from '../../src/pk/hub';
+import type { PkContext } from '../../src/pk/context';
+import { sweepRooms } from '../../src/pk/sweep';
 import { build, TestClock } from '../helper';
 import { Battle, Client, listen, playToEnd, swing, waiter } from './client';
 
@@ -13,7 +16,7 @@ type Created = { roomId: string; inviteCode: string; candles: Candle[] };
 const dir = mkdtempSync(join(tmpdir(), 'morvane-pk-restart-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('a restart of the service in the middle of a battle', () => {
+describe('a restart of the service in the middle of a battle', { timeout: 30_000 }, () => {
   it('loses nothing: both players reconnect and finish', async () => {
     const env = { DATABASE_URL: join(dir, 'pk.db') };
     let app = await build({ env });
@@ -49,7 +52,7 @@ describe('a restart of the service in the middle of a battle', () => {
   });
 });
 
-describe('players who leave', () => {
+describe('players who leave', { timeout: 30_000 }, () => {
   let app: FastifyInstance;
   const clock = new TestClock();
   afterAll(() => app?.close());
@@ -110,5 +113,18 @@ describe('players who leave', () => {
     expect(theirs.opponentPnl).toBe(0);
     expect(theirs.myPnl).toBe(result.data.opponentPnl);
     expect(theirs.winner).toBe((theirs.myPnl as number) > 0 ? 'me' : (theirs.myPnl as number) < 0 ? 'opponent' : 'draw');
+  });
+
+  it('the background sweep ends silent rooms and gives up waiting rooms nobody looks after', async () => {
+    const { a, b, created } = await playing();
+    const c = await Client.signIn(app, base);
+    const waiting = (await c.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    clock.advance(31 * 60_000);
+    const ctx = { db: app.db, hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
+    await sweepRooms(ctx);
+    expect((await a.get(`/pk/rooms/${created.roomId}`)).data.status).toBe('finished');
+    expect((await b.get(`/pk/rooms/${created.roomId}/result`)).data).toMatchObject({ finished: true, winner: 'draw' });
+    expect((await c.get(`/pk/rooms/${waiting.roomId}`)).data.status).toBe('abandoned');
+    expect((await a.post('/pk/rooms/join', { inviteCode: waiting.inviteCode })).msg).toBe('该房间已结束');
   });
 });

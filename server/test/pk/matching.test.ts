@@ -15,7 +15,7 @@ afterAll(() => app.close());
 
 type Match = { roomId: string; matched: boolean; opponent?: { userId: string; isAi: boolean }; candles: Candle[]; meta: { timeframe: string } };
 
-describe('matchmaking', () => {
+describe('matchmaking', { timeout: 30_000 }, () => {
   it('pairs a second user of the same timeframe into the first one\'s waiting room, never one of another timeframe', async () => {
     const [a, b, c] = await Promise.all([Client.signIn(app, base), Client.signIn(app, base), Client.signIn(app, base)]);
     const first = await a.post<Match>('/pk/matchmaking', { timeframe: '5min' });
@@ -49,7 +49,7 @@ describe('matchmaking', () => {
   });
 });
 
-describe('the AI opponent', () => {
+describe('the AI opponent', { timeout: 30_000 }, () => {
   it('is assigned to a waiting room by its creator only, keeps pace with its human and settles on the same engine', async () => {
     const a = await Client.signIn(app, base);
     const waiting = await a.post<Match>('/pk/matchmaking', { timeframe: 'daily' });

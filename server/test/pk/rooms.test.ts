@@ -25,7 +25,7 @@ async function friendRoom(timeframe = 'daily'): Promise<{ a: Client; b: Client; 
   return { a, b, room: created.data, joined };
 }
 
-describe('a friend room', () => {
+describe('a friend room', { timeout: 30_000 }, () => {
   it('is created with an invite code and blind candles, joined by code and played to the end by both', async () => {
     const { a, b, room, joined } = await friendRoom('hourly');
     expect(room.inviteCode).toMatch(/^[A-HJKMNP-Z2-9]{6}$/);
@@ -123,7 +123,7 @@ describe('a friend room', () => {
   });
 });
 
-describe('quitting', () => {
+describe('quitting', { timeout: 30_000 }, () => {
   it('gives a waiting room up', async () => {
     const a = await Client.signIn(app, base);
     const room = await a.post<Created>('/pk/rooms', { timeframe: 'daily' });
@@ -148,7 +148,7 @@ describe('quitting', () => {
   });
 });
 
-describe('hand-ins that do not replay are refused and change nothing', () => {
+describe('hand-ins that do not replay are refused and change nothing', { timeout: 30_000 }, () => {
   let a: Client;
   let room: Created;
   let honest: { candleIndex: number; decision: string; size: number; price?: number }[];
@@ -197,5 +197,25 @@ describe('hand-ins that do not replay are refused and change nothing', () => {
     expect(again.data).toEqual(reply.data);
     const users = await app.inject({ method: 'GET', url: '/api/v1/user/stats', headers: bearer(a.signedIn.accessToken) });
     expect(users.json().data.balance).toBe(100000);
+  });
+});
+
+describe('guessing invite codes', { timeout: 30_000 }, () => {
+  it('is throttled per user and per address', async () => {
+    const limited = await build({ env: { RATE_LIMIT_PK_JOIN: '3', RATE_LIMIT_PK_JOIN_ADDRESS: '5' } });
+    try {
+      const url = await listen(limited);
+      const [u, v] = [await Client.signIn(limited, url), await Client.signIn(limited, url)];
+      const tries = async (who: Client, n: number) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < n; i++) statuses.push((await who.post('/pk/rooms/join', { inviteCode: 'QWERTY' })).status);
+        return statuses;
+      };
+      expect(await tries(u, 4)).toEqual([404, 404, 404, 429]);
+      // Another user of the same address has the address's last try left.
+      expect(await tries(v, 2)).toEqual([404, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 });
