@@ -66,6 +66,12 @@ export interface Config {
     /** Requests per user within the window. */
     rateLimit: RateLimitSetting;
   };
+  feedback: {
+    /** Feedbacks a user may send within the window. */
+    perUser: RateLimitSetting;
+    /** Feedbacks one client address may send within the window, whoever is signed in. */
+    perAddress: RateLimitSetting;
+  };
   pk: {
     /** A player away this long while the opponent has handed in is settled with what they posted. */
     offlineTimeoutMs: number;
@@ -78,12 +84,6 @@ export interface Config {
     /** Join attempts by invite code per user, and per address, within the window. */
     joinLimitPerUser: RateLimitSetting;
     joinLimitPerAddress: RateLimitSetting;
-  };
-  feedback: {
-    /** Feedbacks a user may send within the window. */
-    perUser: RateLimitSetting;
-    /** Feedbacks one client address may send within the window, whoever is signed in. */
-    perAddress: RateLimitSetting;
   };
 }
 
@@ -192,6 +192,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeoutMs: int(env, 'AI_REVIEW_TIMEOUT_MS', 20_000, 1),
       rateLimit: { max: int(env, 'RATE_LIMIT_AI_REVIEW', 5, 1), windowMs: int(env, 'AI_REVIEW_RATE_WINDOW_MS', 60_000, 1) },
     },
+    feedback: {
+      perUser: { max: int(env, 'RATE_LIMIT_FEEDBACK_USER', 5, 1), windowMs: feedbackWindowMs },
+      perAddress: { max: int(env, 'RATE_LIMIT_FEEDBACK_ADDRESS', 20, 1), windowMs: feedbackWindowMs },
+    },
     pk: {
       offlineTimeoutMs: int(env, 'PK_OFFLINE_TIMEOUT_SEC', 120, 1) * 1000,
       silenceTimeoutMs: int(env, 'PK_SILENCE_TIMEOUT_SEC', 30 * 60, 1) * 1000,
@@ -199,10 +203,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       allowedOrigins: list(env, 'PK_ALLOWED_ORIGINS'),
       joinLimitPerUser: { max: int(env, 'RATE_LIMIT_PK_JOIN', 20, 1), windowMs: 60_000 },
       joinLimitPerAddress: { max: int(env, 'RATE_LIMIT_PK_JOIN_ADDRESS', 60, 1), windowMs: 60_000 },
-    },
-    feedback: {
-      perUser: { max: int(env, 'RATE_LIMIT_FEEDBACK_USER', 5, 1), windowMs: feedbackWindowMs },
-      perAddress: { max: int(env, 'RATE_LIMIT_FEEDBACK_ADDRESS', 20, 1), windowMs: feedbackWindowMs },
     },
   };
 }
