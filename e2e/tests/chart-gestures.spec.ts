@@ -73,9 +73,11 @@ const yOf = (f: LabFrame, price: number) => f.panes.main.top + ((f.price.hi - pr
 
 function pixels(page: Page, points: Point[]): Promise<Rgb[]> {
   return page.evaluate((pts) => {
-    const canvas = document.querySelector('canvas')!;
-    const ctx = canvas.getContext('2d')!;
-    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    // The picture as shown: the panes' layer with the top layer over it.
+    const layers = Array.from(document.querySelectorAll<HTMLCanvasElement>('.candle-chart canvas'));
+    const ctx = new OffscreenCanvas(layers[0].width, layers[0].height).getContext('2d')!;
+    for (const layer of layers) ctx.drawImage(layer, 0, 0);
+    const ratio = layers[0].width / layers[0].getBoundingClientRect().width;
     return pts.map(([x, y]) => {
       const d = ctx.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
       return [d[0], d[1], d[2]] as Rgb;
@@ -87,9 +89,12 @@ function pixels(page: Page, points: Point[]): Promise<Rgb[]> {
 function inkShare(page: Page, x: number, y: number, w: number, h: number): Promise<number> {
   return page.evaluate(
     ({ x, y, w, h, bg }) => {
-      const canvas = document.querySelector('canvas')!;
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      const data = canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), Math.max(1, Math.round(w * ratio)), Math.round(h * ratio)).data;
+      // The picture as shown: the panes' layer with the top layer over it.
+      const layers = Array.from(document.querySelectorAll<HTMLCanvasElement>('.candle-chart canvas'));
+      const ctx = new OffscreenCanvas(layers[0].width, layers[0].height).getContext('2d')!;
+      for (const layer of layers) ctx.drawImage(layer, 0, 0);
+      const ratio = layers[0].width / layers[0].getBoundingClientRect().width;
+      const data = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), Math.max(1, Math.round(w * ratio)), Math.round(h * ratio)).data;
       let ink = 0;
       for (let i = 0; i < data.length; i += 4) {
         if (Math.abs(data[i] - bg[0]) + Math.abs(data[i + 1] - bg[1]) + Math.abs(data[i + 2] - bg[2]) > 24) ink++;

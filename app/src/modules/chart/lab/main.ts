@@ -15,6 +15,7 @@ interface ChartHandle {
   redraw(): void;
   getFrame(): ChartFrame | null;
   setView(patch: Partial<ViewState>): void;
+  invalidate(): void;
 }
 
 /** Most candles the benchmark's new-candle steps add to the shown ones. */
@@ -147,6 +148,7 @@ function change(kind: BenchStep, i: number): void {
   else if (kind === 'pan') view.setView({ offset: zigzag(i + 1, 100, 10) });
   else if (kind === 'pinch') view.setView({ window: 60 + zigzag(i + 1, 60, 6) });
   else if (kind === 'crosshair') view.setView({ hoverIndex: baseCount - 2 - (i % 50) });
+  else view.invalidate();
 }
 
 async function reset(): Promise<void> {
@@ -179,6 +181,7 @@ window.__chartBench = {
     const times: number[] = [];
     for (let i = 0; i < warmUp + steps; i++) {
       const started = performance.now();
+      chart.value?.invalidate();
       chart.value?.drawNow();
       readBack();
       if (i >= warmUp) times.push(performance.now() - started);

@@ -73,7 +73,7 @@ describe('drawChart', () => {
   it('colours bodies by direction and keeps a flat body at least 1 high', () => {
     const candles = makeCandles(3, (i) => (i === 2 ? { open: 10, close: 10 } : {}));
     const { ctx } = draw(chartInput(candles));
-    const bodies = ctx.fillRects().filter((r) => isCandleColour(r.state.fillStyle) && r.w >= 1.5);
+    const bodies = ctx.filledRects().filter((r) => isCandleColour(r.state.fillStyle) && r.w >= 1.5);
     expect(bodies.map((b) => b.state.fillStyle)).toEqual([TEST_COLORS.candleUp, TEST_COLORS.candleUp, TEST_COLORS.candleDown]);
     expect(bodies[1].h).toBe(1);
   });
@@ -278,7 +278,7 @@ describe('drawChart', () => {
     const candles = makeCandles(60, (i) => ({ volume: i === 59 ? 2000 : i === 0 ? 0 : 1000 }));
     const { ctx, frame } = draw(chartInput(candles, { extraPanes: [{ type: 'volume' }] }));
     const pane = frame!.panes.extras[0];
-    const bars = ctx.fillRects().filter((r) => r.state.globalAlpha === 0.55);
+    const bars = ctx.filledRects().filter((r) => r.state.globalAlpha === 0.55);
     expect(bars).toHaveLength(60);
     const heights = bars.map((b) => b.h).sort((a, b) => a - b);
     expect(heights[0]).toBe(1);

@@ -27,30 +27,46 @@ export function slotX(frame: ChartFrame, j: number): number {
   return h.plotLeft + h.plotWidth - (visible.count - j - 0.5) * h.slot;
 }
 
+const SOLID: number[] = [];
+
 /**
- * Straight lines are filled bands rather than strokes: they rasterise far faster and snap to
- * device pixels. A dash pattern [on, off] cuts the band into pieces.
+ * Horizontal lines from x1 to x2 at the heights ys, in one colour. Straight lines are filled
+ * bands rather than strokes: a filled rectangle rasterises several times faster than a stroke
+ * of the same width, and each band is snapped to whole device pixels so it stays crisp. A dash
+ * pattern [on, off] cuts a band into pieces.
  */
-export function hRule(scene: PaintScene, x1: number, x2: number, y: number, width: number, color: string, dash?: readonly [number, number]): void {
-  const { ctx } = scene;
-  const [top, height] = scene.snap.band(y, width);
+export function hRules(scene: PaintScene, x1: number, x2: number, ys: readonly number[], width: number, color: string, dash?: readonly number[]): void {
+  if (ys.length === 0) return;
+  const { ctx, snap } = scene;
   ctx.fillStyle = color;
-  if (!dash) {
-    ctx.fillRect(x1, top, x2 - x1, height);
-    return;
+  for (const y of ys) {
+    const [top, height] = snap.band(y, width);
+    if (!dash) ctx.fillRect(x1, top, x2 - x1, height);
+    else for (let x = x1; x < x2; x += dash[0] + dash[1]) ctx.fillRect(x, top, Math.min(dash[0], x2 - x), height);
   }
-  for (let x = x1; x < x2; x += dash[0] + dash[1]) ctx.fillRect(x, top, Math.min(dash[0], x2 - x), height);
 }
 
-export function vRule(scene: PaintScene, x: number, y1: number, y2: number, width: number, color: string, dash?: readonly [number, number]): void {
-  const { ctx } = scene;
-  const [left, w] = scene.snap.band(x, width);
+export function hRule(scene: PaintScene, x1: number, x2: number, y: number, width: number, color: string, dash?: readonly number[]): void {
+  hRules(scene, x1, x2, [y], width, color, dash);
+}
+
+export function vRule(scene: PaintScene, x: number, y1: number, y2: number, width: number, color: string, dash?: readonly number[]): void {
+  const { ctx, snap } = scene;
+  const [left, w] = snap.band(x, width);
   ctx.fillStyle = color;
   if (!dash) {
     ctx.fillRect(left, y1, w, y2 - y1);
     return;
   }
   for (let y = y1; y < y2; y += dash[0] + dash[1]) ctx.fillRect(left, y, w, Math.min(dash[0], y2 - y));
+}
+
+/** Strokes the current path; a line without a dash pattern is solid. */
+export function stroke(ctx: DrawContext, color: string, width: number, dash?: readonly number[]): void {
+  ctx.strokeStyle = color;
+  ctx.lineWidth = width;
+  ctx.setLineDash(dash ? [...dash] : SOLID);
+  ctx.stroke();
 }
 
 /** Longest a joint may stretch the line's half width (a bevel-like limit on sharp turns). */
@@ -106,9 +122,9 @@ function addBand(ctx: DrawContext, xs: number[], ys: number[], n: number, width:
 }
 
 /**
- * A line through the centres of the visible candles; an empty value ends the current stretch
- * and the next present value starts a new one. `toY` maps a value to its height. A dashed
- * line is stroked; a solid one is filled as a band of the same width.
+ * A line through the centres of the visible candles, as one path; an empty value ends the
+ * current stretch and the next present value starts a new one. `toY` maps a value to its
+ * height. A dashed line is stroked; a solid one is filled as a band of the same width.
  */
 export function drawSeries(
   scene: PaintScene,
@@ -116,14 +132,16 @@ export function drawSeries(
   toY: (v: number) => number,
   color: string,
   width: number,
-  dash?: number[],
+  dash?: readonly number[],
 ): void {
   const { ctx, frame } = scene;
   const { start, end } = frame.visible;
   const xs: number[] = [];
   const ys: number[] = [];
+  let drawn = false;
   ctx.beginPath();
   const flush = () => {
+    if (xs.length > 1) drawn = true;
     if (dash) {
       if (xs.length > 0) ctx.moveTo(xs[0], ys[0]);
       for (let k = 1; k < xs.length; k++) ctx.lineTo(xs[k], ys[k]);
@@ -143,12 +161,9 @@ export function drawSeries(
     ys.push(toY(v));
   }
   flush();
+  if (!drawn) return;
   if (dash) {
-    ctx.strokeStyle = color;
-    ctx.lineWidth = width;
-    ctx.setLineDash(dash);
-    ctx.stroke();
-    ctx.setLineDash([]);
+    stroke(ctx, color, width, dash);
   } else {
     ctx.fillStyle = color;
     ctx.fill();

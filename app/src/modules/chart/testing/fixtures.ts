@@ -65,6 +65,8 @@ export function chartInput(candles: ChartCandle[], patch: Partial<ChartInput> = 
     view: { window: 60, offset: 0, hoverIndex: -1, priceZoom: 1 },
     colors: TEST_COLORS,
     indicators: NO_INDICATORS,
+    drawings: [],
+    preview: null,
     ...patch,
   };
 }
