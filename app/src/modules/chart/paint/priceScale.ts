@@ -68,7 +68,9 @@ function paintExtremeMark(scene: PaintScene, index: number, value: number, avoid
   const preferred = placement(x < frame.h.axisLeft - 4 * frame.h.slot);
   const other = placement(!preferred.towardsRight);
   const clear = (p: typeof preferred) => !avoid.some((o) => overlaps(p.box, o));
-  const chosen = clear(preferred) || !clear(other) ? preferred : other;
+  // The other side only while it keeps the label on the plot.
+  const otherFits = other.box.left >= frame.h.plotLeft && other.box.right <= frame.h.axisLeft;
+  const chosen = clear(preferred) || !otherFits || !clear(other) ? preferred : other;
   const textY = y + (clear(chosen) ? 0 : shiftClear(chosen.box, avoid, away));
 
   hRule(scene, Math.min(x, chosen.farEnd), Math.max(x, chosen.farEnd), y, 1.2, colors.textPrimary);
