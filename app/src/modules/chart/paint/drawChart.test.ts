@@ -82,7 +82,9 @@ describe('drawChart', () => {
     const flat = makeCandles(20, () => ({ open: 8, high: 8, low: 8, close: 8 }));
     const { ctx } = draw(chartInput(flat));
     const labels = ctx.texts().filter((t) => t.state.fillStyle === TEST_COLORS.textMuted && PRICE_TEXT.test(t.text));
-    expect(labels.map((t) => t.text)).toEqual(['9.06', '8.53', '8.00', '7.47', '6.94']);
+    // The middle one, at the close, gives way to the close tag, which reads the same price.
+    expect(labels.map((t) => t.text)).toEqual(['9.06', '8.53', '7.47', '6.94']);
+    expect(ctx.texts().filter((t) => t.text === '8.00' && t.state.fillStyle === '#0B0E11')).toHaveLength(1);
   });
 
   it('hides every price figure and the chip column with hidePrice, but keeps candles, overlays, legend and dates', () => {

@@ -76,7 +76,13 @@ describe('labels and boxes keep clear of each other', () => {
     for (const label of priceLabels) expect(overlaps(limitBox, textBox(label)), label.text).toBe(false);
     const tag = ctx.fills().find((f) => f.state.fillStyle === TEST_COLORS.accentColor)!;
     const xs = tag.paths.flat().map((p) => p[0]);
+    const ys = tag.paths.flat().map((p) => p[1]);
     expect(Math.min(...xs)).toBeGreaterThanOrEqual(limitBox.right);
+    // Nor does the close tag cover an axis label.
+    const tagBox: Box = { left: Math.min(...xs), right: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) };
+    const axisLabels = priceLabels.filter((t) => t.state.fillStyle === TEST_COLORS.textMuted);
+    expect(axisLabels.length).toBeGreaterThan(2);
+    for (const label of axisLabels) expect(overlaps(tagBox, textBox(label)), label.text).toBe(false);
     expect(ctx.text('涨停')!.x).toBeCloseTo(box.x + box.w / 2, 9);
   });
 });

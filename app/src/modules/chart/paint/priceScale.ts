@@ -21,12 +21,19 @@ export function paintPriceScale(scene: PaintScene, avoid: readonly Box[], bottom
   const { axisLeft, axisRight } = frame.h;
   const { start, end } = frame.visible;
 
+  const close = candles[end - 1].close;
+  const closeY = priceToY(frame, close);
+  const tagTop = closeTagTop(frame.height, closeY, bottom);
+
+  // An axis label that the close tag would cover is left out: the tag reads the price there.
   ctx.font = FONT;
   ctx.fillStyle = colors.textMuted;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
   for (let e = 0; e <= 4; e++) {
-    ctx.fillText(fmt2(hi - ((hi - lo) / 4) * e), axisLeft + 4, main.top + (main.height / 4) * e);
+    const y = main.top + (main.height / 4) * e;
+    if (y + LABEL_HALF_HEIGHT > tagTop && y - LABEL_HALF_HEIGHT < tagTop + TAG_HEIGHT) continue;
+    ctx.fillText(fmt2(hi - ((hi - lo) / 4) * e), axisLeft + 4, y);
   }
 
   // The first candle that reaches each extreme carries its mark.
@@ -39,12 +46,17 @@ export function paintPriceScale(scene: PaintScene, avoid: readonly Box[], bottom
   paintExtremeMark(scene, highIndex, candles[highIndex].high, avoid, 1);
   paintExtremeMark(scene, lowIndex, candles[lowIndex].low, avoid, -1);
 
-  const close = candles[end - 1].close;
-  const y = priceToY(frame, close);
   ctx.globalAlpha = 0.45;
-  hRule(scene, frame.h.plotLeft, axisRight, y, 0.5, colors.accentColor, [3, 5]);
+  hRule(scene, frame.h.plotLeft, axisRight, closeY, 0.5, colors.accentColor, [3, 5]);
   ctx.globalAlpha = 1;
-  paintAxisTag(scene, y, fmt2(close), bottom);
+  paintAxisTag(scene, tagTop, fmt2(close));
+}
+
+const TAG_HEIGHT = 15;
+
+/** The close tag is centred on its line but kept between the canvas top and `bottom`. */
+function closeTagTop(height: number, y: number, bottom: number): number {
+  return Math.max(0, Math.min(Math.min(height, bottom) - TAG_HEIGHT, y - TAG_HEIGHT / 2));
 }
 
 /**
@@ -80,19 +92,17 @@ function paintExtremeMark(scene: PaintScene, index: number, value: number, avoid
   ctx.fillText(text, chosen.textX, textY);
 }
 
-/** The close tag of the axis column: a rounded accent box kept between the canvas top and `bottom`. */
-function paintAxisTag(scene: PaintScene, y: number, text: string, bottom: number): void {
+/** The close tag of the axis column: a rounded accent box. */
+function paintAxisTag(scene: PaintScene, top: number, text: string): void {
   const { ctx, frame, colors } = scene;
-  const height = 15;
   ctx.font = CLOSE_TAG_FONT;
   const width = Math.min(ctx.measureText(text).width + 12, 52);
   const left = frame.h.axisLeft + 2;
-  const top = Math.max(0, Math.min(bottom - height, y - height / 2));
   ctx.fillStyle = colors.accentColor;
-  roundRectPath(ctx, left, top, width, height, 3);
+  roundRectPath(ctx, left, top, width, TAG_HEIGHT, 3);
   ctx.fill();
   ctx.fillStyle = TAG_TEXT_COLOR;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  ctx.fillText(text, left + width / 2, top + height / 2);
+  ctx.fillText(text, left + width / 2, top + TAG_HEIGHT / 2);
 }
