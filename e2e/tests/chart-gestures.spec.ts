@@ -219,3 +219,40 @@ test('a trend line drawn with the finger shows on the chart, and the eraser take
   await expect.poll(async () => (await pixels(page, line)).filter(isGold).length).toBe(0);
   expect(await page.evaluate(() => (window as LabWindow).__chartLab!.hovered)).toEqual([]);
 });
+
+test('a crosshair move repaints only the top layer; a pan repaints the panes under it', async ({ page }) => {
+  const { cdp, frame } = await openLab(page);
+  const f = await frame();
+  // A mark painted straight onto the panes' layer survives every draw that leaves that layer alone.
+  const mark = () =>
+    page.evaluate(() => {
+      const panes = document.querySelector<HTMLCanvasElement>('.candle-chart canvas')!;
+      const d = panes.getContext('2d')!.getImageData(2, 2, 1, 1).data;
+      return [d[0], d[1], d[2]];
+    });
+  await page.evaluate(() => {
+    const ctx = document.querySelector<HTMLCanvasElement>('.candle-chart canvas')!.getContext('2d')!;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = '#FF00FF';
+    ctx.fillRect(2, 2, 1, 1);
+    ctx.restore();
+  });
+  expect(await mark()).toEqual([255, 0, 255]);
+
+  // A long press shows the crosshair and moves it over several candles.
+  await touch(cdp, 'touchStart', [[xOf(f, 185), 300]]);
+  await expect.poll(() => page.evaluate(() => (window as LabWindow).__chartLab!.hovered.at(-1))).toBe(185);
+  for (const index of [180, 175, 170]) {
+    await touch(cdp, 'touchMove', [[xOf(f, index), 300]]);
+    await expect.poll(() => page.evaluate(() => (window as LabWindow).__chartLab!.hovered.at(-1))).toBe(index);
+  }
+  await touch(cdp, 'touchEnd', []);
+  await expect.poll(() => page.evaluate(() => (window as LabWindow).__chartLab!.hovered.at(-1))).toBeNull();
+  await page.waitForTimeout(100);
+  expect(await mark()).toEqual([255, 0, 255]);
+
+  await drag(cdp, [80, 250], [200, 252]);
+  await expect.poll(async () => (await frame()).visible.start).toBeLessThan(150);
+  await expect.poll(mark).toEqual(BACKGROUND);
+});

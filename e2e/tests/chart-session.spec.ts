@@ -91,6 +91,18 @@ test.describe('on a small phone', () => {
     // ... nor over the two legend lines (candle line and MA line, 12 apart from y = 2).
     expect(count(shown, isLimitRed, 0, 0, axisLeft, 25)).toBe(0);
   });
+
+
+  test('the legend with every overlay on reads above the candles', async ({ page }) => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const screen = await openSession(page, 'mode=random');
+    for (const chip of ['EMA', 'BOLL']) await screen.getByRole('button', { name: chip, exact: true }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(ARTIFACTS, 'chart-legend-overlays-360x640.png') });
+    const shown = await picture(screen);
+    // Four legend lines, 12 apart from y = 2, each with its text.
+    for (let k = 0; k < 4; k++) expect(count(shown, (rgb) => rgb.some((v) => v > 120), 6, 2 + 12 * k, 100, 10), `line ${k + 1}`).toBeGreaterThan(40);
+  });
 });
 
 test.describe('with a mouse in a wide window', () => {
