@@ -209,17 +209,15 @@ function paintVolume(scene: PaintScene, pane: PaneRect): void {
   const { bodyWidth } = frame.h;
   ctx.globalAlpha = 0.55;
   for (const rising of [true, false]) {
-    ctx.beginPath();
+    ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
     for (let i = start; i < end; i++) {
       const c = candles[i];
       if (c.close >= c.open !== rising) continue;
       const height = Math.max(1, ((c.volume || 0) / largest) * pane.height);
       const x = slotX(frame, i - start);
       const left = snap.edge(x - bodyWidth / 2);
-      ctx.rect(left, pane.bottom - height, snap.edge(x + bodyWidth / 2) - left || bodyWidth, height);
+      ctx.fillRect(left, pane.bottom - height, snap.edge(x + bodyWidth / 2) - left || bodyWidth, height);
     }
-    ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
-    ctx.fill();
   }
   ctx.globalAlpha = 1;
 }
@@ -231,16 +229,14 @@ function paintHistogram(scene: PaintScene, bar: Series, toY: (v: number) => numb
   const zero = toY(0);
   ctx.globalAlpha = 0.6;
   for (const rising of [true, false]) {
-    ctx.beginPath();
+    ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
     for (let i = start; i < end; i++) {
       const v = bar[i];
       if (!isPresent(v) || v >= 0 !== rising) continue;
       const y = toY(v);
       const x = slotX(frame, i - start);
-      ctx.rect(x - bodyWidth / 2, Math.min(zero, y), bodyWidth, Math.max(1, Math.abs(y - zero)));
+      ctx.fillRect(x - bodyWidth / 2, Math.min(zero, y), bodyWidth, Math.max(1, Math.abs(y - zero)));
     }
-    ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
-    ctx.fill();
   }
   ctx.globalAlpha = 1;
 }

@@ -19,8 +19,9 @@ export function paintMainGrid(scene: PaintScene): void {
 }
 
 /**
- * Wicks and bodies, one colour at a time: the style changes twice per draw, and all bodies of
- * a colour are one fill. Wicks are thin filled bands, cheaper than strokes and snapped like the bodies.
+ * Wicks and bodies, one colour at a time so the style changes twice per draw. Both are filled
+ * rectangles: on a software canvas a rectangle fill is much cheaper than a stroke, or than a path
+ * of rectangles filled at once, and it snaps to device pixels like the bodies.
  */
 export function paintCandles(scene: PaintScene): void {
   const { ctx, frame, candles, colors, snap } = scene;
@@ -29,7 +30,6 @@ export function paintCandles(scene: PaintScene): void {
   const wickWidth = Math.max(0.8, Math.min(1.4, 0.12 * slot));
   for (const rising of [true, false]) {
     ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
-    ctx.beginPath();
     for (let i = start; i < end; i++) {
       const c = candles[i];
       if (c.close >= c.open !== rising) continue;
@@ -41,9 +41,8 @@ export function paintCandles(scene: PaintScene): void {
       const width = snap.edge(x + bodyWidth / 2) - left || bodyWidth;
       const yOpen = priceToY(frame, c.open);
       const yClose = priceToY(frame, c.close);
-      ctx.rect(left, Math.min(yOpen, yClose), width, Math.max(1, Math.abs(yOpen - yClose)));
+      ctx.fillRect(left, Math.min(yOpen, yClose), width, Math.max(1, Math.abs(yOpen - yClose)));
     }
-    ctx.fill();
   }
 }
 
