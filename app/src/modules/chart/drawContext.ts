@@ -10,7 +10,6 @@ export interface DrawContext {
   font: string;
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
-  lineJoin: CanvasLineJoin;
   save(): void;
   restore(): void;
   beginPath(): void;

@@ -3,7 +3,7 @@ import type { DrawContext } from '../drawContext';
 /** Texts measured per font before the cache starts afresh; a chart writes a few dozen distinct labels. */
 const MEASURE_CACHE_LIMIT = 2000;
 
-type StyleKey = 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'globalAlpha' | 'font' | 'textAlign' | 'textBaseline' | 'lineJoin';
+type StyleKey = 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'globalAlpha' | 'font' | 'textAlign' | 'textBaseline';
 
 /**
  * A drawing context over another that passes a style on only when it differs from the one
@@ -67,12 +67,6 @@ export class StateCachingContext implements DrawContext {
   }
   set textBaseline(v: CanvasTextBaseline) {
     this.set('textBaseline', v);
-  }
-  get lineJoin(): CanvasLineJoin {
-    return this.get('lineJoin');
-  }
-  set lineJoin(v: CanvasLineJoin) {
-    this.set('lineJoin', v);
   }
 
   setLineDash(segments: number[]): void {

@@ -33,7 +33,6 @@ export class RecordingContext implements DrawContext {
   font = '10px sans-serif';
   textAlign: CanvasTextAlign = 'start';
   textBaseline: CanvasTextBaseline = 'alphabetic';
-  lineJoin: CanvasLineJoin = 'miter';
   readonly calls: Recorded[] = [];
   private dash: number[] = [];
   private paths: Point[][] = [];
