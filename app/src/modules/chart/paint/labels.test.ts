@@ -4,7 +4,7 @@ import { chartInput, makeCandles, NO_INDICATORS, TEST_COLORS } from '../testing/
 import type { ChartCandle } from '../types';
 import type { Series } from '../indicators';
 import { overlaps, type Box } from './boxes';
-import { drawChart } from './drawChart';
+import { drawChart } from '../testing/drawChart';
 import type { ChartInput } from './layers';
 
 /** The box a recorded 9px text takes (5 units a character, as the recording context measures). */

@@ -1,5 +1,5 @@
 import type { IndicatorSet } from '../indicatorCache';
-import type { ChartInput } from '../paint/drawChart';
+import type { ChartInput } from '../paint/layers';
 import type { ChartCandle, ChartColors } from '../types';
 
 /** Distinct colours, so a test can tell which one a painter used. */

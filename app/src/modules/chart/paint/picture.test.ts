@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { horizontalLayout } from '../layout';
 import { RecordingContext } from '../testing/recordingContext';
 import { chartInput, makeCandles, NO_INDICATORS, TEST_COLORS } from '../testing/fixtures';
-import type { ChartInput } from './drawChart';
-import { drawChart } from './drawChart';
+import type { ChartInput } from './layers';
+import { drawChart } from '../testing/drawChart';
 import type { ChipDistribution, Series } from '../indicators';
 
 function draw(input: ChartInput): { ctx: RecordingContext; frame: ReturnType<typeof drawChart> } {
@@ -54,7 +54,7 @@ function ruleYs(ctx: RecordingContext, color: string, thickness: number): number
 
 const PRICE_TEXT = /^-?\d+\.\d\d$/;
 
-describe('drawChart', () => {
+describe('the painted picture', () => {
   it('shows the empty text centred and nothing else without candles', () => {
     const { ctx, frame } = draw(chartInput([]));
     expect(frame).toBeNull();

@@ -1,15 +1,13 @@
 import type { DrawContext } from '../drawContext';
 import type { ChartFrame } from '../layout';
-import { paintDatePart, paintEmpty, paintExtraPart, paintMainPart, paintTopPart, prepare, sceneOf, type ChartInput } from './layers';
-
-export type { ChartInput } from './layers';
+import { paintDatePart, paintEmpty, paintExtraPart, paintMainPart, paintTopPart, prepare, sceneOf, type ChartInput } from '../paint/layers';
 
 const OPAQUE_HEX = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 
 /**
- * The whole picture on one surface: the panes' layer, then the top layer over it. Returns the
- * frame it laid out, or null when there was no candle to show. The chart itself paints the two
- * layers on two canvases (see ChartRenderer); this is the same picture in one.
+ * The whole picture on one surface, for tests that check what is painted regardless of layer:
+ * the panes' layer, then the top layer over it. Returns the frame it laid out, or null when there
+ * was no candle to show. The chart itself paints the two layers on two canvases (ChartRenderer).
  */
 export function drawChart(ctx: DrawContext, input: ChartInput): ChartFrame | null {
   // An opaque background covers every pixel by itself; only a translucent one needs the clear.
