@@ -59,15 +59,19 @@ describe('graded redraws', () => {
     if (parts.length === 0) expect(r.panes.calls.length).toBe(before);
   });
 
-  it('clears on the top layer only what it painted before', () => {
+  it('clears on the top layer only what it painted before, also when told to repaint everything', () => {
     const r = rig();
     r.renderer.draw({ ...base, ...view({ hoverIndex: 100 }) });
-    r.top.calls.length = 0;
-    r.renderer.draw({ ...base, ...view({ hoverIndex: 101 }) });
-    const clears = r.top.calls.filter((c) => c.kind === 'clear');
-    expect(clears.length).toBeGreaterThan(0);
-    // Nothing as large as the canvas: the legend rows and the old crosshair's lines.
-    for (const c of clears) expect(c.kind === 'clear' && c.w * c.h).toBeLessThan(390 * 600 * 0.2);
+    for (const next of [() => r.renderer.draw({ ...base, ...view({ hoverIndex: 101 }) }), () => (r.renderer.invalidate(), r.renderer.draw(base))]) {
+      r.top.calls.length = 0;
+      next();
+      const clears = r.top.calls.filter((c) => c.kind === 'clear');
+      expect(clears.length).toBeGreaterThan(0);
+      // Nothing as large as the canvas: the legend rows and the old crosshair's lines.
+      for (const c of clears) expect(c.kind === 'clear' && c.w * c.h).toBeLessThan(390 * 600 * 0.2);
+      // Cleared before anything is painted again.
+      expect(r.top.calls.findIndex((c) => c.kind !== 'clear')).toBe(clears.length);
+    }
   });
 
   it('keeps each part inside its band of the canvas, and the bands meet without a gap', () => {

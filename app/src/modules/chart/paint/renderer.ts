@@ -83,11 +83,13 @@ export class ChartRenderer {
     this.top = new StateCachingContext(top);
   }
 
-  /** The next draw repaints everything (a new theme or size does so by itself). */
+  /**
+   * The next draw repaints everything (a new theme or size does so by itself). The top layer
+   * still clears only what it painted: whatever else is on it is already blank.
+   */
   invalidate(): void {
     this.keys.clear();
     this.topKey = null;
-    this.topPainted = null;
     this.panes.forget();
     this.top.forget();
   }
@@ -210,7 +212,8 @@ function topAreas(input: ChartInput, prepared: Prepared): Box[] {
   const width = input.width;
   const areas: Box[] = [{ left: 0, top: 0, right: width, bottom: prepared.legendBottom + 1 }];
   for (const pane of extras) areas.push({ left: 0, top: pane.top, right: width, bottom: pane.top + 14 });
-  if (input.preview) areas.push({ left: 0, top: main.top - 4, right: width, bottom: main.bottom + 4 });
+  // A horizontal line's tag (14 high) may stand out half its height over the pane's edges.
+  if (input.preview) areas.push({ left: 0, top: main.top - 8, right: width, bottom: main.bottom + 8 });
   const { hoverIndex } = input.view;
   const { start, end } = frame.visible;
   if (hoverIndex >= start && hoverIndex < end) {
