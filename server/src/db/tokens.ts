@@ -1,5 +1,4 @@
 import type { Kysely, Selectable } from 'kysely';
-import { preparedQuery } from './prepared';
 import type { AuthTokensTable, Database, TokenKind } from './schema';
 import type { UserRow } from './users';
 
@@ -44,21 +43,16 @@ export function findToken(db: Db, hash: string, kind: TokenKind): Promise<TokenR
     .executeTakeFirst();
 }
 
-// Every signed-in request reads its token's user.
-const accessTokenUser = preparedQuery((db: Db, v: { hash: string; now: number }) =>
-  db
+/** The user of an access token that has not expired, read with the token in one query. */
+export function findAccessTokenUser(db: Db, hash: string, now: number): Promise<UserRow | undefined> {
+  return db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
-    .where('auth_tokens.token_hash', '=', v.hash)
+    .where('auth_tokens.token_hash', '=', hash)
     .where('auth_tokens.kind', '=', 'access')
-    .where('auth_tokens.expires_at', '>', v.now),
-);
-
-/** The user of an access token that has not expired, read with the token in one query. */
-export async function findAccessTokenUser(db: Db, hash: string, now: number): Promise<UserRow | undefined> {
-  const { rows } = await db.executeQuery(accessTokenUser(db, { hash, now }));
-  return rows[0];
+    .where('auth_tokens.expires_at', '>', now)
+    .executeTakeFirst();
 }
 
 /** Marks a refresh token as rotated; false when another request rotated it first. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard';
+import { resetBalance } from '../db/balances';
 import { deleteCodesForPhone } from '../db/smsCodes';
 import { deleteUser, updateUser, type UserRow } from '../db/users';
 import { badRequest, ok } from '../http/envelope';
@@ -45,7 +46,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/user/reset-balance', { preHandler: requireUser }, async (request) => {
     const user = await currentUser(request);
-    await updateUser(app.db, user.id, { balance: INITIAL_CASH }, app.clock());
+    // Recorded with what it added, in order with the settlements that move the same cash.
+    await resetBalance(app.storage, user.id, INITIAL_CASH, app.clock());
     return ok({ balance: INITIAL_CASH });
   });
 

@@ -3,7 +3,6 @@ import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newSessionId } from '../../src/train/create';
 import { SessionParams } from '../../src/train/schemas';
-import { trainDb } from '../../src/train/tables';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 import { contextCount, createSession, playLocally, swingTrader, finish, type CreatedSession } from './play';
 
@@ -67,7 +66,7 @@ describe('creating a session', () => {
     const s = await createSession(app, user.accessToken, { mode, timeframe: 'daily', config: { candleCount: 60 } });
     const text = JSON.stringify(s);
     expect(text).not.toMatch(/"(stockCode|stockName|date|tradeDate)"/);
-    const row = await trainDb(app.db).selectFrom('train_sessions').selectAll().where('id', '=', s.sessionId).executeTakeFirstOrThrow();
+    const row = await app.db.selectFrom('train_sessions').selectAll().where('id', '=', s.sessionId).executeTakeFirstOrThrow();
     expect(text).not.toContain(row.stock_name);
     expect(Object.keys(s.multiPeriod).length).toBeGreaterThan(0);
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { balanceResets } from '../../src/db/balances';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 import { createSession, finish, playLocally, swingTrader, type CreatedSession, type Strategy } from '../train/play';
 
@@ -70,8 +71,12 @@ describe('the training cash over several open sessions', () => {
     const before = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
     expect(before.balance).toBeCloseTo(100000 + loss.pnl, 6);
 
+    const beforeReset = await balance(user);
     expect(await resetBalance(user)).toBe(100000);
     expect(await balance(user)).toBe(100000);
+    // The reset is kept with what it added, so the cash is accounted for.
+    const resets = await balanceResets(app.db, user.user.id);
+    expect(resets.map((r) => r.adjustment)).toEqual([100000 - beforeReset]);
     const none = await settled(user, before, playLocally(before, waitAll).actions);
     expect(none.balance).toBe(100000);
 
