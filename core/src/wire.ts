@@ -78,7 +78,7 @@ export interface CreateSessionReply {
   /** the candles before the session */
   historyCandles: Candle[];
   /** the same stock in its other periods, by period key */
-  multiPeriod: Partial<Record<string, Candle[]>>;
+  multiPeriod: Record<string, Candle[]>;
   /** the user's training cash */
   balance: number;
 }

@@ -10,7 +10,10 @@ import {
 } from '@morvane/core';
 import type {
   Candle,
+  CreateSessionReply as WireCreateSessionReply,
+  SessionMetaReply,
   DecisionKind,
+  FinishReply as WireFinishReply,
   DecisionResult,
   SessionMeta,
   SettlementStats,
@@ -19,7 +22,7 @@ import type {
 } from '@morvane/core';
 import { apiCreateSession, apiFinishSession, apiListSessions, apiResetBalance } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
-import type { ChallengeOutcome } from '../subpkg-train/challenge/judge';
+import type { ChallengeOutcome } from './session/challengeOutcome';
 import { storage } from '../platform/storage';
 import { useOnboardingStore } from './onboarding';
 import { useUserStore } from './user';
@@ -38,22 +41,9 @@ import type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } 
 
 export type { CreateSessionResult, FinishAction, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 
-interface CreateSessionReply {
-  sessionId: string;
-  meta?: Partial<SessionMeta>;
-  candles?: Candle[];
-  balance?: number;
-  historyCandles?: Candle[];
-  multiPeriod?: Record<string, Candle[]>;
-}
-
-interface FinishReply {
-  result?: SettlementStats;
-  stockCode?: string;
-  stockName?: string;
-  balance?: number;
-  review?: unknown;
-}
+// The service's replies, read defensively: any field may be missing from an older or newer service.
+type CreateSessionReply = Partial<Omit<WireCreateSessionReply, 'meta'>> & Pick<WireCreateSessionReply, 'sessionId'> & { meta?: Partial<SessionMetaReply> };
+type FinishReply = Partial<WireFinishReply>;
 
 function isPositiveNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0;

@@ -10,7 +10,7 @@ import { removeAvatar } from './avatarFiles';
 import { currentUser } from './currentUser';
 import { DeleteAccountBody, UpdateMeBody } from './schemas';
 import { userStats } from './stats';
-import { INITIAL_CASH, toUserInfo } from './userInfo';
+import { INITIAL_CASH, toUserInfo } from '../auth/profile';
 
 const DELETE_CONFIRM_TEXT = '注销账号';
 
