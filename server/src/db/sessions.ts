@@ -1,9 +1,10 @@
 // Training sessions: created with their candles, settled once, listed and summed per user. A
 // session's status goes from "open" to "finished" exactly once: the settlement checks and sets it
 // in the statement that the rest of its write depends on.
-import { sql, type Compilable, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { ReviewRecord, SettlementStats } from '@morvane/core';
 import type { Database, SessionStatus } from './schema';
+import { prepared } from './prepared';
 import { inflateJson } from './storedText';
 import { statementsOf, type Storage } from './writes';
 
@@ -26,20 +27,22 @@ export interface NewSession {
   createdAt: number;
 }
 
-export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
-  const row = db.insertInto('train_sessions').values({
-    id: s.id,
-    user_id: s.userId,
-    mode: s.mode,
-    timeframe: s.timeframe,
-    stock_code: s.stockCode,
-    stock_name: s.stockName,
-    data_source: s.dataSource,
-    candle_count: s.candleCount,
-    context_count: s.contextCount,
-    start_cash: s.startCash,
+const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'createdAt'] as const;
+
+const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
+  db.insertInto('train_sessions').values({
+    id: p.id,
+    user_id: p.userId,
+    mode: p.mode,
+    timeframe: p.timeframe,
+    stock_code: p.stockCode,
+    stock_name: p.stockName,
+    data_source: p.dataSource,
+    candle_count: p.candleCount,
+    context_count: p.contextCount,
+    start_cash: p.startCash,
     status: 'open',
-    created_at: s.createdAt,
+    created_at: p.createdAt,
     finished_at: null,
     duration_sec: null,
     pnl: null,
@@ -50,9 +53,14 @@ export async function insertSession({ db, writes }: Storage, s: NewSession): Pro
     result: null,
     review: null,
     pk_room_id: null,
-  });
-  const candles = db.insertInto('train_session_candles').values({ session_id: s.id, candles: s.candles, dividends: s.dividends });
-  await writes.run({ statements: statementsOf(row, candles) });
+  }),
+);
+const insertCandles = prepared(['id', 'candles', 'dividends'], (db: Db, p) =>
+  db.insertInto('train_session_candles').values({ session_id: p.id, candles: p.candles, dividends: p.dividends }),
+);
+
+export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
+  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s)) });
 }
 
 /** How many sessions the user was ever given. */
@@ -79,8 +87,8 @@ export interface SessionForFinish {
   dividends: string;
 }
 
-export function sessionForFinish(db: Db, id: string): Promise<SessionForFinish | undefined> {
-  return db
+const forFinish = prepared(['id'], (db: Db, p) =>
+  db
     .selectFrom('train_sessions as s')
     .innerJoin('train_session_candles as c', 'c.session_id', 's.id')
     .select([
@@ -94,8 +102,12 @@ export function sessionForFinish(db: Db, id: string): Promise<SessionForFinish |
       'c.candles',
       'c.dividends',
     ])
-    .where('s.id', '=', id)
-    .executeTakeFirst();
+    .where('s.id', '=', p.id),
+);
+
+export async function sessionForFinish(db: Db, id: string): Promise<SessionForFinish | undefined> {
+  const { rows } = await db.executeQuery(forFinish(db, { id }));
+  return rows[0];
 }
 
 /** A session as it is kept, its stored result and review read back. */
@@ -153,45 +165,48 @@ export interface Settlement {
 }
 
 /**
- * The statements of a settlement, in order, committed together. The first marks the session
- * finished only while it is open; the others run only when it did, so whatever is added here
- * happens once per session.
+ * The statements of a settlement, in order, committed together, each bound with the Settlement.
+ * The first marks the session finished only while it is open; the others run only when it did,
+ * so whatever is added here happens once per session.
  */
-function settleStatements(db: Db, s: Settlement): Compilable[] {
-  const finished = db
-    .updateTable('train_sessions')
-    .set({
-      status: 'finished',
-      finished_at: s.settledAt,
-      duration_sec: s.durationSec,
-      pnl: s.totalPnl,
-      total_return: s.totalReturn,
-      benchmark_return: s.benchmarkReturn,
-      trade_count: s.tradeCount,
-      win_count: s.winCount,
-      result: s.storedResult,
-      review: s.reviewJson,
-    })
-    .where('id', '=', s.sessionId)
-    .where('status', '=', 'open');
-  // The cash moves by the session's result, from wherever other sessions and resets have left it,
-  // and never below zero.
-  const credited = db
-    .updateTable('users')
-    .set({
-      balance: sql<number>`case when balance + ${s.totalPnl} < 0 then 0 else balance + ${s.totalPnl} end`,
-      updated_at: s.settledAt,
-    })
-    .where('id', '=', s.userId)
-    .returning('balance');
-  return [finished, credited];
-}
+const SETTLEMENT = [
+  prepared(['sessionId', 'settledAt', 'durationSec', 'totalPnl', 'totalReturn', 'benchmarkReturn', 'tradeCount', 'winCount', 'storedResult', 'reviewJson'], (db: Db, p) =>
+    db
+      .updateTable('train_sessions')
+      .set({
+        status: 'finished',
+        finished_at: p.settledAt,
+        duration_sec: p.durationSec,
+        pnl: p.totalPnl,
+        total_return: p.totalReturn,
+        benchmark_return: p.benchmarkReturn,
+        trade_count: p.tradeCount,
+        win_count: p.winCount,
+        result: p.storedResult,
+        review: p.reviewJson,
+      })
+      .where('id', '=', p.sessionId)
+      .where('status', '=', 'open'),
+  ),
+  // The cash moves by the session's result, from wherever other sessions and resets have left
+  // it, and never below zero.
+  prepared(['userId', 'settledAt', 'totalPnl'], (db: Db, p) =>
+    db
+      .updateTable('users')
+      .set({
+        balance: sql<number>`case when balance + ${p.totalPnl} < 0 then 0 else balance + ${p.totalPnl} end`,
+        updated_at: p.settledAt,
+      })
+      .where('id', '=', p.userId)
+      .returning('balance'),
+  ),
+];
 
 /** settled: false when the session was not open (another finish settled it first); balance: the user's cash after this settlement. */
 export type SettleResult = { settled: true; balance: number } | { settled: false };
 
 export async function settleSession({ db, writes }: Storage, s: Settlement): Promise<SettleResult> {
-  const { changes, rows } = await writes.run({ statements: statementsOf(...settleStatements(db, s)), guarded: true });
+  const { changes, rows } = await writes.run({ statements: statementsOf(...SETTLEMENT.map((statement) => statement(db, s))), guarded: true });
   if (changes !== 1) return { settled: false };
   return { settled: true, balance: (rows[0] as { balance: number }).balance };
 }

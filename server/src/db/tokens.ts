@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from './prepared';
 import type { AuthTokensTable, Database, TokenKind } from './schema';
 import type { UserRow } from './users';
 
@@ -43,16 +44,21 @@ export function findToken(db: Db, hash: string, kind: TokenKind): Promise<TokenR
     .executeTakeFirst();
 }
 
-/** The user of an access token that has not expired, read with the token in one query. */
-export function findAccessTokenUser(db: Db, hash: string, now: number): Promise<UserRow | undefined> {
-  return db
+// Every signed-in request reads its token's user.
+const accessTokenUser = prepared(['hash', 'now'], (db: Db, p) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
-    .where('auth_tokens.token_hash', '=', hash)
+    .where('auth_tokens.token_hash', '=', p.hash)
     .where('auth_tokens.kind', '=', 'access')
-    .where('auth_tokens.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('auth_tokens.expires_at', '>', p.now),
+);
+
+/** The user of an access token that has not expired, read with the token in one query. */
+export async function findAccessTokenUser(db: Db, hash: string, now: number): Promise<UserRow | undefined> {
+  const { rows } = await db.executeQuery(accessTokenUser(db, { hash, now }));
+  return rows[0];
 }
 
 /** Marks a refresh token as rotated; false when another request rotated it first. */

@@ -14,10 +14,10 @@ export interface Storage {
   writes: CommitQueue;
 }
 
-/** Statements of one write, from the query builder. */
-export function statementsOf(...queries: Compilable[]): Statement[] {
+/** Statements of one write, from the query builder or prepared statements. */
+export function statementsOf(...queries: (Compilable | CompiledQuery)[]): Statement[] {
   return queries.map((q) => {
-    const { sql, parameters } = q.compile();
+    const { sql, parameters } = 'compile' in q ? q.compile() : q;
     return { sql, parameters };
   });
 }

@@ -7,6 +7,7 @@ import { findSession, sessionForFinish, settleSession, type StoredSession } from
 import type { Storage } from '../db/writes';
 import { badRequest, notFound } from '../http/envelope';
 import { readFinishBody, type FinishBodyInput } from './finishBody';
+import { replyBody, settledReplyBody } from './finishReply';
 import type { SettleInput, SettleOutcome } from './settle';
 
 /** Replays a session off the event loop (on the service's worker threads). */
@@ -40,14 +41,14 @@ async function storedReply(storage: Storage, session: StoredSession): Promise<Fi
  * The answer from the stored session: for one already settled, or settled by a concurrent finish.
  * The body is checked first, as every route checks its input.
  */
-async function fromStored(storage: Storage, request: FinishRequest): Promise<FinishReply> {
+async function fromStored(storage: Storage, request: FinishRequest): Promise<string> {
   const read = readFinishBody(request.body);
   if (!read.ok) throw badRequest(read.error);
-  return storedReply(storage, ownSession(await findSession(storage.db, request.id), request.userId));
+  return replyBody(await storedReply(storage, ownSession(await findSession(storage.db, request.id), request.userId)));
 }
 
-/** Settles the user's session once; the reply carries the user's cash after the settlement. */
-export async function finishSession(storage: Storage, settle: Settler, request: FinishRequest): Promise<FinishReply> {
+/** Settles the user's session once; answers the response body, whose reply carries the user's cash after the settlement. */
+export async function finishSession(storage: Storage, settle: Settler, request: FinishRequest): Promise<string> {
   const { id, userId, body, now } = request;
   const session = await sessionForFinish(storage.db, id);
   if (!session || session.userId !== userId || session.status !== 'open') return fromStored(storage, request);
@@ -55,21 +56,17 @@ export async function finishSession(storage: Storage, settle: Settler, request: 
   const outcome = await settle({ candles, dividends, contextCount, startCash, body });
   if (!outcome.ok) throw badRequest(outcome.error);
 
-  const { stats, review } = outcome;
+  const { totals } = outcome;
   const settled = await settleSession(storage, {
     sessionId: id,
     userId,
     settledAt: now,
     durationSec: outcome.durationSec,
-    totalPnl: stats.totalPnl,
-    totalReturn: stats.totalReturn,
-    benchmarkReturn: stats.benchmarkReturn,
-    tradeCount: stats.tradeCount,
-    winCount: stats.winCount,
+    ...totals,
     storedResult: outcome.storedResult,
     reviewJson: outcome.reviewJson,
   });
   // A finish that lost the race to a concurrent one answers with what the winner stored.
   if (!settled.settled) return fromStored(storage, request);
-  return { result: stats, stockCode, stockName, balance: settled.balance, review };
+  return settledReplyBody({ resultJson: outcome.resultJson, reviewJson: outcome.reviewJson, stockCode, stockName, balance: settled.balance });
 }

@@ -55,9 +55,10 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
     scope.post<{ Params: Static<typeof SessionParams> }>(
       '/train/sessions/:id/finish',
       { preHandler: requireUser, schema: schema({ params: SessionParams }) },
-      async (request) => {
+      async (request, reply) => {
         const body = finishBodyInput(request.body);
-        return ok(await finishSession(storage, settle, { id: request.params.id, userId: request.userId, body, now: app.clock() }));
+        const finishing = { id: request.params.id, userId: request.userId, body, now: app.clock() };
+        return reply.type(JSON_TYPE).send(await finishSession(storage, settle, finishing));
       },
     );
   });

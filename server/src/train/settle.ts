@@ -1,7 +1,6 @@
 // What a finish computes before anything is written: the check of its body, the replay of the
 // actions on the stored candles, the statistics and the review, with the texts the database keeps.
 // Pure: it runs on a worker thread, so it takes and returns plain data only.
-import type { ReviewRecord, SettlementStats } from '@morvane/core';
 import { decodeStoredCandles, type SessionDividend } from '../db/storedCandles';
 import { deflateJson } from '../db/storedText';
 import { buildReview } from '../review/review';
@@ -18,15 +17,27 @@ export interface SettleInput {
   body: FinishBodyInput;
 }
 
+/** The figures the session row keeps in columns of their own. */
+export interface SettledTotals {
+  totalPnl: number;
+  totalReturn: number;
+  benchmarkReturn: number;
+  tradeCount: number;
+  winCount: number;
+}
+
+// Only texts and numbers come back from the worker: objects as large as the statistics and the
+// review cost the event loop more to receive than the text of them.
 export type SettleOutcome =
   | {
       ok: true;
       durationSec: number;
-      stats: SettlementStats;
-      review: ReviewRecord;
-      /** the statistics as the row keeps them (deflated JSON, see storedText.ts) and the review's JSON */
-      storedResult: string;
+      totals: SettledTotals;
+      /** JSON of the statistics and of the review, for the reply */
+      resultJson: string;
       reviewJson: string;
+      /** the statistics as the row keeps them (deflated JSON, see storedText.ts) */
+      storedResult: string;
     }
   | { ok: false; error: string };
 
@@ -41,6 +52,14 @@ export function settle(input: SettleInput): SettleOutcome {
   if (!outcome.ok) return outcome;
   const { stats, steps } = outcome.settled;
   const review = buildReview({ candles, contextCount, startCash, stats, steps });
-  const reviewJson = JSON.stringify(review);
-  return { ok: true, durationSec, stats, review, storedResult: deflateJson(JSON.stringify(stats)), reviewJson };
+  const { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount } = stats;
+  const resultJson = JSON.stringify(stats);
+  return {
+    ok: true,
+    durationSec,
+    totals: { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount },
+    resultJson,
+    reviewJson: JSON.stringify(review),
+    storedResult: deflateJson(resultJson),
+  };
 }

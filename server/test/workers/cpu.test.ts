@@ -3,6 +3,8 @@ import { inflateJson } from '../../src/db/storedText';
 import { encodeStoredCandles } from '../../src/db/storedCandles';
 import { generateDailySeries } from '../../src/market/daily-generator';
 import { buildUniverse, DEFAULT_MARKET_SEED } from '../../src/market/universe';
+import { ok } from '../../src/http/envelope';
+import { settledReplyBody } from '../../src/train/finishReply';
 import { settle } from '../../src/train/settle';
 import { CpuWorkers } from '../../src/workers/cpu';
 
@@ -27,9 +29,18 @@ describe('work done on the worker threads', () => {
     }
     const outcome = await cpu.settle({ ...task, body: { value: { actions } } });
     if (!outcome.ok) throw new Error(outcome.error);
-    expect(JSON.parse(inflateJson(outcome.storedResult))).toEqual(outcome.stats);
-    expect(JSON.parse(outcome.reviewJson)).toEqual(outcome.review);
+    expect(inflateJson(outcome.storedResult)).toBe(outcome.resultJson);
+    expect(JSON.parse(outcome.resultJson)).toMatchObject(outcome.totals);
     await expect(cpu.settle({ ...task, candles: 'not json', body: { value: { actions } } })).rejects.toThrow(/JSON/);
+  });
+
+  it('a settled finish\'s body is the reply in the envelope, as serialising it whole would write it', async () => {
+    const outcome = await cpu.settle({ ...task, body: { value: { actions } } });
+    if (!outcome.ok) throw new Error(outcome.error);
+    // A name that needs escaping in JSON.
+    const parts = { resultJson: outcome.resultJson, reviewJson: outcome.reviewJson, stockCode: '600001', stockName: '华"北\\电', balance: 99876.54 };
+    const reply = { result: JSON.parse(parts.resultJson), stockCode: parts.stockCode, stockName: parts.stockName, balance: parts.balance, review: JSON.parse(parts.reviewJson) };
+    expect(settledReplyBody(parts)).toBe(JSON.stringify(ok(reply)));
   });
 
   it('a closed pool refuses new work, and a second pool in the process is its own', async () => {
