@@ -91,7 +91,7 @@ export async function writeImport(db: Kysely<Database>, stocks: PreparedStock[],
   };
 }
 
-export async function readCsvFolder(folder: string): Promise<CsvFile[]> {
+async function readCsvFolder(folder: string): Promise<CsvFile[]> {
   const names = (await readdir(folder, { withFileTypes: true }))
     .filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.csv'))
     .map((e) => e.name)

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, ok } from '../http/envelope';
 import { schema } from '../http/validation';
 
-export const MAX_KEYWORD_LENGTH = 20;
+const MAX_KEYWORD_LENGTH = 20;
 
 const SearchQuery = Type.Object({ kw: Type.Optional(Type.String()) });
 

@@ -14,8 +14,8 @@ import { listFinished } from './list';
 import { finishBodyInput } from './finishBody';
 import { CreateSessionBody, ListQuery, SessionParams } from './schemas';
 
-export const MIN_CANDLES = 20;
-export const MAX_CANDLES = 400;
+const MIN_CANDLES = 20;
+const MAX_CANDLES = 400;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
