@@ -48,12 +48,12 @@ async function fromStored(storage: Storage, request: FinishRequest): Promise<str
 }
 
 /** Settles the user's session once; answers the response body, whose reply carries the user's cash after the settlement. */
-export async function finishSession(storage: Storage, settle: Settler, request: FinishRequest): Promise<string> {
+export async function finishSession(storage: Storage, settle: Settler, request: FinishRequest): Promise<string | Buffer> {
   const { id, userId, body, now } = request;
   const session = await sessionForFinish(storage.db, id);
   if (!session || session.userId !== userId || session.status !== 'open') return fromStored(storage, request);
   const { candles, dividends, contextCount, startCash, stockCode, stockName } = session;
-  const outcome = await settle({ candles, dividends, contextCount, startCash, body });
+  const outcome = await settle({ candles, dividends, contextCount, startCash, stockCode, stockName, body });
   if (!outcome.ok) throw badRequest(outcome.error);
 
   const { totals } = outcome;
@@ -68,5 +68,5 @@ export async function finishSession(storage: Storage, settle: Settler, request: 
   });
   // A finish that lost the race to a concurrent one answers with what the winner stored.
   if (!settled.settled) return fromStored(storage, request);
-  return settledReplyBody({ resultJson: outcome.resultJson, reviewJson: outcome.reviewJson, stockCode, stockName, balance: settled.balance });
+  return settledReplyBody(outcome.reply, settled.balance);
 }

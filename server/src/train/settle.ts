@@ -5,6 +5,7 @@ import { decodeStoredCandles, type SessionDividend } from '../db/storedCandles';
 import { deflateJson } from '../db/storedText';
 import { buildReview } from '../review/review';
 import { readFinishBody, type FinishBodyInput } from './finishBody';
+import { replyAroundBalance, type ReplyAroundBalance } from './finishReply';
 import { replaySession } from './replay';
 
 export interface SettleInput {
@@ -13,6 +14,9 @@ export interface SettleInput {
   dividends: string;
   contextCount: number;
   startCash: number;
+  /** named in the reply */
+  stockCode: string;
+  stockName: string;
   /** the request's body, checked here against its schema */
   body: FinishBodyInput;
 }
@@ -26,18 +30,18 @@ export interface SettledTotals {
   winCount: number;
 }
 
-// Only texts and numbers come back from the worker: objects as large as the statistics and the
-// review cost the event loop more to receive than the text of them.
+// Only texts, figures and the reply's bytes come back from the worker: objects as large as the
+// statistics and the review cost the event loop more to receive than the work they save.
 export type SettleOutcome =
   | {
       ok: true;
       durationSec: number;
       totals: SettledTotals;
-      /** JSON of the statistics and of the review, for the reply */
-      resultJson: string;
-      reviewJson: string;
-      /** the statistics as the row keeps them (deflated JSON, see storedText.ts) */
+      /** the statistics as the row keeps them (deflated JSON, see storedText.ts) and the review's JSON */
       storedResult: string;
+      reviewJson: string;
+      /** the response body, but for the balance */
+      reply: ReplyAroundBalance;
     }
   | { ok: false; error: string };
 
@@ -54,12 +58,13 @@ export function settle(input: SettleInput): SettleOutcome {
   const review = buildReview({ candles, contextCount, startCash, stats, steps });
   const { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount } = stats;
   const resultJson = JSON.stringify(stats);
+  const reviewJson = JSON.stringify(review);
   return {
     ok: true,
     durationSec,
     totals: { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount },
-    resultJson,
-    reviewJson: JSON.stringify(review),
     storedResult: deflateJson(resultJson),
+    reviewJson,
+    reply: replyAroundBalance({ resultJson, reviewJson, stockCode: input.stockCode, stockName: input.stockName }),
   };
 }

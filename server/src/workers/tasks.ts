@@ -23,8 +23,10 @@ function profileOf(seed: number, code: string): StockProfile | undefined {
 
 function run(message: TaskMessage): { value: unknown; transfer: Transferable[] } {
   switch (message.kind) {
-    case 'settle':
-      return { value: settle(message.input), transfer: [] };
+    case 'settle': {
+      const outcome = settle(message.input);
+      return { value: outcome, transfer: outcome.ok ? [outcome.reply.head.buffer as ArrayBuffer, outcome.reply.tail.buffer as ArrayBuffer] : [] };
+    }
     case 'syntheticSeries': {
       const profile = profileOf(message.seed, message.code);
       return { value: profile ? sharedSeries(generateDailySeries(profile, message.seed)) : null, transfer: [] };

@@ -9,7 +9,8 @@ import { settle } from '../../src/train/settle';
 import { CpuWorkers } from '../../src/workers/cpu';
 
 const candles = Array.from({ length: 20 }, (_, index) => ({ index, date: `2024-01-${String(index + 1).padStart(2, '0')}`, open: 10, high: 11, low: 9, close: 10 + index / 10, volume: 1000, pctChg: 1 }));
-const task = { candles: encodeStoredCandles(candles), dividends: '[]', contextCount: 10, startCash: 100000 };
+// A name that needs escaping in JSON.
+const task = { candles: encodeStoredCandles(candles), dividends: '[]', contextCount: 10, startCash: 100000, stockCode: '600001', stockName: '华"北\\电' };
 const actions = Array.from({ length: 10 }, (_, i) => ({ candleIndex: 10 + i, decision: i === 0 ? 'buy' : 'wait', size: 2 }) as const);
 
 const cpu = new CpuWorkers(2);
@@ -29,18 +30,16 @@ describe('work done on the worker threads', () => {
     }
     const outcome = await cpu.settle({ ...task, body: { value: { actions } } });
     if (!outcome.ok) throw new Error(outcome.error);
-    expect(inflateJson(outcome.storedResult)).toBe(outcome.resultJson);
-    expect(JSON.parse(outcome.resultJson)).toMatchObject(outcome.totals);
+    expect(JSON.parse(inflateJson(outcome.storedResult))).toMatchObject(outcome.totals);
     await expect(cpu.settle({ ...task, candles: 'not json', body: { value: { actions } } })).rejects.toThrow(/JSON/);
   });
 
   it('a settled finish\'s body is the reply in the envelope, as serialising it whole would write it', async () => {
     const outcome = await cpu.settle({ ...task, body: { value: { actions } } });
     if (!outcome.ok) throw new Error(outcome.error);
-    // A name that needs escaping in JSON.
-    const parts = { resultJson: outcome.resultJson, reviewJson: outcome.reviewJson, stockCode: '600001', stockName: '华"北\\电', balance: 99876.54 };
-    const reply = { result: JSON.parse(parts.resultJson), stockCode: parts.stockCode, stockName: parts.stockName, balance: parts.balance, review: JSON.parse(parts.reviewJson) };
-    expect(settledReplyBody(parts)).toBe(JSON.stringify(ok(reply)));
+    const balance = 99876.54;
+    const reply = { result: JSON.parse(inflateJson(outcome.storedResult)), stockCode: task.stockCode, stockName: task.stockName, balance, review: JSON.parse(outcome.reviewJson) };
+    expect(settledReplyBody(outcome.reply, balance).toString('utf8')).toBe(JSON.stringify(ok(reply)));
   });
 
   it('a closed pool refuses new work, and a second pool in the process is its own', async () => {
