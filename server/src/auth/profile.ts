@@ -4,7 +4,7 @@ export { INITIAL_CASH } from '@morvane/core';
 export const DEFAULT_NICKNAME = 'Morvane用户';
 
 /** Where a stored avatar file is served; relative to the service's address. */
-const AVATAR_PATH = '/api/v1/avatars/';
+export const AVATAR_PATH = '/api/v1/avatars/';
 
 export interface UserInfo {
   id: number;

@@ -1,9 +1,10 @@
 // Training sessions: created with their candles, settled once, listed and summed per user. A
 // session's status goes from "open" to "finished" exactly once: the settlement checks and sets it
 // in the statement that the rest of its write depends on.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import type { ReviewRecord, SettlementStats } from '@morvane/core';
 import type { Database, SessionStatus } from './schema';
+import { beijingMonth, boardTally } from './leaderboard';
 import { prepared } from './prepared';
 import { inflateJson } from './storedText';
 import { statementsOf, type Storage } from './writes';
@@ -169,7 +170,7 @@ export interface Settlement {
  * The first marks the session finished only while it is open; the others run only when it did,
  * so whatever is added here happens once per session.
  */
-const SETTLEMENT = [
+const SETTLEMENT: ((db: Db, s: Settlement) => Compilable | CompiledQuery)[] = [
   prepared(['sessionId', 'settledAt', 'durationSec', 'totalPnl', 'totalReturn', 'benchmarkReturn', 'tradeCount', 'winCount', 'storedResult', 'reviewJson'], (db: Db, p) =>
     db
       .updateTable('train_sessions')
@@ -200,6 +201,8 @@ const SETTLEMENT = [
       .where('id', '=', p.userId)
       .returning('balance'),
   ),
+  // The month's leaderboard counts the session.
+  (db, s) => boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: s.totalPnl, won: s.totalPnl > 0 }),
 ];
 
 /** settled: false when the session was not open (another finish settled it first); balance: the user's cash after this settlement. */
@@ -222,6 +225,7 @@ export interface FinishedSession {
   mode: string;
   pkRoomId: string | null;
   createdAt: number;
+  finishedAt: number | null;
   candleCount: number;
   pnl: number | null;
   totalReturn: number | null;
@@ -242,6 +246,7 @@ export async function finishedSessions(db: Db, userId: number, page: number, siz
         'mode',
         'pk_room_id as pkRoomId',
         'created_at as createdAt',
+        'finished_at as finishedAt',
         'candle_count as candleCount',
         'pnl',
         'total_return as totalReturn',

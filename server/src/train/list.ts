@@ -21,5 +21,6 @@ export interface SessionListItem {
 /** The user's finished sessions, newest first. */
 export async function listFinished(db: Kysely<Database>, userId: number, page: number, size: number): Promise<{ list: SessionListItem[]; page: number; size: number; total: number }> {
   const { list, total } = await finishedSessions(db, userId, page, size);
-  return { list: list.map((s) => ({ ...s, createdAt: new Date(s.createdAt).toISOString() })), page, size, total };
+  // The app shows a finished session at the time it was settled, as it does for its own records.
+  return { list: list.map(({ finishedAt, ...s }) => ({ ...s, createdAt: new Date(finishedAt ?? s.createdAt).toISOString() })), page, size, total };
 }

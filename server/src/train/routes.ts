@@ -39,7 +39,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         build,
         app.market,
         app.config.training.sessionSeed,
-        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode },
+        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate },
         user.balance,
         app.clock(),
       );

@@ -44,9 +44,12 @@ describe('SQLite database', () => {
   it('moves the sessions\' candles to a table of their own and back, nothing lost', async () => {
     handle = openDatabase(':memory:');
     const db = handle.db;
+    // Back to the tables as they were before the move, whatever came after it.
+    const downToBeforeMove = async () => {
+      for (const name of Object.keys(migrations)) if (name >= '004_session_candles') await migrateDown(db);
+    };
     await migrateToLatest(db);
-    await migrateDown(db);
-    await migrateDown(db);
+    await downToBeforeMove();
     await sql`insert into users (id, nickname, balance, created_at, updated_at) values (1, 'a', 100000, 0, 0)`.execute(db);
     const session = (id: string, candles: string, dividends: string) =>
       sql`insert into train_sessions (id, user_id, mode, timeframe, stock_code, stock_name, data_source, candle_count, context_count, start_cash, candles, dividends, status, created_at)
@@ -55,7 +58,6 @@ describe('SQLite database', () => {
     await session('s2', '{"index":[0]}', '[{"index":3,"cash":0.5}]');
 
     await migrateToLatest(db);
-    await migrateDown(db);
     const moved = await sql<Record<string, unknown>>`select session_id, candles, dividends from train_session_candles order by session_id`.execute(db);
     expect(moved.rows).toEqual([
       { session_id: 's1', candles: 'deflate:abc', dividends: '[]' },
@@ -64,7 +66,7 @@ describe('SQLite database', () => {
     const columns = await sql<{ name: string }>`select name from pragma_table_info('train_sessions')`.execute(db);
     expect(columns.rows.map((c) => c.name)).not.toContain('candles');
 
-    await migrateDown(db);
+    await downToBeforeMove();
     const back = await sql<Record<string, unknown>>`select id, candles, dividends from train_sessions order by id`.execute(db);
     expect(back.rows).toEqual([
       { id: 's1', candles: 'deflate:abc', dividends: '[]' },
@@ -76,7 +78,7 @@ describe('SQLite database', () => {
     handle = openDatabase(':memory:');
     const db = handle.db;
     await migrateToLatest(db);
-    await migrateDown(db);
+    for (const name of Object.keys(migrations)) if (name >= '005_storage_seam') await migrateDown(db);
     const candles: (Candle & { date: string })[] = [
       { index: 0, date: '2024-01-02', open: 10, high: 11, low: 9.5, close: 10.5, volume: 1200, pctChg: 1.2, isLimitUp: false, isLimitDown: false },
       { index: 1, date: '2024-01-03', open: 10.5, high: 11.55, low: 10.5, close: 11.55, volume: 900, pctChg: 10, isLimitUp: true, isLimitDown: false },
