@@ -2,9 +2,10 @@
 // distinct sessions (each replayed on the service with the shared engine and settled in its own
 // transaction). The real service runs in a child process of its own, on a temporary SQLite
 // database on the loopback address, so the figures are the service's and not this client's. Each
-// phase is warmed up first. Prints requests per second and p50/p99 latency; fails on nothing.
+// phase is warmed up first. Prints requests per second and p50/p99 latency, and how they compare
+// with the figures in service-load.baseline.json beside this file; fails on nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,6 +24,8 @@ const CLIENT_THREADS = 5;
 // service's worker pool leaves those to them instead of competing for them.
 const CLIENT_CORES = 2;
 const TARGET_P99_MS = 30;
+// Throughput more than this far below the baseline's is flagged.
+const THROUGHPUT_TOLERANCE = 0.1;
 
 interface Result {
   requests: { average: number; total: number };
@@ -89,12 +92,29 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
   return envelope.data;
 }
 
-function report(name: string, result: Result): void {
+/** The figures a measured phase is compared with: requests per second and p99 in ms. */
+interface Figures {
+  requestsPerSecond: number;
+  p99: number;
+}
+type Phase = 'create' | 'finish';
+const baseline = JSON.parse(readFileSync(join(import.meta.dirname, 'service-load.baseline.json'), 'utf8')) as { phases: Record<Phase, Figures> };
+
+function report(name: string, { result, seconds }: Timed, phase?: Phase): void {
+  // Counted over the phase's own time: with several client threads autocannon counts whole
+  // seconds, which for a phase of a few seconds is off by a quarter or more.
+  const perSecond = result.requests.total / seconds;
   const flag = result.latency.p99 <= TARGET_P99_MS ? 'within' : 'over';
-  console.log(
-    `${name}: ${result.requests.average.toFixed(0)} requests/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms ` +
-      `(${flag} the ${TARGET_P99_MS} ms target), ${result.requests.total} requests, ${result.non2xx} non-2xx, ${result.errors} errors`,
-  );
+  let line =
+    `${name}: ${perSecond.toFixed(0)} requests/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms ` +
+    `(${flag} the ${TARGET_P99_MS} ms target), ${result.requests.total} requests, ${result.non2xx} non-2xx, ${result.errors} errors`;
+  if (phase) {
+    const base = baseline.phases[phase];
+    const change = perSecond / base.requestsPerSecond - 1;
+    const verdict = change < -THROUGHPUT_TOLERANCE ? 'MORE than' : 'within';
+    line += `; baseline ${base.requestsPerSecond} requests/s, p99 ${base.p99} ms: throughput ${(change * 100).toFixed(1)} % (${verdict} ${THROUGHPUT_TOLERANCE * 100} % below)`;
+  }
+  console.log(line);
 }
 
 // Sessions played beforehand with a simple swing strategy, for the finish phase, with the cash the
@@ -113,8 +133,15 @@ function play(candles: Candle[], cash: number): { candleIndex: number; decision:
 
 // The client runs on several threads so that parsing the replies never holds the figures back; the
 // threads share one counter over the prepared requests.
-function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Result> {
-  return run({
+interface Timed {
+  result: Result;
+  /** from the start of the client's threads to the last reply */
+  seconds: number;
+}
+
+async function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Timed> {
+  const started = performance.now();
+  const result = await run({
     url: base,
     connections: CONNECTIONS,
     workers: CLIENT_THREADS,
@@ -122,6 +149,7 @@ function load(requests: Request[], length: { duration: number } | { amount: numb
     plan: { requests, counter: new SharedArrayBuffer(4) },
     requests: [{ method: 'POST', path: '/', setupRequest: join(root, 'bench', 'load', 'next-request.cjs') }],
   });
+  return { result, seconds: (performance.now() - started) / 1000 };
 }
 
 async function finishRequests(tokens: string[], count: number): Promise<Request[]> {
@@ -152,14 +180,14 @@ try {
   const createBody = JSON.stringify({ mode: 'random', config: { candleCount: 210 }, timeframe: 'daily' });
   const creations = tokens.map((token) => ({ method: 'POST', path: '/api/v1/train/sessions', headers: { ...json, authorization: `Bearer ${token}` }, body: createBody }));
   report('POST /train/sessions (warm-up)', await load(creations, { duration: WARMUP_SECONDS }));
-  report('POST /train/sessions', await load(creations, { duration: CREATE_SECONDS }));
+  report('POST /train/sessions', await load(creations, { duration: CREATE_SECONDS }), 'create');
 
   // 2. Finishing distinct sessions, each once. All of them are created first, so that the warm-up
   // also covers the database catching up with those writes, and the figures are of finishes only.
   const warmups = await finishRequests(tokens, FINISH_WARMUP_SESSIONS);
   const finishes = await finishRequests(tokens, FINISH_SESSIONS);
   report('POST /train/sessions/{id}/finish (warm-up)', await load(warmups, { amount: warmups.length }));
-  report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }));
+  report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }), 'finish');
 } finally {
   service.kill('SIGTERM');
   await exited;

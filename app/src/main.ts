@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import './api/testHook';
 import { APP_PAGES } from './pages';
+import { exposeTestHandle, registerServiceWorker } from './platform/appRoot';
 import { createPlatform, startPlatform } from './platform/boot';
 import { request } from './platform/network';
 import { useAppStore } from './stores/app';
@@ -15,19 +16,11 @@ exposeStores(pinia);
 
 // A handle for the browser tests: the appearance switch and the platform request, both of which
 // the screens reach anyway.
-Object.assign(window, {
-  __morvane: {
-    switchTheme: (mode: 'light' | 'dark' | 'system') => useAppStore(pinia).switchTheme(mode),
-    request,
-  },
+exposeTestHandle({
+  switchTheme: (mode: 'light' | 'dark' | 'system') => useAppStore(pinia).switchTheme(mode),
+  request,
 });
 
 void startPlatform(stack);
 
-// The service worker keeps the app's files for offline starts. Browsers under test automation
-// run without it, so that a test sees every request of the page itself.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !navigator.webdriver) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
-  });
-}
+if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

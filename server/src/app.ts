@@ -25,7 +25,9 @@ import sessionStatusRoutes from './train/sessionStatus';
 import pkRoutes from './pk/routes';
 import leaderboardRoutes from './leaderboard/routes';
 import contentRoutes from './content/routes';
-import { setCpuPoolSize } from './workers/cpu';
+import { Market } from './market/market';
+import { DbMarketSource } from './market/store';
+import { CpuWorkers } from './workers/cpu';
 
 // Every feature's routes, each a plugin mounted under /api/v1.
 const API_ROUTES: FastifyPluginAsync[] = [
@@ -58,23 +60,42 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors,
   });
 
-  setCpuPoolSize(config.workerThreads);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('smsSender', options.smsSender ?? smsSenderFromConfig(config.sms));
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
 
+  // The database and the worker threads belong to this instance and close with it: the routes
+  // finish what they have in hand, then the threads stop, then the database's writer and
+  // connection close.
   const database = openDatabase(config.databaseUrl);
-  app.decorate('db', database.db);
-  app.decorate('dbKind', database.kind);
-  app.addHook('onClose', () => database.close());
+  const cpu = new CpuWorkers(config.workerThreads);
+  app.addHook('onClose', async () => {
+    await cpu.close();
+    await database.close();
+  });
   try {
     await migrateToLatest(database.db);
   } catch (error) {
+    await cpu.close();
     await database.close();
     throw error;
   }
+  app.decorate('db', database.db);
+  app.decorate('storage', { db: database.db, writes: database.writes });
+  app.decorate('cpu', cpu);
+  app.decorate(
+    'market',
+    new Market({
+      real: new DbMarketSource(database.db),
+      generate: async (profile, seed) => {
+        const series = await cpu.syntheticSeries(seed, profile.info.code);
+        if (!series) throw new Error(`no synthetic stock ${profile.info.code} for seed ${seed}`);
+        return series;
+      },
+    }),
+  );
 
   installTypeBoxValidation(app);
   installJsonBodyParser(app);

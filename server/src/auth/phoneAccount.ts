@@ -11,7 +11,7 @@ import {
   type UserRow,
 } from '../db/users';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/envelope';
-import { DEFAULT_NICKNAME, INITIAL_CASH } from '../users/userInfo';
+import { DEFAULT_NICKNAME, INITIAL_CASH } from './profile';
 import { requireUser } from './guard';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords';
 import type { PhoneAccountBody } from './schemas';

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { preparedQuery } from './prepared';
+import { prepared } from './prepared';
 import type { AuthTokensTable, Database, TokenKind } from './schema';
 import type { UserRow } from './users';
 
@@ -45,14 +45,14 @@ export function findToken(db: Db, hash: string, kind: TokenKind): Promise<TokenR
 }
 
 // Every signed-in request reads its token's user.
-const accessTokenUser = preparedQuery((db: Db, v: { hash: string; now: number }) =>
+const accessTokenUser = prepared(['hash', 'now'], (db: Db, p) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
-    .where('auth_tokens.token_hash', '=', v.hash)
+    .where('auth_tokens.token_hash', '=', p.hash)
     .where('auth_tokens.kind', '=', 'access')
-    .where('auth_tokens.expires_at', '>', v.now),
+    .where('auth_tokens.expires_at', '>', p.now),
 );
 
 /** The user of an access token that has not expired, read with the token in one query. */

@@ -3,9 +3,6 @@ import type { Static } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard';
 import { ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
-import { marketFor } from '../market/service';
-import { commitQueueFor } from '../train/commitQueue';
-import { trainDb } from '../train/tables';
 import { finishBodyInput } from '../train/finishBody';
 import { currentUser } from '../users/currentUser';
 import type { PkContext } from './context';
@@ -21,8 +18,8 @@ type Room = { Params: Static<typeof RoomParams> };
 export default async function pkRoutes(app: FastifyInstance): Promise<void> {
   const ctx: PkContext = {
     db: app.db,
-    writes: commitQueueFor(trainDb(app.db), app.dbKind, app.config.databaseUrl),
-    market: marketFor(app.db),
+    writes: app.storage.writes,
+    market: app.market,
     hub: new PkHub(),
     settings: app.config.pk,
     aiReview: app.config.aiReview,

@@ -23,7 +23,7 @@ export const CreateSessionBody = Type.Object({
   timeframe: Type.Optional(Type.Union([Type.Literal('daily'), Type.Literal('hourly'), Type.Literal('5min')])),
 });
 
-export const FinishAction = Type.Object({
+const FinishAction = Type.Object({
   candleIndex: Type.Integer({ minimum: 0 }),
   decision: Type.Union([Type.Literal('buy'), Type.Literal('sell'), Type.Literal('wait'), Type.Literal('stop'), Type.Literal('take')]),
   size: Type.Optional(Type.Number()),

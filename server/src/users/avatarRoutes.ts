@@ -10,7 +10,7 @@ import { schema } from '../http/validation';
 import { AVATAR_CONTENT_TYPES, AVATAR_FILE_PATTERN, avatarDir, detectImageKind, removeAvatar, storeAvatar, type ImageKind } from './avatarFiles';
 import { currentUser } from './currentUser';
 import { AvatarParams } from './schemas';
-import { toUserInfo } from './userInfo';
+import { toUserInfo } from '../auth/profile';
 
 function isFileTooLarge(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';

@@ -1,6 +1,5 @@
 import type SQLite from 'better-sqlite3';
 import type { SqliteDatabase } from 'kysely';
-import { LruCache } from '../market/lru';
 
 // Room for every statement the service runs, with space to spare for the ones whose text varies
 // (IN lists of different lengths).
@@ -12,13 +11,18 @@ const CAPACITY = 500;
  * completion before the next call, so one statement serves every caller of the same text.
  */
 export function statementCache(sqlite: SQLite.Database): (text: string) => SQLite.Statement {
-  const cache = new LruCache<string, SQLite.Statement>(CAPACITY);
+  // A Map keeps its keys in insertion order: a hit moves its key to the end, and the first key
+  // is the one used least recently.
+  const cache = new Map<string, SQLite.Statement>();
   return (text) => {
     let statement = cache.get(text);
-    if (!statement) {
+    if (statement) {
+      cache.delete(text);
+    } else {
       statement = sqlite.prepare(text);
-      cache.set(text, statement);
+      if (cache.size >= CAPACITY) cache.delete(cache.keys().next().value as string);
     }
+    cache.set(text, statement);
     return statement;
   };
 }

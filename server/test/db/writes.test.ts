@@ -1,8 +1,8 @@
 import { openSync, readSync, closeSync, statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectWrites, SharedCommits, statementsOf, type CommitQueue } from '../../src/train/commitQueue';
-import { trainDb } from '../../src/train/tables';
+import { SharedCommits } from '../../src/db/sqlite/sharedCommits';
+import { DirectWrites, statementsOf, type CommitQueue } from '../../src/db/writes';
 import { build, deviceLogin } from '../helper';
 
 let app: FastifyInstance;
@@ -15,18 +15,18 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 async function balances(): Promise<number[]> {
-  const rows = await trainDb(app.db).selectFrom('users').select(['id', 'balance']).where('id', 'in', ids).orderBy('id').execute();
+  const rows = await app.db.selectFrom('users').select(['id', 'balance']).where('id', 'in', ids).orderBy('id').execute();
   return rows.map((r) => r.balance);
 }
 
 const queues: [string, () => CommitQueue][] = [
   ['shared commits on the writer thread (SQLite file)', () => new SharedCommits(app.config.databaseUrl)],
-  ['a transaction each', () => new DirectWrites(trainDb(app.db))],
+  ['a transaction each', () => new DirectWrites(app.db)],
 ];
 
 describe.each(queues)('%s', (_name, makeQueue) => {
   it('undoes a failing write alone, whole, and commits the others', async () => {
-    const db = trainDb(app.db);
+    const db = app.db;
     const queue = makeQueue();
     const setBalance = (id: number, balance: number) => db.updateTable('users').set({ balance }).where('id', '=', id);
     // The second statement takes another user's id: the write fails after its first statement ran.
@@ -43,24 +43,26 @@ describe.each(queues)('%s', (_name, makeQueue) => {
   });
 
   it('runs the rest of a guarded write only when its first statement changed exactly one row', async () => {
-    const db = trainDb(app.db);
+    const db = app.db;
     const queue = makeQueue();
     const credit = (balance: number) => db.updateTable('users').set({ balance }).where('id', '=', ids[2]);
     const touch = (where: number) => db.updateTable('users').set({ updated_at: 1 }).where('id', '=', where);
-    expect(await queue.run({ statements: statementsOf(touch(-1), credit(1)), guarded: true })).toBe(0);
-    expect(await queue.run({ statements: statementsOf(db.updateTable('users').set({ updated_at: 1 }).where('id', 'in', ids), credit(2)), guarded: true })).toBe(3);
+    expect(await queue.run({ statements: statementsOf(touch(-1), credit(1)), guarded: true })).toEqual({ changes: 0, rows: [] });
+    expect((await queue.run({ statements: statementsOf(db.updateTable('users').set({ updated_at: 1 }).where('id', 'in', ids), credit(2)), guarded: true })).changes).toBe(3);
     expect((await balances())[2]).toBe(333);
-    expect(await queue.run({ statements: statementsOf(touch(ids[0]), credit(4)), guarded: true })).toBe(1);
+    // The rows of a statement with a returning clause come back with the write.
+    const credited = await queue.run({ statements: statementsOf(touch(ids[0]), credit(4).returning(['id', 'balance'])), guarded: true });
+    expect(credited).toEqual({ changes: 1, rows: [{ id: ids[2], balance: 4 }] });
     expect((await balances())[2]).toBe(4);
     await queue.close();
   });
 
   it('commits the writes made before it was closed', async () => {
-    const db = trainDb(app.db);
+    const db = app.db;
     const queue = makeQueue();
     const made = queue.run({ statements: statementsOf(db.updateTable('users').set({ balance: 777 }).where('id', '=', ids[0])) });
     await queue.close();
-    expect(await made).toBe(1);
+    expect((await made).changes).toBe(1);
     expect((await balances())[0]).toBe(777);
   });
 });
@@ -80,7 +82,7 @@ function logRestarts(file: string): number {
 
 describe('the write-ahead log of the database file', () => {
   it('is copied back into the file and started over while writes keep coming', async () => {
-    const db = trainDb(app.db).withTables<{ bulk: { body: string } }>();
+    const db = app.db.withTables<{ bulk: { body: string } }>();
     // Every 100 ms here, so that a busy machine still sees it happen several times.
     const queue = new SharedCommits(app.config.databaseUrl, 100);
     const file = app.config.databaseUrl;

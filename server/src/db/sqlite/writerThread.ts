@@ -5,8 +5,8 @@
 // service's own (WAL, FULL sync), so a commit is as durable.
 import SQLite from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import type { WriterThreadData } from '../db/checkpoints';
-import { statementCache } from '../db/statements';
+import type { WriterThreadData } from './checkpoints';
+import { statementCache } from './statements';
 import type { Write, WriterReply, WriterRequest, WriteOutcome } from './writerProtocol';
 
 const port = parentPort;
@@ -50,12 +50,26 @@ function restartLogNowAndThen(): void {
 // The same few statements come again and again.
 const statement = statementCache(sqlite);
 
-function apply(write: Write): number {
-  const [first, ...rest] = write.statements;
-  const changes = statement(first.sql).run(first.parameters).changes;
-  if (write.guarded && changes !== 1) return changes;
-  for (const s of rest) statement(s.sql).run(s.parameters);
-  return changes;
+function apply(write: Write): { changes: number; rows: unknown[] } {
+  const rows: unknown[] = [];
+  let changes = 0;
+  for (const [i, s] of write.statements.entries()) {
+    const prepared = statement(s.sql);
+    let changed: number;
+    if (prepared.reader) {
+      // A statement with a returning clause changed as many rows as it gave back.
+      const returned = prepared.all(s.parameters);
+      rows.push(...returned);
+      changed = returned.length;
+    } else {
+      changed = prepared.run(s.parameters).changes;
+    }
+    if (i === 0) {
+      changes = changed;
+      if (write.guarded && changes !== 1) break;
+    }
+  }
+  return { changes, rows };
 }
 
 function runBatch(writes: Write[]): WriteOutcome[] {
@@ -65,7 +79,7 @@ function runBatch(writes: Write[]): WriteOutcome[] {
     for (const write of writes) {
       sqlite.exec('savepoint queued_write');
       try {
-        outcomes.push({ ok: true, changes: apply(write) });
+        outcomes.push({ ok: true, ...apply(write) });
       } catch (error) {
         sqlite.exec('rollback to savepoint queued_write');
         outcomes.push({ ok: false, error: error instanceof Error ? error.message : String(error) });

@@ -4,48 +4,14 @@
 // fails is rolled back alone, and every caller hears back only after the commit that made its
 // write durable. A database file gets a writer thread with its own connection, so the commits do
 // not stop the event loop. On PostgreSQL (and an in-memory database) each write is its own
-// transaction on the service's connection.
+// transaction on the service's connection (see ../writes.ts).
 import { Worker } from 'node:worker_threads';
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
-import { logRestartFlag, type WriterThreadData } from '../db/checkpoints';
-import { sqliteFile, type DatabaseKind } from '../db/connection';
-import type { Statement, Write, WriterReply, WriterRequest } from '../workers/writerProtocol';
-import type { TrainDb, TrainTables } from './tables';
-
-/** Statements of one write, from the query builder or prepared queries. */
-export function statementsOf(...queries: (Compilable | CompiledQuery)[]): Statement[] {
-  return queries.map((q) => {
-    const { sql, parameters } = 'compile' in q ? q.compile() : q;
-    return { sql, parameters };
-  });
-}
-
-export interface CommitQueue {
-  /** Runs the write; resolves, once it is committed, with the rows its first statement changed. */
-  run(write: Write): Promise<number>;
-  close(): Promise<void>;
-}
-
-/** Each write its own transaction on the given connection. */
-export class DirectWrites implements CommitQueue {
-  constructor(private readonly db: Kysely<TrainTables>) {}
-
-  run(write: Write): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const [first, ...rest] = write.statements.map((s) => CompiledQuery.raw(s.sql, [...s.parameters]));
-      const changes = Number((await trx.executeQuery(first)).numAffectedRows ?? 0);
-      if (write.guarded && changes !== 1) return changes;
-      for (const query of rest) await trx.executeQuery(query);
-      return changes;
-    });
-  }
-
-  async close(): Promise<void> {}
-}
+import { logRestartFlag, type WriterThreadData } from './checkpoints';
+import type { CommitQueue, Write, WriteResult, WriterReply, WriterRequest } from './writerProtocol';
 
 interface Queued {
   write: Write;
-  resolve: (changes: number) => void;
+  resolve: (result: WriteResult) => void;
   reject: (error: Error) => void;
 }
 
@@ -71,7 +37,7 @@ export class SharedCommits implements CommitQueue {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL('../workers/sqlite-writer-entry.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./writer-entry.mjs', import.meta.url), {
       workerData: { file: this.file, restartFlag: logRestartFlag(this.file), restartIntervalMs: this.restartIntervalMs } satisfies WriterThreadData,
       execArgv: [],
     });
@@ -83,9 +49,9 @@ export class SharedCommits implements CommitQueue {
     return worker;
   }
 
-  run(write: Write): Promise<number> {
+  run(write: Write): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new Error('commit queue closed'));
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<WriteResult>((resolve, reject) => {
       this.queue.push({ write, resolve, reject });
       this.schedule();
     });
@@ -120,7 +86,7 @@ export class SharedCommits implements CommitQueue {
       if (!reply.ok) item.reject(new Error(reply.error));
       else {
         const outcome = reply.outcomes[i];
-        if (outcome.ok) item.resolve(outcome.changes);
+        if (outcome.ok) item.resolve({ changes: outcome.changes, rows: outcome.rows });
         else item.reject(new Error(outcome.error));
       }
     });
@@ -148,17 +114,4 @@ export class SharedCommits implements CommitQueue {
     worker.postMessage({ kind: 'close' } satisfies WriterRequest);
     await exited;
   }
-}
-
-const queues = new WeakMap<object, CommitQueue>();
-
-/** The commit queue of a database, shared by every route that writes sessions. */
-export function commitQueueFor(db: TrainDb, kind: DatabaseKind, url: string): CommitQueue {
-  let queue = queues.get(db);
-  if (!queue) {
-    const file = sqliteFile(kind, url);
-    queue = file ? new SharedCommits(file) : new DirectWrites(db);
-    queues.set(db, queue);
-  }
-  return queue;
 }

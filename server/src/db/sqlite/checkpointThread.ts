@@ -6,7 +6,7 @@
 // of the log has been copied here; while it waits to, no new pass starts here.
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FileThreadData } from '../db/checkpoints';
+import type { FileThreadData } from './checkpoints';
 
 const INTERVAL_MS = 20;
 

@@ -38,7 +38,7 @@ export interface Checkpoints {
 export function startCheckpoints(file: string): Checkpoints {
   let closed = false;
   const spawn = (): Worker => {
-    const worker = new Worker(new URL('../workers/sqlite-checkpoint-entry.mjs', import.meta.url), { workerData: { file, restartFlag: logRestartFlag(file) } satisfies FileThreadData, execArgv: [] });
+    const worker = new Worker(new URL('./checkpoint-entry.mjs', import.meta.url), { workerData: { file, restartFlag: logRestartFlag(file) } satisfies FileThreadData, execArgv: [] });
     // It never keeps the process alive on its own.
     worker.unref();
     worker.on('error', () => undefined);
