@@ -31,8 +31,15 @@ export interface Config {
   passwords: {
     /** log2 of the scrypt cost N. */
     scryptLogN: number;
-    /** Failed password sign-ins allowed per account per hour. */
-    maxFailuresPerHour: number;
+  };
+  /** Failed password sign-ins before each further one waits, doubling from a second up to the longest wait. */
+  loginThrottle: {
+    /** per phone and client address */
+    freeFailures: number;
+    maxDelayMs: number;
+    /** per phone, from every address together */
+    freeFailuresPerPhone: number;
+    maxPhoneDelayMs: number;
   };
   sms: {
     sender: SmsSenderKind;
@@ -138,9 +145,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       familyMaxAgeMs: int(env, 'SIGN_IN_MAX_AGE_SEC', 90 * 24 * 60 * 60, 1) * 1000,
       refreshReuseGraceMs: int(env, 'REFRESH_REUSE_GRACE_MS', 10_000),
     },
-    passwords: {
-      scryptLogN,
-      maxFailuresPerHour: int(env, 'PASSWORD_MAX_FAILURES_PER_HOUR', 100, 1),
+    passwords: { scryptLogN },
+    loginThrottle: {
+      freeFailures: int(env, 'LOGIN_FREE_FAILURES', 5, 1),
+      maxDelayMs: int(env, 'LOGIN_MAX_DELAY_SEC', 900, 1) * 1000,
+      freeFailuresPerPhone: int(env, 'LOGIN_FREE_FAILURES_PER_PHONE', 20, 1),
+      maxPhoneDelayMs: int(env, 'LOGIN_MAX_PHONE_DELAY_SEC', 60, 1) * 1000,
     },
     sms: {
       sender,

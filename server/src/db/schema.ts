@@ -10,8 +10,6 @@ export interface UsersTable {
   password_hash: string | null;
   avatar_file: string | null;
   balance: number;
-  failed_logins: Generated<number>;
-  failed_window_start: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -51,10 +49,29 @@ export interface SmsCodesTable {
   created_at: number;
 }
 
+export interface ThrottlesTable {
+  /** SHA-256 of what is counted ("login-pair:<phone>|<address>", "create:<user>", …) */
+  key: string;
+  count: number;
+  started_at: number;
+  last_at: number;
+}
+
+export interface RefreshSuccessorsTable {
+  /** hash of the rotated refresh token */
+  token_hash: string;
+  family_id: string;
+  /** the successor pair, encrypted with a key derived from the rotated token */
+  sealed: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   device_credentials: DeviceCredentialsTable;
   token_families: TokenFamiliesTable;
   auth_tokens: AuthTokensTable;
   sms_codes: SmsCodesTable;
+  throttles: ThrottlesTable;
+  refresh_successors: RefreshSuccessorsTable;
 }

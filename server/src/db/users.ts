@@ -63,28 +63,6 @@ export async function updateUser(
     .executeTakeFirst();
 }
 
-/** Counts a failed password sign-in; a window older than `windowMs` starts again at 1. */
-export async function recordFailedLogin(db: Db, id: number, now: number, windowMs: number): Promise<void> {
-  const windowOpen = now - windowMs;
-  await db
-    .updateTable('users')
-    .set((eb) => ({
-      failed_logins: eb
-        .case()
-        .when('failed_window_start', '<=', windowOpen)
-        .then(1)
-        .else(eb('failed_logins', '+', 1))
-        .end(),
-      failed_window_start: eb.case().when('failed_window_start', '<=', windowOpen).then(now).else(eb.ref('failed_window_start')).end(),
-    }))
-    .where('id', '=', id)
-    .execute();
-}
-
-export async function clearFailedLogins(db: Db, id: number): Promise<void> {
-  await db.updateTable('users').set({ failed_logins: 0, failed_window_start: 0 }).where('id', '=', id).execute();
-}
-
 /** Deletes the user; credentials, tokens and everything else that references the user go with it. */
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
