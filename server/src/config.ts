@@ -58,6 +58,12 @@ export interface Config {
     smsCode: RateLimitSetting;
   };
   avatarMaxBytes: number;
+  sessionLimits: {
+    /** Session creations per user within the window. */
+    createRateLimit: RateLimitSetting;
+    /** Unfinished sessions a user keeps; the oldest expire when a new one would pass this. */
+    maxOpenSessions: number;
+  };
   training: {
     /** Makes the choice of stock and range repeatable (browser tests); random when null. */
     sessionSeed: string | null;
@@ -169,6 +175,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsCode: rateLimit(env, 'RATE_LIMIT_SMS_CODE', 10, windowMs),
     },
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1),
+    sessionLimits: {
+      createRateLimit: {
+        max: int(env, 'RATE_LIMIT_SESSION_CREATE', 30, 1),
+        windowMs: int(env, 'SESSION_CREATE_RATE_WINDOW_MS', 60_000, 1),
+      },
+      maxOpenSessions: int(env, 'MAX_OPEN_SESSIONS', 20, 1),
+    },
     training: { sessionSeed: text(env, 'SESSION_SEED') },
     workerThreads: int(env, 'WORKER_THREADS', defaultPoolSize(), 1),
     aiReview: {
