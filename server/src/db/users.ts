@@ -63,6 +63,32 @@ export async function updateUser(
     .executeTakeFirst();
 }
 
+/**
+ * Points the user to a new avatar file and answers the file it replaced, or undefined when there
+ * is no such user. Compare-and-set, so that of concurrent uploads each one learns exactly the file
+ * it replaced, on every database.
+ */
+export async function replaceAvatarFile(db: Db, id: number, name: string, now: number): Promise<{ user: UserRow; previous: string | null } | undefined> {
+  for (;;) {
+    const before = await db.selectFrom('users').select('avatar_file').where('id', '=', id).executeTakeFirst();
+    if (!before) return undefined;
+    const user = await db
+      .updateTable('users')
+      .set({ avatar_file: name, updated_at: now })
+      .where('id', '=', id)
+      .where('avatar_file', 'is not distinct from', before.avatar_file)
+      .returningAll()
+      .executeTakeFirst();
+    if (user) return { user, previous: before.avatar_file };
+  }
+}
+
+/** Every avatar file some user points to. */
+export async function avatarFilesInUse(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('users').select('avatar_file').where('avatar_file', 'is not', null).execute();
+  return new Set(rows.map((r) => r.avatar_file as string));
+}
+
 /** Deletes the user; credentials, tokens and everything else that references the user go with it. */
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard';
-import { updateUser } from '../db/users';
+import { avatarFilesInUse, replaceAvatarFile } from '../db/users';
 import { ApiRefusal, badRequest, notFound, ok } from '../http/envelope';
 import { schema } from '../http/validation';
-import { AVATAR_CONTENT_TYPES, AVATAR_FILE_PATTERN, avatarDir, detectImageKind, removeAvatar, storeAvatar, type ImageKind } from './avatarFiles';
+import { AVATAR_CONTENT_TYPES, AVATAR_FILE_PATTERN, avatarDir, detectImageKind, removeAvatar, storeAvatar, sweepAvatars, type ImageKind } from './avatarFiles';
 import { currentUser } from './currentUser';
 import { AvatarParams } from './schemas';
 import { toUserInfo } from './userInfo';
@@ -17,6 +17,11 @@ function isFileTooLarge(error: unknown): boolean {
 }
 
 export default async function avatarRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onReady', async () => {
+    const removed = await sweepAvatars(app.config.dataDir, await avatarFilesInUse(app.db), Date.now());
+    if (removed > 0) app.log.info({ removed }, 'removed avatar files no user points to');
+  });
+
   const maxBytes = app.config.avatarMaxBytes;
   const tooLarge = `图片不能超过${Math.round((maxBytes / 1024 / 1024) * 10) / 10}MB`;
 
@@ -35,13 +40,17 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
     if (!kind) throw badRequest('仅支持 PNG、JPEG 或 WebP 图片');
 
     const name = await storeAvatar(app.config.dataDir, bytes, kind);
-    const updated = await updateUser(app.db, user.id, { avatar_file: name }, app.clock());
-    if (!updated) {
+    const replaced = await replaceAvatarFile(app.db, user.id, name, app.clock()).catch(async (error: unknown) => {
+      await removeAvatar(app.config.dataDir, name);
+      throw error;
+    });
+    if (!replaced) {
       await removeAvatar(app.config.dataDir, name);
       throw notFound('用户不存在');
     }
-    await removeAvatar(app.config.dataDir, user.avatar_file);
-    const info = toUserInfo(updated);
+    // The file this upload replaced, which no user points to any more.
+    await removeAvatar(app.config.dataDir, replaced.previous);
+    const info = toUserInfo(replaced.user);
     return ok({ user: info, avatarUrl: info.avatarUrl });
   });
 
