@@ -10,7 +10,7 @@ import { migrateToLatest } from './db/migrate';
 import { smsSenderFromConfig, type SmsSender } from './auth/smsSender';
 import { installJsonBodyParser } from './http/body';
 import { tooManyRequests } from './http/envelope';
-import { frameworkErrors, installErrorHandling } from './http/errors';
+import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors';
 import { loggerOptions, type LogStream } from './http/logging';
 import { installTypeBoxValidation } from './http/validation';
 import authRoutes from './auth/routes';
@@ -37,6 +37,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
+    // Stalled clients are cut off: headers and whole requests that do not arrive in time are
+    // answered 408 and their connections closed, checked every second.
+    http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: config.timeouts.requestMs,
+    clientErrorHandler: clientErrors,
   });
 
   setCpuPoolSize(config.workerThreads);

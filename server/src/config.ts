@@ -20,6 +20,8 @@ export interface Config {
   logLevel: string;
   /** Trust X-Forwarded-For from a proxy in front, so per-address limits see the real client. */
   trustProxy: boolean;
+  /** A request's headers must arrive within the first, the whole request with its body within the second. */
+  timeouts: { headersMs: number; requestMs: number };
   tokens: {
     accessTtlMs: number;
     refreshTtlMs: number;
@@ -133,6 +135,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const windowMs = int(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1);
+  const timeouts = { headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1), requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1) };
+  if (timeouts.headersMs > timeouts.requestMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
   const scryptLogN = int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 10);
   if (scryptLogN > 20) throw new ConfigError('PASSWORD_SCRYPT_LOG_N must be at most 20');
 
@@ -145,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : resolve(join('app', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: flag(env, 'TRUST_PROXY'),
+    timeouts,
     tokens: {
       accessTtlMs: int(env, 'ACCESS_TOKEN_TTL_SEC', 2 * 60 * 60, 1) * 1000,
       refreshTtlMs: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 60 * 60, 1) * 1000,
