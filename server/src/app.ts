@@ -13,6 +13,8 @@ import { tooManyRequests } from './http/envelope';
 import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors';
 import { loggerOptions, type LogStream } from './http/logging';
 import { installTypeBoxValidation } from './http/validation';
+import { installSecurityHeaders } from './http/securityHeaders';
+import cspReportRoutes from './http/cspReport';
 import authRoutes from './auth/routes';
 import marketRoutes from './market/routes';
 import avatarRoutes from './users/avatarRoutes';
@@ -21,7 +23,7 @@ import trainRoutes from './train/routes';
 import { setCpuPoolSize } from './workers/cpu';
 
 // Every feature's routes, each a plugin mounted under /api/v1.
-const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes];
+const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes, cspReportRoutes];
 
 export interface BuildOptions {
   /** Where logs go: stdout by default, a stream (tests read it), or nowhere. */
@@ -65,6 +67,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installTypeBoxValidation(app);
   installJsonBodyParser(app);
   installErrorHandling(app);
+  await installSecurityHeaders(app);
 
   // Limits are per client address and per route, set on the routes that need one.
   await app.register(fastifyRateLimit, {
