@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium';
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'app', 'dist');
+const dist = join(root, 'app', 'dist-test');
 const WARM_UP = 50;
 const DRAWS = 300;
 const TARGET_MEDIAN_MS = 4;
@@ -50,7 +50,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) throw new Error('building the app failed');
   const { server, url } = await serve();
   const browser = await chromium.launch({
