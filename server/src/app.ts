@@ -14,6 +14,8 @@ import { clientErrors, frameworkErrors, installErrorHandling } from './http/erro
 import { loggerOptions, type LogStream } from './http/logging';
 import { installTypeBoxValidation } from './http/validation';
 import { installSecurityHeaders } from './http/securityHeaders';
+import { installLoadShedding } from './http/loadShedding';
+import { setSyntheticCacheBytes } from './market/market';
 import cspReportRoutes from './http/cspReport';
 import authRoutes from './auth/routes';
 import marketRoutes from './market/routes';
@@ -21,6 +23,10 @@ import avatarRoutes from './users/avatarRoutes';
 import userRoutes from './users/routes';
 import trainRoutes from './train/routes';
 import { setCpuPoolSize } from './workers/cpu';
+
+// The routes whose work (building or replaying a session on a worker, then a write) is shed under
+// overload rather than queued without bound.
+const SHED_ROUTES = ['POST /api/v1/train/sessions', 'POST /api/v1/train/sessions/:id/finish'];
 
 // Every feature's routes, each a plugin mounted under /api/v1.
 const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes, cspReportRoutes];
@@ -47,6 +53,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   setCpuPoolSize(config.workerThreads);
+  setSyntheticCacheBytes(config.historyCacheBytes);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('smsSender', options.smsSender ?? smsSenderFromConfig(config.sms));
@@ -68,6 +75,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installJsonBodyParser(app);
   installErrorHandling(app);
   await installSecurityHeaders(app);
+  installLoadShedding(app, config.loadShedding, SHED_ROUTES);
 
   // Limits are per client address and per route, set on the routes that need one.
   await app.register(fastifyRateLimit, {

@@ -72,6 +72,10 @@ export interface Config {
   };
   /** Threads that build sessions and replay finishes; one pool serves the whole process. */
   workerThreads: number;
+  /** Creations and finishes worked on at once, and how long more may wait before a 503. */
+  loadShedding: { maxInFlight: number; maxWaitMs: number };
+  /** The most the synthetic market's histories may take in memory. */
+  historyCacheBytes: number;
   aiReview: {
     /** OpenAI-compatible endpoint, e.g. http://127.0.0.1:8000/v1; the review is off without it and a model. */
     baseUrl: string | null;
@@ -135,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const windowMs = int(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1);
+  const workerThreads = int(env, 'WORKER_THREADS', defaultPoolSize(), 1);
   const timeouts = { headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1), requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1) };
   if (timeouts.headersMs > timeouts.requestMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
   const scryptLogN = int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 10);
@@ -188,7 +193,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxOpenSessions: int(env, 'MAX_OPEN_SESSIONS', 20, 1),
     },
     training: { sessionSeed: text(env, 'SESSION_SEED') },
-    workerThreads: int(env, 'WORKER_THREADS', defaultPoolSize(), 1),
+    workerThreads,
+    loadShedding: {
+      maxInFlight: int(env, 'LOAD_SHED_MAX_IN_FLIGHT', workerThreads * 4, 1),
+      maxWaitMs: int(env, 'LOAD_SHED_WAIT_MS', 250, 1),
+    },
+    historyCacheBytes: int(env, 'HISTORY_CACHE_MB', 256, 1) * 1024 * 1024,
     aiReview: {
       baseUrl: text(env, 'AI_REVIEW_BASE_URL'),
       model: text(env, 'AI_REVIEW_MODEL'),
