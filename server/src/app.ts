@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -36,6 +36,8 @@ export interface BuildOptions {
   log?: 'stdout' | LogStream | false;
   clock?: Clock;
   smsSender?: SmsSender;
+  /** Told of every route as it is added, with its options (the reliability suite fuzzes each one from its schema). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -59,6 +61,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('smsSender', options.smsSender ?? smsSenderFromConfig(config.sms));
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
+  const { onRoute } = options;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
 
   const database = openDatabase(config.databaseUrl);
   app.decorate('db', database.db);
