@@ -63,7 +63,7 @@ export class ServiceProcess {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the service exited early:\n${this.logs.slice(-4000)}`);
       try {
-        const response = await fetch(`${this.baseUrl}/api/v1/stocks/search?keyword=600`);
+        const response = await fetch(`${this.baseUrl}/api/v1/stocks/search?kw=600`);
         if (response.status < 500) return;
       } catch {
         // not listening yet
