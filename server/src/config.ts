@@ -195,8 +195,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     training: { sessionSeed: text(env, 'SESSION_SEED') },
     workerThreads,
     loadShedding: {
-      maxInFlight: int(env, 'LOAD_SHED_MAX_IN_FLIGHT', workerThreads * 4, 1),
-      maxWaitMs: int(env, 'LOAD_SHED_WAIT_MS', 250, 1),
+      // Measured with bench/overload.bench.ts: past about a dozen at once the event loop, not the
+      // workers, is what requests wait for, and the answered ones only get slower.
+      maxInFlight: int(env, 'LOAD_SHED_MAX_IN_FLIGHT', 12, 1),
+      maxWaitMs: int(env, 'LOAD_SHED_WAIT_MS', 75, 1),
     },
     historyCacheBytes: int(env, 'HISTORY_CACHE_MB', 256, 1) * 1024 * 1024,
     aiReview: {
