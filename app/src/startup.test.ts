@@ -5,6 +5,7 @@ import { callsTo, deferred, ok, resetNetwork, route } from './stores/testing/fak
 import type { FakeResponse } from './stores/testing/fakeNetwork';
 import { checkForUpdate } from './common/appUpdate';
 import { showModal } from './platform/feedback';
+import { quitApp } from './platform/pages';
 import { useUserStore } from './stores/user';
 
 const build = vi.hoisted(() => ({ android: false }));
@@ -22,6 +23,7 @@ vi.mock('./common/platformBuild', () => ({
   },
 }));
 vi.mock('./platform/feedback', () => ({ showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('./platform/pages', () => ({ quitApp: vi.fn(), getCurrentPages: () => [], navigateTo: vi.fn(), redirectTo: vi.fn(), reLaunch: vi.fn() }));
 
 // The start-up module keeps the consent and the running sign-in for the life of the app,
 // so every test loads a fresh copy.
@@ -40,6 +42,7 @@ beforeEach(() => {
   theme.initTheme.mockClear();
   vi.mocked(checkForUpdate).mockClear();
   vi.mocked(showModal).mockReset();
+  vi.mocked(quitApp).mockClear();
   setActivePinia(createPinia());
 });
 
@@ -95,6 +98,24 @@ describe('launch and show', () => {
     expect(callsTo('GET /user/me')).toHaveLength(1);
     expect(callsTo('POST /auth/login')).toHaveLength(0);
     expect(useUserStore().online).toBe(true);
+  });
+
+  it('sends the finishes the service has not settled after the sign-in at launch, and again when the network returns', async () => {
+    const finish = { id: 's-9', actions: [{ candleIndex: 60, decision: 'wait', size: 1 }], durationSec: 5, initialCash: 100000, settledAt: 1 };
+    resetStorage({ access_token: 'at', refresh_token: 'rt', auth_provider: 'app', training_data_owner: 'user:1', pending_finishes: [finish] });
+    route('GET /user/me', () => ok({ id: 1 }));
+    route('POST /train/sessions/s-9/finish', () => ({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }));
+    const { handleAppLaunch, handleAppOnline } = await startup();
+    await handleAppLaunch({ query: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callsTo('POST /train/sessions/s-9/finish')).toHaveLength(1);
+    expect(storage.get('pending_finishes')).toHaveLength(1);
+
+    route('POST /train/sessions/s-9/finish', () => ok({ result: { totalPnl: 0 } }));
+    await handleAppOnline();
+    expect(callsTo('POST /train/sessions/s-9/finish')).toHaveLength(2);
+    expect(callsTo('POST /train/sessions/s-9/finish')[1].data).toEqual({ actions: finish.actions, durationSec: 5, initialCash: 100000 });
+    expect(storage.get('pending_finishes')).toBeUndefined();
   });
 
   it('a show while a device sign-in runs starts no second one; a later show signs in again when offline', async () => {
@@ -153,6 +174,7 @@ describe('first-start consent', () => {
     expect(callsTo('POST /auth/login')).toHaveLength(1);
     expect(await askFirstStartConsent()).toBe(true);
     expect(showModal).toHaveBeenCalledTimes(1);
+    expect(quitApp).not.toHaveBeenCalled();
   });
 
   it('on a refusal nothing runs, and the next show asks again', async () => {
@@ -164,6 +186,7 @@ describe('first-start consent', () => {
     await handleAppLaunch({ query: {} });
     expect(theme.initTheme).not.toHaveBeenCalled();
     expect(callsTo('POST /auth/login')).toHaveLength(0);
+    expect(quitApp).toHaveBeenCalledTimes(1);
     await handleAppShow({ query: {} });
     expect(showModal).toHaveBeenCalledTimes(2);
     expect(callsTo('POST /auth/login')).toHaveLength(1);

@@ -4,8 +4,11 @@ import { isAndroidApp } from './common/platformBuild';
 import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './config';
 import type { AppLaunchOptions } from './platform/appEvents';
 import { showModal } from './platform/feedback';
+import { sharedPagePath } from './common/shareSummary';
+import { getCurrentPages, navigateTo, quitApp, redirectTo, reLaunch } from './platform/pages';
 import { storage } from './platform/storage';
 import { useAppStore } from './stores/app';
+import { useSessionStore } from './stores/session';
 import { useUserStore } from './stores/user';
 
 // What the app root does when the app is launched and each time it returns to the foreground.
@@ -25,13 +28,31 @@ const LOG_AT = 'startup.ts';
 
 type EventOptions = Pick<AppLaunchOptions, 'query'> | undefined;
 
-function captureSharedEntry(options: EventOptions): void {
+/** Keeps the summary of the address the app was opened or shown with; returns it, or null. */
+function captureSharedEntry(options: EventOptions): string | null {
   const query = options?.query ?? {};
   const summary = query.summary;
-  if (typeof summary !== 'string' || !summary) return;
+  if (typeof summary !== 'string' || !summary) return null;
   const shared = typeof query.shared === 'string' && query.shared ? query.shared : '1';
   const entry: PendingSharedEntry = { summary, shared };
   storage.set(PENDING_SHARED_ENTRY_KEY, entry);
+  return summary;
+}
+
+const LAUNCH_ROUTE = 'pages/launch/launch';
+const SHARED_ROUTE = 'pages/shared/shared';
+
+/**
+ * A share link opened while the app already runs: the newest link wins, so its result is shown
+ * now rather than left waiting for the next start. At start-up the launch screen hands it over.
+ */
+function showSharedNow(summary: string): void {
+  const pages = getCurrentPages();
+  if (pages.length === 0) return;
+  const url = sharedPagePath(summary);
+  const top = pages[pages.length - 1].route;
+  const open = top === LAUNCH_ROUTE ? reLaunch(url) : top === SHARED_ROUTE ? redirectTo(url) : navigateTo(url).catch(() => reLaunch(url));
+  open.catch((err: unknown) => logLine('warn', LOG_AT, 'opening a shared link failed', err));
 }
 
 /**
@@ -48,7 +69,11 @@ export async function askFirstStartConsent(): Promise<boolean> {
     confirmText: '同意并继续',
     cancelText: '不同意并退出',
   }).catch(() => ({ confirm: false, cancel: true }));
-  if (!answer.confirm) return false;
+  if (!answer.confirm) {
+    // "不同意并退出" leaves the app; the prompt comes back on the next start.
+    quitApp();
+    return false;
+  }
   storage.set(CONSENT_KEY, '1');
   return true;
 }
@@ -89,15 +114,25 @@ export async function handleAppLaunch(options?: EventOptions): Promise<void> {
   useAppStore().initTheme();
   await signIn('at launch');
   void useUserStore().refreshStats();
+  void useSessionStore().retryPendingFinishes();
   setTimeout(() => void checkForUpdate(false), UPDATE_CHECK_DELAY_MS);
 }
 
 /** Show (also delivered right after launch): keep a shared entry, re-apply the theme, sign in again when needed. */
 export async function handleAppShow(options?: EventOptions): Promise<void> {
-  captureSharedEntry(options);
+  const summary = captureSharedEntry(options);
+  if (summary) showSharedNow(summary);
   if (!(await consentGiven())) return;
   useAppStore().initTheme();
   const user = useUserStore();
   if (!signingIn && (user.online || user.loggingIn || user.manualLoginPending)) return;
   await signIn('on show');
+}
+
+/** The network came back: sign in again when needed, then send the finishes the service has not settled. */
+export async function handleAppOnline(): Promise<void> {
+  if (!(await consentGiven())) return;
+  const user = useUserStore();
+  if (signingIn || !(user.online || user.loggingIn || user.manualLoginPending)) await signIn('back online');
+  await useSessionStore().retryPendingFinishes();
 }

@@ -32,7 +32,7 @@ export function buildApp(): string {
 }
 
 function staticDir(): string {
-  return process.env.MORVANE_STATIC_DIR ?? join(repoRoot, 'app', 'dist');
+  return process.env.MORVANE_STATIC_DIR ?? join(repoRoot, 'app', 'dist-test');
 }
 
 export interface RunningService {

@@ -143,10 +143,9 @@ test('a finished session shows the local figures, then the service result and re
   await page.screenshot({ path: join(ARTIFACTS, 'result-screen.png') });
   await page.setViewportSize({ width: 390, height: 760 });
 
-  // the service has no model configured here: the request is refused and the screen says why
-  await screen.getByTestId('ai-review-button').click();
-  await expect(page.locator('.mv-toast-text')).toHaveText('AI 复盘功能未启用');
-  await expect(screen.getByTestId('ai-review-button')).toHaveText('生成 AI 训练复盘');
+  // the service has no model configured here: the AI review is not offered, the rest of the card stays
+  await expect(screen.getByTestId('review-insight')).toBeVisible();
+  await expect(screen.getByTestId('ai-review-button')).toHaveCount(0);
 
   await screen.getByRole('button', { name: '逐笔查看 ›' }).click();
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'subpkg-review/detail/detail');

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptio
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config';
 import type { Clock } from './context';
 import { openDatabase } from './db/connection';
@@ -22,6 +23,12 @@ import marketRoutes from './market/routes';
 import avatarRoutes from './users/avatarRoutes';
 import userRoutes from './users/routes';
 import trainRoutes from './train/routes';
+import reviewRoutes from './review/routes';
+import startMonthRoutes from './train/startMonths';
+import sessionStatusRoutes from './train/sessionStatus';
+import pkRoutes from './pk/routes';
+import leaderboardRoutes from './leaderboard/routes';
+import contentRoutes from './content/routes';
 import { setCpuPoolSize } from './workers/cpu';
 
 // The routes whose work (building or replaying a session on a worker, then a write) is shed under
@@ -29,7 +36,20 @@ import { setCpuPoolSize } from './workers/cpu';
 const SHED_ROUTES = ['POST /api/v1/train/sessions', 'POST /api/v1/train/sessions/:id/finish'];
 
 // Every feature's routes, each a plugin mounted under /api/v1.
-const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes, cspReportRoutes];
+const API_ROUTES: FastifyPluginAsync[] = [
+  authRoutes,
+  userRoutes,
+  avatarRoutes,
+  marketRoutes,
+  trainRoutes,
+  startMonthRoutes,
+  sessionStatusRoutes,
+  reviewRoutes,
+  leaderboardRoutes,
+  contentRoutes,
+  pkRoutes,
+  cspReportRoutes,
+];
 
 export interface BuildOptions {
   /** Where logs go: stdout by default, a stream (tests read it), or nowhere. */
@@ -86,6 +106,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     global: false,
     errorResponseBuilder: () => tooManyRequests(),
   });
+  // PK channel frames are small JSON messages; a larger one closes the connection (1009).
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, { limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 12 } });
 
   for (const routes of API_ROUTES) await app.register(routes, { prefix: '/api/v1' });

@@ -85,6 +85,25 @@ export interface Config {
     /** Requests per user within the window. */
     rateLimit: RateLimitSetting;
   };
+  feedback: {
+    /** Feedbacks a user may send within the window. */
+    perUser: RateLimitSetting;
+    /** Feedbacks one client address may send within the window, whoever is signed in. */
+    perAddress: RateLimitSetting;
+  };
+  pk: {
+    /** A player away this long while the opponent has handed in is settled with what they posted. */
+    offlineTimeoutMs: number;
+    /** A room whose players are all silent this long ends the same way. */
+    silenceTimeoutMs: number;
+    /** Protocol pings to each PK connection; a peer that misses two is dropped. */
+    heartbeatMs: number;
+    /** Origins besides the service's own that may open the PK channel (a native shell's, a dev server's). */
+    allowedOrigins: string[];
+    /** Join attempts by invite code per user, and per address, within the window. */
+    joinLimitPerUser: RateLimitSetting;
+    joinLimitPerAddress: RateLimitSetting;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -107,6 +126,10 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
 }
 
 function rateLimit(env: NodeJS.ProcessEnv, name: string, max: number, windowMs: number): RateLimitSetting {
@@ -143,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const timeouts = { headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1), requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1) };
   if (timeouts.headersMs > timeouts.requestMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
   const scryptLogN = int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 10);
+  const feedbackWindowMs = int(env, 'FEEDBACK_RATE_WINDOW_MS', 60 * 60 * 1000, 1);
   if (scryptLogN > 20) throw new ConfigError('PASSWORD_SCRYPT_LOG_N must be at most 20');
 
   return {
@@ -207,6 +231,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiKey: text(env, 'AI_REVIEW_API_KEY'),
       timeoutMs: int(env, 'AI_REVIEW_TIMEOUT_MS', 20_000, 1),
       rateLimit: { max: int(env, 'RATE_LIMIT_AI_REVIEW', 5, 1), windowMs: int(env, 'AI_REVIEW_RATE_WINDOW_MS', 60_000, 1) },
+    },
+    feedback: {
+      perUser: { max: int(env, 'RATE_LIMIT_FEEDBACK_USER', 5, 1), windowMs: feedbackWindowMs },
+      perAddress: { max: int(env, 'RATE_LIMIT_FEEDBACK_ADDRESS', 20, 1), windowMs: feedbackWindowMs },
+    },
+    pk: {
+      offlineTimeoutMs: int(env, 'PK_OFFLINE_TIMEOUT_SEC', 120, 1) * 1000,
+      silenceTimeoutMs: int(env, 'PK_SILENCE_TIMEOUT_SEC', 30 * 60, 1) * 1000,
+      heartbeatMs: int(env, 'PK_HEARTBEAT_MS', 20_000, 100),
+      allowedOrigins: list(env, 'PK_ALLOWED_ORIGINS'),
+      joinLimitPerUser: { max: int(env, 'RATE_LIMIT_PK_JOIN', 20, 1), windowMs: 60_000 },
+      joinLimitPerAddress: { max: int(env, 'RATE_LIMIT_PK_JOIN_ADDRESS', 60, 1), windowMs: 60_000 },
     },
   };
 }

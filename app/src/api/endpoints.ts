@@ -52,6 +52,11 @@ export function apiSearchStocks<T = unknown>(keyword: string): Reply<T> {
   return httpGet<T>('/stocks/search', { kw: keyword });
 }
 
+/** The first and last month of a stock's history, for choosing the month a custom session starts in. */
+export function apiStockMonths<T = unknown>(stockCode: string): Reply<T> {
+  return httpGet<T>(`/train/stocks/${segment(stockCode)}/months`, undefined, { silent: true });
+}
+
 export function apiCreateSession<T = unknown>(body: object): Reply<T> {
   return httpPost<T>('/train/sessions', body, { silent: true });
 }
@@ -61,12 +66,23 @@ export function apiFinishSession<T = unknown>(
   actions: readonly object[],
   durationSec = 0,
   initialCash = INITIAL_CASH,
+  silent = false,
 ): Reply<T> {
-  return httpPost<T>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash });
+  return httpPost<T>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash }, { silent });
+}
+
+/** Whether a session of the user is still open on the service. */
+export function apiSessionStatus<T = unknown>(sessionId: Id): Reply<T> {
+  return httpGet<T>(`/train/sessions/${segment(sessionId)}/status`, undefined, { silent: true });
 }
 
 export function apiSessionAiReview<T = unknown>(sessionId: Id): Reply<T> {
   return httpPost<T>(`/train/sessions/${segment(sessionId)}/ai-review`, {});
+}
+
+/** Whether the service can write AI reviews (a model is configured). */
+export function apiReviewStatus<T = unknown>(): Reply<T> {
+  return httpGet<T>('/review/status', undefined, { silent: true });
 }
 
 export function apiListSessions<T = unknown>(page = 1, size = 20): Reply<T> {

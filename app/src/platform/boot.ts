@@ -1,5 +1,6 @@
-import { emitAppHide, emitAppLaunch, emitAppShow, type AppLaunchOptions } from './appEvents';
+import { emitAppHide, emitAppLaunch, emitAppOnline, emitAppShow, type AppLaunchOptions } from './appEvents';
 import { initTabBarStyle } from './bars';
+import { showModal } from './feedback';
 import { attachBrowserHistory, optionsFromAddress } from './historySync';
 import { PageStack } from './pageStack';
 import { installPageStack } from './pages';
@@ -8,9 +9,21 @@ import type { AppPagesConfig } from './pageTypes';
 /** Creates the app's page stack from its page table and makes it the one navigation uses. */
 export function createPlatform(config: AppPagesConfig): PageStack {
   const stack = new PageStack(config);
+  stack.setLoadFailureHandler(askToRetryLoad);
   installPageStack(stack);
   initTabBarStyle(config.tabBar);
   return stack;
+}
+
+/** A page whose code did not arrive (no network, usually): say so and offer to try again. */
+async function askToRetryLoad(): Promise<boolean> {
+  const answer = await showModal({
+    title: '页面加载失败',
+    content: '页面内容未能加载，请检查网络后重试。',
+    confirmText: '重试',
+    cancelText: '取消',
+  });
+  return answer.confirm;
 }
 
 /**
@@ -36,6 +49,8 @@ export async function startPlatform(stack: PageStack): Promise<void> {
       stack.setAppVisible(true);
     }
   });
+
+  window.addEventListener('online', () => emitAppOnline());
 
   let resizeFrame = 0;
   window.addEventListener('resize', () => {

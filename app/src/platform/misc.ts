@@ -35,17 +35,61 @@ export interface ChosenImage {
   path: string;
   size: number;
   type: string;
+  /** Frees the blob: address once the image has been used. */
+  release(): void;
+}
+
+export interface ChooseImageOptions {
+  /** Scales a large photo down and stores it as JPEG, as a phone's picker does when asked to compress. */
+  compressed?: boolean;
+}
+
+// A compressed image is at most this many pixels on its longer side.
+const COMPRESSED_EDGE = 1080;
+const COMPRESSED_QUALITY = 0.85;
+// Small enough pictures are sent as they are.
+const COMPRESS_ABOVE_BYTES = 512 * 1024;
+
+async function compress(file: File): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return file; // a format the browser cannot decode goes up unchanged; the service judges it
+  }
+  try {
+    const scale = Math.min(1, COMPRESSED_EDGE / Math.max(bitmap.width, bitmap.height));
+    if (scale === 1 && file.size <= COMPRESS_ABOVE_BYTES) return file;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return file;
+    // JPEG has no transparency: transparent parts become white rather than black.
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY));
+    return blob && blob.size < file.size ? blob : file;
+  } finally {
+    bitmap.close();
+  }
+}
+
+function chosen(blob: Blob): ChosenImage {
+  const path = URL.createObjectURL(blob);
+  return { path, size: blob.size, type: blob.type, release: () => URL.revokeObjectURL(path) };
 }
 
 /** Lets the user pick one image; resolves null when the picker is closed without a choice. */
-export function chooseImage(): Promise<ChosenImage | null> {
+export function chooseImage(options: ChooseImageOptions = {}): Promise<ChosenImage | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.style.display = 'none';
     let settled = false;
-    const finish = (image: ChosenImage | null): void => {
+    const finish = (image: Promise<ChosenImage | null>): void => {
       if (settled) return;
       settled = true;
       input.remove();
@@ -53,9 +97,10 @@ export function chooseImage(): Promise<ChosenImage | null> {
     };
     input.addEventListener('change', () => {
       const file = input.files?.[0];
-      finish(file ? { path: URL.createObjectURL(file), size: file.size, type: file.type } : null);
+      if (!file) finish(Promise.resolve(null));
+      else finish(options.compressed ? compress(file).then(chosen) : Promise.resolve(chosen(file)));
     });
-    input.addEventListener('cancel', () => finish(null));
+    input.addEventListener('cancel', () => finish(Promise.resolve(null)));
     document.body.appendChild(input);
     input.click();
   });

@@ -105,6 +105,43 @@ describe('page stack', () => {
     expect(host.find('.page-detail').exists()).toBe(false);
   });
 
+  it('a page whose code fails to load asks what to do: a retry opens it, giving up leaves the stack as it was', async () => {
+    let failures = 2;
+    const flaky = recordingPage('flaky');
+    const config: AppPagesConfig = {
+      ...CONFIG,
+      pages: [
+        ...CONFIG.pages,
+        {
+          route: 'sub/flaky/flaky',
+          title: 'flaky',
+          component: async () => {
+            if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+            return flaky;
+          },
+        },
+      ],
+    };
+    host.unmount();
+    stack = new PageStack(config);
+    installPageStack(stack);
+    host = mount(PageHost, { props: { stack }, attachTo: document.body });
+    await settle(stack.reLaunch('/pages/home/home'));
+    const asked: string[] = [];
+    const answers = [false, true];
+    stack.setLoadFailureHandler(async (route) => {
+      asked.push(route);
+      return answers.shift() ?? false;
+    });
+
+    await expect(settle(navigateTo('/sub/flaky/flaky'))).rejects.toEqual({ errMsg: expect.stringContaining('could not be loaded') });
+    expect(routes()).toEqual(['pages/home/home']);
+    await settle(navigateTo('/sub/flaky/flaky'));
+    expect(asked).toEqual(['sub/flaky/flaky', 'sub/flaky/flaky']);
+    expect(routes()).toEqual(['pages/home/home', 'sub/flaky/flaky']);
+    expect(host.find('.page-flaky').isVisible()).toBe(true);
+  });
+
   it('refuses to open a tab page on top, and Nav.to then switches to the tab', async () => {
     await settle(navigateTo('/sub/detail/detail'));
     await expect(navigateTo('/pages/mine/mine')).rejects.toEqual({ errMsg: expect.stringContaining('tabbar') });

@@ -10,6 +10,9 @@ export type StackChange = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 
 export type BackPressOutcome = 'kept' | 'closed' | 'exit';
 
+/** Asked when a page's code could not be loaded; true to try again, false to give up the navigation. */
+export type LoadFailureHandler = (route: string) => Promise<boolean>;
+
 function failure(errMsg: string): NavigationError {
   return { errMsg };
 }
@@ -37,10 +40,16 @@ export class PageStack {
   private readonly changeListeners = new Set<(change: StackChange) => void>();
   private queue: Promise<unknown> = Promise.resolve();
   private appVisible = true;
+  private loadFailure: LoadFailureHandler = async () => false;
 
   constructor(readonly config: AppPagesConfig) {
     for (const page of config.pages) this.byRoute.set(page.route, page);
     this.tabRoutes = new Set(config.tabBar.list.map((item) => item.pagePath));
+  }
+
+  /** Decides what happens when a page's code fails to load (offline, a chunk gone after an update). */
+  setLoadFailureHandler(handler: LoadFailureHandler): void {
+    this.loadFailure = handler;
   }
 
   isTabRoute(route: string): boolean {
@@ -178,14 +187,17 @@ export class PageStack {
 
   private async create(operation: string, config: PageConfig, query: Record<string, string>, queryString: string): Promise<PageInstance> {
     let component = this.components.get(config.route);
-    if (!component) {
+    while (!component) {
       try {
         const loaded = await config.component();
         component = (typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded) as Component;
+        this.components.set(config.route, component);
       } catch {
-        throw failure(`${operation}:fail page "${config.route}" could not be loaded`);
+        // The navigation waits for the answer: try the load again, or give the navigation up.
+        if (!(await this.loadFailure(config.route).catch(() => false))) {
+          throw failure(`${operation}:fail page "${config.route}" could not be loaded`);
+        }
       }
-      this.components.set(config.route, component);
     }
     const win = this.config.window;
     return new PageInstance(config, component, query, queryString, this.isTabRoute(config.route), {

@@ -260,20 +260,22 @@ describe('the service result', () => {
     expect(storage.get('account_cash')).toBe(101500);
   });
 
-  it('a late answer leaves a newer result and its review alone but still takes the balance', async () => {
+  it('a late answer leaves a newer result and its review alone, and its balance too while the newer is unsettled', async () => {
     await playAndSettle('older');
     const store = useSessionStore();
     const late = deferred<FakeResponse>();
     route('POST /train/sessions/older/finish', () => late.promise);
     const pending = store.fetchRemoteReview();
     const newer = await playAndSettle('newer');
+    const cash = store.accountCash;
     late.resolve(ok({ result: serviceStats, balance: 99999, review: { summary: 'old' } }));
     await pending;
     expect(store.lastResult?.id).toBe('newer');
     expect(store.lastResult?.stats).toEqual(newer.stats);
     expect(store.review).toBeNull();
-    expect(store.accountCash).toBe(99999);
-    expect(storage.get('account_cash')).toBe(99999);
+    // the service's balance does not hold the newer session yet
+    expect(store.accountCash).toBe(cash);
+    expect(store.pendingFinishes.map((p) => p.id)).toEqual(['newer']);
   });
 
   it('a late answer without a balance does not roll the cash back past the newer session', async () => {

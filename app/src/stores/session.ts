@@ -13,11 +13,10 @@ import type {
   DecisionKind,
   DecisionResult,
   SessionMeta,
-  SettlementStats,
   StopTakeUpdate,
   TrainingSessionState,
 } from '@morvane/core';
-import { apiCreateSession, apiFinishSession, apiListSessions, apiResetBalance } from '../api';
+import { apiCreateSession, apiListSessions, apiResetBalance, apiSessionStatus } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
 import type { ChallengeOutcome } from '../subpkg-train/challenge/judge';
 import { storage } from '../platform/storage';
@@ -25,6 +24,12 @@ import { useOnboardingStore } from './onboarding';
 import { useUserStore } from './user';
 import { generateRandomCandles } from './session/localGenerator';
 import { pickOfflineStock } from './session/offlineStocks';
+import { readInProgress, removeInProgress, writeInProgress } from './session/inProgress';
+import type { SessionInProgress } from './session/inProgress';
+import { useFinishSync } from './session/finishSync';
+import type { PendingFinish } from './session/pendingFinishes';
+import { errorMessage, isPositiveNumber, refusedForGood, serviceCode } from './session/serviceReplies';
+import type { CreateSessionReply, FinishReply } from './session/serviceReplies';
 import { fromListItem, mergeHistory, modeLabel, toFinishActions, withoutCandles } from './session/records';
 import {
   HISTORY_LIMIT,
@@ -37,38 +42,10 @@ import {
 import type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 
 export type { CreateSessionResult, FinishAction, SessionListItem, Timeframe, TrainingRecord } from './session/types';
+export type { SessionInProgress } from './session/inProgress';
 
-interface CreateSessionReply {
-  sessionId: string;
-  meta?: Partial<SessionMeta>;
-  candles?: Candle[];
-  balance?: number;
-  historyCandles?: Candle[];
-  multiPeriod?: Record<string, Candle[]>;
-}
-
-interface FinishReply {
-  result?: SettlementStats;
-  stockCode?: string;
-  stockName?: string;
-  balance?: number;
-  review?: unknown;
-}
-
-function isPositiveNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0;
-}
-
-/** A refusal by the service carries its numeric code; an unreachable service or expired login does not. */
-function serviceCode(err: unknown): number | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'number' ? code : undefined;
-}
-
-function errorMessage(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
+/** What the service says of a kept session: still open, gone (finished or unknown to it), or no answer. */
+export type InProgressCheck = 'open' | 'gone' | 'unknown' | 'none';
 
 export const useSessionStore = defineStore('session', () => {
   /** The session being played, or just finished. */
@@ -92,7 +69,6 @@ export const useSessionStore = defineStore('session', () => {
   const remoteHistory = shallowRef<TrainingRecord[]>([]);
   /** The training cash balance. */
   const accountCash = ref(readAccountCash());
-
   // Cash the current session started with, and the figures of the last settled one, which the
   // finish request needs after the screen has moved on.
   let sessionStartCash = INITIAL_CASH;
@@ -108,13 +84,35 @@ export const useSessionStore = defineStore('session', () => {
     session.value ? session.value.candles.slice(0, session.value.revealedIndex + 1) : [],
   );
   const mergedHistory = computed(() => mergeHistory(history.value, remoteHistory.value));
+  const { pendingFinishes, hasPendingFinishes, setPendingFinishes, addPendingFinish, reloadPendingFinishes, sendFinish, retryPendingFinishes } =
+    useFinishSync({ token: () => useUserStore().token, settled: (id, reply) => applyServiceResult(id, reply) });
 
   function setAccountCash(cash: number): void {
     accountCash.value = cash;
     writeAccountCash(cash);
   }
 
+  /** The service's figures of a settled session take the place of the phone's, wherever it is shown. */
+  function applyServiceResult(id: string, reply: FinishReply): void {
+    const result = reply.result;
+    if (!result) return;
+    const names: Partial<TrainingRecord> = {};
+    if (reply.stockCode) names.stockCode = reply.stockCode;
+    if (reply.stockName) names.stockName = reply.stockName;
+    const current = lastResult.value;
+    if (current?.id === id) lastResult.value = { ...current, stats: result, ...names };
+    const at = history.value.findIndex((r) => r.id === id);
+    if (at >= 0) {
+      const next = [...history.value];
+      next[at] = { ...next[at], stats: result, ...names };
+      history.value = next;
+      writeHistory(next);
+    }
+  }
+
   function startSession(state: TrainingSessionState, id: string, remote: boolean, startCash: number): void {
+    // A new session takes the place of any kept one.
+    removeInProgress();
     sessionStartCash = startCash;
     sessionId.value = id;
     session.value = state;
@@ -157,7 +155,7 @@ export const useSessionStore = defineStore('session', () => {
       modeKey: mode,
       candleCount: candles.length,
     } as SessionMeta;
-    const startCash = isPositiveNumber(reply.balance) ? reply.balance : accountCash.value;
+    const startCash = isPositiveNumber(reply.balance) && !hasPendingFinishes.value ? reply.balance : accountCash.value;
     setAccountCash(startCash);
     storage.set('last_session_meta', JSON.stringify({ remoteMeta, finalMeta: meta, at: Date.now() }));
     const state = createSessionState(meta, candles, startCash);
@@ -222,6 +220,18 @@ export const useSessionStore = defineStore('session', () => {
     if (s.meta.stockName) record.stockName = s.meta.stockName;
     review.value = null;
     lastResult.value = record;
+    removeInProgress();
+    if (isRemote.value && sessionId.value) {
+      // Kept until the service has settled it, whatever becomes of the request that follows.
+      const finish: PendingFinish = {
+        id: sessionId.value,
+        actions: toFinishActions(s.decisions),
+        durationSec,
+        initialCash: sessionStartCash,
+        settledAt: now,
+      };
+      addPendingFinish(finish);
+    }
     history.value = [withoutCandles(record), ...history.value].slice(0, HISTORY_LIMIT);
     writeHistory(history.value);
     setAccountCash(sessionStartCash + record.stats.totalPnl);
@@ -234,36 +244,24 @@ export const useSessionStore = defineStore('session', () => {
     const id = lastSessionId;
     if (!record || !id || !isRemote.value) return;
     const startCash = lastStartCash;
-    let reply: FinishReply;
-    try {
-      const envelope = await apiFinishSession<FinishReply>(id, toFinishActions(record.decisions), durationSec, startCash);
-      reply = envelope.data ?? {};
-    } catch {
-      if (lastResult.value?.id === record.id) review.value = null;
+    const actions = pendingFinishes.value.find((p) => p.id === id)?.actions ?? toFinishActions(record.decisions);
+    const outcome = await sendFinish({ id, actions, durationSec, initialCash: startCash, settledAt: record.createdAt }, false);
+    // A reply for an older session must not touch the newer result or its review.
+    const stillCurrent = lastResult.value?.id === record.id;
+    if (outcome.kind !== 'settled') {
+      if (stillCurrent) review.value = null;
       return;
     }
-    // A reply for an older session must not touch the newer result or its review.
-    const current = lastResult.value;
-    const stillCurrent = current?.id === record.id;
-    const result = reply.result;
-    if (current && stillCurrent && result) {
-      const names: Partial<TrainingRecord> = {};
-      if (reply.stockCode) names.stockCode = reply.stockCode;
-      if (reply.stockName) names.stockName = reply.stockName;
-      lastResult.value = { ...current, stats: result, ...names };
-      const at = history.value.findIndex((r) => r.id === record.id);
-      if (at >= 0) {
-        const next = [...history.value];
-        next[at] = { ...next[at], stats: result, ...names };
-        history.value = next;
-        writeHistory(next);
+    const reply = outcome.reply;
+    applyServiceResult(record.id, reply);
+    // While other finishes are pending the service's balance lacks their results.
+    if (!hasPendingFinishes.value) {
+      if (isPositiveNumber(reply.balance)) {
+        setAccountCash(reply.balance);
+      } else if (stillCurrent && reply.result) {
+        // Without the service's balance, a late reply would roll the cash back past the newer session.
+        setAccountCash(startCash + reply.result.totalPnl);
       }
-    }
-    if (isPositiveNumber(reply.balance)) {
-      setAccountCash(reply.balance);
-    } else if (stillCurrent && result) {
-      // Without the service's balance, a late reply would roll the cash back past the newer session.
-      setAccountCash(startCash + result.totalPnl);
     }
     if (stillCurrent) review.value = reply.review ?? null;
   }
@@ -289,13 +287,87 @@ export const useSessionStore = defineStore('session', () => {
     writeHistory([]);
   }
 
-  function clearSession(): void {
+  function dropSession(): void {
     session.value = null;
     sessionId.value = null;
     isRemote.value = false;
   }
 
+  /** The session is given up: nothing of it remains, the kept copy neither. */
+  function clearSession(): void {
+    dropSession();
+    removeInProgress();
+  }
+
+  /**
+   * Keeps the session being played, with what the screen needs to go on with it, so that a
+   * reload does not lose it. Only a service session can be gone on with.
+   */
+  function keepInProgress(screen: { params: Record<string, string>; contextCount: number; elapsedSec: number }): void {
+    const s = session.value;
+    if (!s || s.isFinished || !isRemote.value || !sessionId.value || s.revealedIndex < 0) return;
+    writeInProgress({
+      id: sessionId.value,
+      params: screen.params,
+      timeframe: currentTimeframe.value,
+      contextCount: screen.contextCount,
+      elapsedSec: screen.elapsedSec,
+      startCash: sessionStartCash,
+      state: s,
+      historyCandles: historyCandles.value,
+      multiPeriod: multiPeriod.value,
+      savedAt: Date.now(),
+    });
+  }
+
+  /** Asks the service about the kept session; one it no longer holds open is dropped. */
+  async function checkInProgress(): Promise<InProgressCheck> {
+    const kept = readInProgress();
+    if (!kept) {
+      removeInProgress();
+      return 'none';
+    }
+    if (!useUserStore().token) return 'unknown';
+    try {
+      const { data } = await apiSessionStatus<{ status?: string }>(kept.id);
+      if (data?.status === 'open') return 'open';
+    } catch (err) {
+      if (!refusedForGood(err)) return 'unknown';
+    }
+    // Not dropped when another session has been kept meanwhile.
+    if (readInProgress()?.id === kept.id) removeInProgress();
+    return 'gone';
+  }
+
+  /** The kept session, as stored; null when there is none. */
+  function keptInProgress(): SessionInProgress | null {
+    return readInProgress();
+  }
+
+  /** The user gives the kept session up. */
+  function discardInProgress(): void {
+    removeInProgress();
+  }
+
+  /** The kept session becomes the session in play again; null when there is none. */
+  function resumeInProgress(): SessionInProgress | null {
+    const kept = readInProgress();
+    if (!kept) return null;
+    sessionStartCash = kept.startCash;
+    sessionId.value = kept.id;
+    session.value = kept.state;
+    isRemote.value = true;
+    currentTimeframe.value = kept.timeframe;
+    historyCandles.value = kept.historyCandles;
+    multiPeriod.value = kept.multiPeriod;
+    lastResult.value = null;
+    lastChallengeResult.value = null;
+    return kept;
+  }
+
   async function resetAccountCash(): Promise<void> {
+    // The funds start afresh: results not yet settled on the service must not come back into them.
+    setPendingFinishes([]);
     setAccountCash(INITIAL_CASH);
     try {
       await apiResetBalance();
@@ -305,17 +377,19 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function syncServerBalance(balance: unknown): void {
-    if (isPositiveNumber(balance)) setAccountCash(balance);
+    if (isPositiveNumber(balance) && !hasPendingFinishes.value) setAccountCash(balance);
   }
 
   function switchIdentity(target: string, hint?: string): void {
     if (!swapTrainingData(target, hint)) return;
-    clearSession();
+    // The new owner's kept session, if any, stays kept.
+    dropSession();
     lastResult.value = null;
     review.value = null;
     remoteHistory.value = [];
     history.value = readHistory();
     accountCash.value = readAccountCash();
+    reloadPendingFinishes();
     useOnboardingStore().reload();
   }
 
@@ -332,6 +406,8 @@ export const useSessionStore = defineStore('session', () => {
     history,
     remoteHistory,
     accountCash,
+    pendingFinishes,
+    hasPendingFinishes,
     isActive,
     isFinished,
     revealedCount,
@@ -346,6 +422,12 @@ export const useSessionStore = defineStore('session', () => {
     setStopTake,
     settleLocal,
     fetchRemoteReview,
+    retryPendingFinishes,
+    keepInProgress,
+    checkInProgress,
+    keptInProgress,
+    discardInProgress,
+    resumeInProgress,
     fetchRemoteHistory,
     getHistoryById,
     clearHistory,

@@ -280,6 +280,24 @@ describe('totals and the token listener', () => {
     expect(log).toHaveBeenCalledWith('warn', expect.any(String), '[Morvane] 统计刷新失败，保留当前连接状态：', '连接服务失败，请稍后重试');
   });
 
+  it('shares one request among concurrent calls, and asks again once it has settled', async () => {
+    const user = await signedIn();
+    const reply = deferred<FakeResponse>();
+    route('GET /user/stats', () => reply.promise);
+    const first = user.refreshStats();
+    const second = user.refreshStats();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callsTo('GET /user/stats')).toHaveLength(1);
+    reply.resolve(ok({ totalSessions: 2, totalPnl: 5, winRate: 0.5, balance: 100005 }));
+    await Promise.all([first, second]);
+    expect(user.stats.balance).toBe(100005);
+
+    route('GET /user/stats', () => ok({ totalSessions: 3 }));
+    await user.refreshStats();
+    expect(callsTo('GET /user/stats')).toHaveLength(2);
+    expect(user.stats.totalSessions).toBe(3);
+  });
+
   it('follows the HTTP client: a cleared pair signs out, a refreshed pair is taken over', async () => {
     const user = await signedIn();
     route('GET /user/stats', (req) => (req.header?.Authorization === 'Bearer at-1' ? refused(401, 401, 'expired') : ok({})));

@@ -199,18 +199,29 @@ export const useUserStore = defineStore('user', () => {
     storage.remove('auth_provider');
   }
 
-  async function refreshStats(): Promise<void> {
-    if (!token.value || !online.value) return;
+  // Start-up and the home tab both ask for the totals at once; callers for the same token share
+  // the one request in flight.
+  let statsInFlight: { token: string; done: Promise<void> } | null = null;
+
+  function refreshStats(): Promise<void> {
+    if (!token.value || !online.value) return Promise.resolve();
     const asked = token.value;
-    try {
-      const { data } = await apiGetStats<Partial<UserStats>>();
-      if (token.value !== asked) return;
-      const balance = typeof data?.balance === 'number' ? data.balance : 100000;
-      stats.value = { ...zeroStats(), ...data, balance };
-      online.value = true;
-    } catch (err) {
-      logLine('warn', LOG_AT, '[Morvane] 统计刷新失败，保留当前连接状态：', errorReason(err));
-    }
+    if (statsInFlight?.token === asked) return statsInFlight.done;
+    const done = (async () => {
+      try {
+        const { data } = await apiGetStats<Partial<UserStats>>();
+        if (token.value !== asked) return;
+        const balance = typeof data?.balance === 'number' ? data.balance : 100000;
+        stats.value = { ...zeroStats(), ...data, balance };
+        online.value = true;
+      } catch (err) {
+        logLine('warn', LOG_AT, '[Morvane] 统计刷新失败，保留当前连接状态：', errorReason(err));
+      } finally {
+        if (statsInFlight?.token === asked) statsInFlight = null;
+      }
+    })();
+    statsInFlight = { token: asked, done };
+    return done;
   }
 
   // The HTTP client reports every refresh and every clearing of the stored tokens.

@@ -6,6 +6,8 @@ import type { Market } from '../market/market';
 import { createRng, type Rng } from '../market/prng';
 import type { StockInfo, Timeframe } from '../market/types';
 import { notFound, badRequest } from '../http/envelope';
+import { dayNumber } from '../market/calendar';
+import { monthRange } from './startMonths';
 import { preparedQuery } from '../db/prepared';
 import { buildSessionOnWorker } from '../workers/cpu';
 import { statementsOf, type CommitQueue } from './commitQueue';
@@ -18,6 +20,8 @@ export interface CreateRequest {
   timeframe: Timeframe;
   candleCount: number;
   stockCode?: string;
+  /** "YYYY-MM": the session starts on the first trading day of this month (custom training). */
+  startMonth?: string;
 }
 
 /** The new session: its id and the whole response body, ready to send. */
@@ -47,7 +51,10 @@ async function generatorFor(db: TrainDb, seed: string | null, request: CreateReq
     .where('user_id', '=', request.userId)
     .executeTakeFirstOrThrow();
   const { mode, timeframe, candleCount, stockCode } = request;
-  return createRng([seed, mode, timeframe, candleCount, stockCode ?? '', Number(row.n)].join('|'));
+  const parts: (string | number)[] = [seed, mode, timeframe, candleCount, stockCode ?? '', Number(row.n)];
+  // Only a session with a start month has it in its seed, so the seeds of all others stay as they were.
+  if (request.startMonth) parts.push(request.startMonth);
+  return createRng(parts.join('|'));
 }
 
 interface Choice {
@@ -75,6 +82,7 @@ async function firstFitting(market: Market, candidates: StockInfo[], request: Cr
         count: request.candleCount,
         contextCount: contextCountFor(request.candleCount),
         limit: request.mode === 'limit',
+        startDay: startDayOf(request.startMonth),
       },
       rng: state,
       sessionId,
@@ -86,12 +94,26 @@ async function firstFitting(market: Market, candidates: StockInfo[], request: Cr
   return null;
 }
 
+/** The day number of the first day of a "YYYY-MM" month; undefined without one. */
+function startDayOf(month: string | undefined): number | undefined {
+  if (!month) return undefined;
+  return dayNumber(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 1);
+}
+
 async function chooseStock(market: Market, request: CreateRequest, rng: Rng, sessionId: string, startCash: number): Promise<Choice> {
+  if (request.startMonth && request.mode !== 'custom') throw badRequest('只有指定训练可以选择开始月份');
   if (request.mode === 'custom') {
     const code = (request.stockCode ?? '').trim();
     const stock = code ? await market.getStock(code) : null;
     if (!stock) throw notFound('未找到该股票');
+    if (request.startMonth) {
+      const range = monthRange(await market.series(stock.code));
+      if (range && request.startMonth < range.firstMonth) throw badRequest(`该股票的行情从 ${range.firstMonth} 开始，请选择之后的月份`);
+    }
     const choice = await firstFitting(market, [stock], request, rng, sessionId, startCash);
+    if (!choice && request.startMonth) {
+      throw badRequest(`该股票从 ${request.startMonth} 起的行情不足 ${request.candleCount} 根K线，请选择更早的月份`);
+    }
     if (!choice) throw badRequest('该股票的历史行情不足，请减少K线数量或换一只股票');
     return choice;
   }

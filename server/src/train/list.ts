@@ -21,7 +21,7 @@ export async function listFinished(db: TrainDb, userId: number, page: number, si
   const base = db.selectFrom('train_sessions').where('user_id', '=', userId).where('status', '=', 'finished');
   const [rows, count] = await Promise.all([
     base
-      .select(['id', 'mode', 'pk_room_id', 'created_at', 'candle_count', 'pnl', 'total_return', 'benchmark_return', 'trade_count', 'win_count', 'stock_code', 'stock_name'])
+      .select(['id', 'mode', 'pk_room_id', 'created_at', 'finished_at', 'candle_count', 'pnl', 'total_return', 'benchmark_return', 'trade_count', 'win_count', 'stock_code', 'stock_name'])
       .orderBy('finished_at', 'desc')
       .orderBy('created_at', 'desc')
       .limit(size)
@@ -34,7 +34,8 @@ export async function listFinished(db: TrainDb, userId: number, page: number, si
       id: r.id,
       mode: r.mode,
       pkRoomId: r.pk_room_id,
-      createdAt: new Date(r.created_at).toISOString(),
+      // The app shows a finished session at the time it was settled, as it does for its own records.
+      createdAt: new Date(r.finished_at ?? r.created_at).toISOString(),
       candleCount: r.candle_count,
       pnl: r.pnl,
       totalReturn: r.total_return,

@@ -60,7 +60,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         writes,
         marketFor(app.db),
         app.config.training.sessionSeed,
-        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode },
+        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate },
         user.balance,
         app.clock(),
       );

@@ -16,6 +16,8 @@ export const CreateSessionBody = Type.Object({
     Type.Object({
       candleCount: Type.Optional(Type.Integer()),
       stockCode: Type.Optional(Type.String({ maxLength: 16 })),
+      /** First month of the session, "YYYY-MM"; custom training only. */
+      startDate: Type.Optional(Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' })),
     }),
   ),
   timeframe: Type.Optional(Type.Union([Type.Literal('daily'), Type.Literal('hourly'), Type.Literal('5min')])),

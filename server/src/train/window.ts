@@ -27,6 +27,8 @@ export interface WindowRequest {
   contextCount: number;
   /** End the context on a sealed limit-up candle. */
   limit: boolean;
+  /** Start the session on the first trading day from this day number on, instead of a random one. */
+  startDay?: number;
 }
 
 const dayOf = (c: Candle) => c.date.slice(0, 10);
@@ -73,6 +75,10 @@ export function pickWindow(series: DailySeries, marketSeed: number, request: Win
     for (let i = before; i + after < days; i++) if (isSealedUp(series, i)) boards.push(i);
     if (boards.length === 0) return null;
     anchor = rng.pick(boards);
+  } else if (request.startDay !== undefined) {
+    const startDay = request.startDay;
+    anchor = series.days.findIndex((d) => d >= startDay);
+    if (anchor < 0 || anchor > days - sessionDays) return null;
   } else {
     const historyDays = Math.ceil(HISTORY_CANDLES / perDay);
     const lo = Math.min(historyDays, days - sessionDays);

@@ -133,6 +133,16 @@ describe('AI review', () => {
     await plain.close();
   });
 
+  it('is announced by the review status only where a model is set up', async () => {
+    const status = async (target: FastifyInstance) => (await target.inject({ method: 'GET', url: '/api/v1/review/status' })).json();
+    expect(await status(app)).toEqual({ code: 0, msg: 'ok', data: { aiReviewAvailable: true } });
+    const plain = await build();
+    const halfSet = await build({ env: { AI_REVIEW_BASE_URL: 'http://127.0.0.1:9/v1' } });
+    expect((await status(plain)).data).toEqual({ aiReviewAvailable: false });
+    expect((await status(halfSet)).data).toEqual({ aiReviewAvailable: false });
+    await Promise.all([plain.close(), halfSet.close()]);
+  });
+
   it('is rate-limited per user', async () => {
     const limited = await build({ env: { AI_REVIEW_BASE_URL: 'http://127.0.0.1:9/v1', AI_REVIEW_MODEL: 'm', RATE_LIMIT_AI_REVIEW: '2' } });
     const someone = await deviceLogin(limited);

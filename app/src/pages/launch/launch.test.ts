@@ -88,6 +88,17 @@ describe('launch screen', () => {
     wrapper.unmount();
   });
 
+  it('a tap anywhere goes to the home tab at once, and the timer does not relaunch again', async () => {
+    const wrapper = mount(LaunchPage);
+    vi.advanceTimersByTime(400);
+    await wrapper.find('.mascot').trigger('click');
+    await wrapper.trigger('click');
+    expect(Nav.reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/index/index');
+    vi.advanceTimersByTime(5000);
+    expect(Nav.reLaunch).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+
   it('a launch screen closed before its time cancels the relaunch', () => {
     const wrapper = mount(LaunchPage);
     vi.advanceTimersByTime(1000);

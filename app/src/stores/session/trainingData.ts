@@ -10,7 +10,16 @@ export const CASH_KEY = 'account_cash';
 export const OWNER_KEY = 'training_data_owner';
 export const HISTORY_LIMIT = 50;
 
-export const TRAINING_DATA_KEYS = ['train_history', 'account_cash', 'onboarding', 'guide_first_done'] as const;
+// `pending_finishes` (pendingFinishes.ts) and `session_in_progress` (inProgress.ts) follow the
+// owner too: a finish must be sent, and a session played on, with the token of the user who played it.
+export const TRAINING_DATA_KEYS = [
+  'train_history',
+  'account_cash',
+  'onboarding',
+  'guide_first_done',
+  'pending_finishes',
+  'session_in_progress',
+] as const;
 
 export function readHistory(): TrainingRecord[] {
   let value = storage.get(HISTORY_KEY);

@@ -119,6 +119,7 @@ const text = (wrapper: ReturnType<typeof mount>, testId: string) => wrapper.get(
 beforeEach(() => {
   resetStorage({ training_data_owner: 'guest' });
   resetNetwork();
+  route('GET /review/status', () => ok({ aiReviewAvailable: true }));
   vi.mocked(Nav.to).mockClear();
   vi.mocked(Nav.switchTab).mockClear();
   vi.mocked(redirectTo).mockClear();
@@ -200,6 +201,14 @@ describe('AI review request', () => {
     await flushPromises();
     return { session, ...mounted };
   }
+
+  it('offers no button where the service has no model for it, and keeps the rest of the card', async () => {
+    route('GET /review/status', () => ok({ aiReviewAvailable: false }));
+    const { wrapper } = await resultWithThreeTrades();
+    expect(wrapper.find('[data-testid="ai-review-button"]').exists()).toBe(false);
+    expect(text(wrapper, 'review-card')).toContain('本局盈利 150.00 元');
+    wrapper.unmount();
+  });
 
   it('posts once while a request is out, then shows the AI review from the store with a success toast', async () => {
     const answer = deferred<FakeResponse>();

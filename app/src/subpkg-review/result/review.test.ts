@@ -106,10 +106,15 @@ describe('reviewCard', () => {
     ['an AI review without its text', review({ insight, aiUsed: true }), 5, { aiAnalysis: null, aiButton: null }],
     ['a missing trade count', review(), Number.NaN, { status: '本局未形成交易，暂不生成 AI 复盘', unlockHint: HINT }],
   ])('shows %s', (_, record, trades, expected) => {
-    expect(reviewCard(record, trades, false)).toMatchObject(expected);
+    expect(reviewCard(record, trades, false, true)).toMatchObject(expected);
   });
 
   it('marks the button busy while a request is out', () => {
-    expect(reviewCard(null, 4, true).aiButton).toEqual({ text: '正在生成…', busy: true });
+    expect(reviewCard(null, 4, true, true).aiButton).toEqual({ text: '正在生成…', busy: true });
+  });
+
+  it('offers no button where the service has no AI review, and keeps the rest of the card', () => {
+    expect(reviewCard(review({ insight }), 4, false, false)).toMatchObject({ aiButton: null, insight, failureNote: null });
+    expect(reviewCard(null, 4, false, false)).toMatchObject({ aiButton: null, failureNote: 'AI 分析生成失败，请稍后重试' });
   });
 });

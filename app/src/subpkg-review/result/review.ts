@@ -148,9 +148,9 @@ function tradeCountOf(value: unknown): number {
 /**
  * The review card for a session with `tradeCount` trades. With three trades or more the service
  * can write an AI review; until its insight has arrived (or when it never does) the card says the
- * analysis failed and offers the button.
+ * analysis failed. The button is offered only where the service says it has a model for it.
  */
-export function reviewCard(review: ReviewRecord | null, tradeCount: unknown, generatingAi: boolean): ReviewCardView {
+export function reviewCard(review: ReviewRecord | null, tradeCount: unknown, generatingAi: boolean, aiAvailable: boolean): ReviewCardView {
   const n = tradeCountOf(tradeCount);
   const replay = review?.singleTradeReplay ?? null;
   const insight = review?.insight ?? null;
@@ -179,7 +179,7 @@ export function reviewCard(review: ReviewRecord | null, tradeCount: unknown, gen
             text: review.aiAnalysis,
           }
         : null,
-    aiButton: n >= 3 && !aiUsed ? { text: generatingAi ? '正在生成…' : '生成 AI 训练复盘', busy: generatingAi } : null,
+    aiButton: n >= 3 && !aiUsed && aiAvailable ? { text: generatingAi ? '正在生成…' : '生成 AI 训练复盘', busy: generatingAi } : null,
     failureNote: n >= 3 && !insight ? 'AI 分析生成失败，请稍后重试' : null,
   };
 }

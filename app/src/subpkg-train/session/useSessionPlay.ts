@@ -3,17 +3,19 @@ import { DEFAULT_CANDLE_COUNT, formatMoney } from '@morvane/core';
 import type { DecisionKind, TrainingSessionState } from '@morvane/core';
 import { Nav } from '../../common/Nav';
 import { hideToast, showModal, showToast } from '../../platform/feedback';
-import { redirectTo } from '../../platform/pages';
+import { getCurrentPages, navigateBack, redirectTo } from '../../platform/pages';
 import type { PageQuery } from '../../platform/pageTypes';
 import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
 import { judgeChallengeSession } from '../challenge';
 import { contextCount as contextCountOf, isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
 import { orderProblem, parseLots } from './lots';
+import { isMonth } from './startMonths';
 import { ScreenTimers } from './timers';
 
 const HOME = '/pages/index/index';
 const CHALLENGE = '/subpkg-train/challenge/challenge';
+const CHALLENGE_ROUTE = CHALLENGE.slice(1);
 const RESULT = '/subpkg-review/result/result';
 
 const REVEAL_PAUSE_MS = 200;
@@ -53,6 +55,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
   const elapsed = ref(0);
   const contextCount = ref(0);
   const autoPlay = ref(false);
+  /** The session is over but the result screen did not open (its code could not be loaded). */
+  const resultFailed = ref(false);
 
   let closed = false;
   let asking = false;
@@ -66,6 +70,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     const p = inputs.params.value;
     const count = requestedCandleCount(p.candleCount);
     const config: Record<string, unknown> = p.stockCode ? { stockCode: p.stockCode } : {};
+    if (p.stockCode && isMonth(p.startDate)) config.startDate = p.startDate;
     if (isTimeframe(p.timeframe)) inputs.timeframe.value = p.timeframe;
     inputs.viewPeriod.value = inputs.timeframe.value;
     preparing.value = true;
@@ -92,10 +97,38 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     store.revealHistory(contextCount.value);
     finished = false;
     started.value = true;
+    keep();
     timers.after('reveal', REVEAL_PAUSE_MS, () => {
       preparing.value = false;
       timers.every('clock', 1000, () => (elapsed.value += 1));
     });
+  }
+
+  /** Keeps the session as it stands, so that a reload can go on from here. */
+  function keep(): void {
+    if (closed || !started.value || store.isFinished) return;
+    const params: Record<string, string> = {};
+    for (const [key, value] of Object.entries(inputs.params.value)) {
+      if (key !== 'autoStart' && key !== 'resume' && typeof value === 'string') params[key] = value;
+    }
+    params.timeframe = inputs.timeframe.value;
+    store.keepInProgress({ params, contextCount: contextCount.value, elapsedSec: elapsed.value });
+  }
+
+  /** Goes on with the session kept before a reload; false when there is none to go on with. */
+  function resume(): boolean {
+    const kept = store.resumeInProgress();
+    if (!kept) return false;
+    inputs.params.value = { ...kept.params };
+    inputs.timeframe.value = kept.timeframe;
+    inputs.viewPeriod.value = kept.timeframe;
+    contextCount.value = kept.contextCount;
+    elapsed.value = kept.elapsedSec;
+    finished = false;
+    started.value = true;
+    preparing.value = false;
+    timers.every('clock', 1000, () => (elapsed.value += 1));
+    return true;
   }
 
   function announceExit(state: TrainingSessionState | null): void {
@@ -107,7 +140,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
 
   /** One buy, sell or wait; false when nothing happened. */
   function decide(kind: DecisionKind): boolean {
-    if (closed || !started.value || store.isFinished || leaving) return false;
+    // Nothing is decided behind the exit confirmation.
+    if (closed || !started.value || store.isFinished || leaving || asking) return false;
     actionError.value = '';
     let lots = 1;
     if (kind !== 'wait') {
@@ -130,6 +164,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       showToast({ title: `${side}成交 · 手续费 ¥${formatMoney(fees)}`, icon: 'none', duration: 1600 });
     }
     if (store.isFinished) finish();
+    else keep();
     return true;
   }
 
@@ -170,15 +205,36 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       const outcome = judgeChallengeSession(record.stats);
       if (outcome) store.lastChallengeResult = outcome;
     }
-    void redirectTo({ url: RESULT }).catch(() => undefined);
+    void openResult();
     // The result screen has replaced this one by then, so this timer is not the screen's own.
     setTimeout(() => void store.fetchRemoteReview(seconds), REVIEW_DELAY_MS);
+  }
+
+  /**
+   * Back to the challenge screen: the one already open below this screen when there is one, so
+   * that back does not find a second copy of it; otherwise this screen is replaced by it.
+   */
+  async function returnToChallenge(): Promise<void> {
+    const routes = getCurrentPages().map((p) => p.route);
+    const at = routes.lastIndexOf(CHALLENGE_ROUTE);
+    if (at >= 0 && at < routes.length - 1) await navigateBack({ delta: routes.length - 1 - at });
+    else await redirectTo({ url: CHALLENGE });
+  }
+
+  /** Moves on to the result screen; when it cannot be opened the screen says so and offers it again. */
+  async function openResult(): Promise<void> {
+    resultFailed.value = false;
+    try {
+      await redirectTo({ url: RESULT });
+    } catch {
+      if (!closed) resultFailed.value = true;
+    }
   }
 
   async function leaveTo(): Promise<void> {
     if (mode() === 'challenge') {
       try {
-        await redirectTo({ url: CHALLENGE });
+        await returnToChallenge();
       } catch {
         await Nav.switchTab(HOME);
       }
@@ -189,6 +245,11 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
 
   async function confirmExit(): Promise<void> {
     asking = true;
+    // The session holds still while the question is open: no candle comes behind the dialog.
+    const wasPlaying = autoPlay.value;
+    const clockRan = timers.isRunning('clock');
+    timers.stop('autoplay');
+    timers.stop('clock');
     const answer = await showModal({
       title: '退出本局训练',
       content: '退出后本局不计入成绩，已做的交易也不会保存。确定退出吗？',
@@ -196,7 +257,12 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       cancelText: '继续训练',
     });
     asking = false;
-    if (!answer.confirm || closed || store.isFinished) return;
+    if (closed || store.isFinished) return;
+    if (!answer.confirm) {
+      if (clockRan) timers.every('clock', 1000, () => (elapsed.value += 1));
+      if (wasPlaying && autoPlay.value) timers.after('autoplay', inputs.autoPlayMs.value, autoStep);
+      return;
+    }
     leaving = true;
     stopAutoPlay();
     timers.stop('clock');
@@ -215,7 +281,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
   function onShown(): void {
     hideToast();
     if (started.value && store.isFinished && !closed) {
-      if (mode() === 'challenge') void redirectTo({ url: CHALLENGE }).catch(() => undefined);
+      if (mode() === 'challenge') void returnToChallenge().catch(() => undefined);
       else void Nav.switchTab(HOME);
     }
   }
@@ -234,7 +300,11 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     elapsed,
     contextCount,
     autoPlay,
+    resultFailed,
+    openResult,
     start,
+    resume,
+    keep,
     decide,
     toggleAutoPlay,
     onBackPress,
