@@ -35,14 +35,17 @@ afterAll(async () => {
 });
 
 describe('access control', () => {
-  it("refuses user B every id of user A, on every route that takes one, and shows B nothing of A's", async () => {
+  it("refuses user B every id of user A (sessions, a PK room), on every route that takes one, and shows B nothing of A's", async () => {
     const a: SignedIn = await deviceLogin(app);
     const b: SignedIn = await deviceLogin(app);
     const finished = await createSession(app, a.accessToken, { mode: 'random', config: { candleCount: 40 } });
     const played = playLocally(finished, swingTrader);
     expect((await finish(app, a.accessToken, finished.sessionId, played.actions)).statusCode).toBe(200);
     const open = await createSession(app, a.accessToken, { mode: 'random', config: { candleCount: 40 } });
-    const ids = [finished.sessionId, open.sessionId, String(a.user.id)];
+    const room = await app.inject({ method: 'POST', url: '/api/v1/pk/rooms', payload: { timeframe: 'daily' }, headers: bearer(a.accessToken) });
+    const roomId = String(room.json().data?.roomId ?? '');
+    expect(roomId).not.toBe('');
+    const ids = [finished.sessionId, open.sessionId, roomId, String(a.user.id)];
 
     let tried = 0;
     const failures: string[] = [];
@@ -55,7 +58,7 @@ describe('access control', () => {
         const text = response.body;
         if (response.statusCode < 400) failures.push(`${route.method} ${url} let B in: ${response.statusCode}`);
         if (response.json().data !== null) failures.push(`${route.method} ${url} gave B data: ${text.slice(0, 200)}`);
-        if (text.includes(finished.sessionId) || text.includes(open.sessionId)) failures.push(`${route.method} ${url} named A's session`);
+        if ([finished.sessionId, open.sessionId, roomId].some((own) => text.includes(own))) failures.push(`${route.method} ${url} named A's session or room`);
       }
     }
     // B's own list shows none of A's sessions; A's open session is still open and A's balance untouched.
