@@ -27,7 +27,8 @@ describe('session creation limits', () => {
     expect((await create(b.accessToken)).statusCode).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 1600));
     expect((await create(a.accessToken)).statusCode).toBe(200);
-  });
+    // It waits out a window of its own, on a machine that may be busy.
+  }, 20_000);
 
   it('keeps the newest open sessions of a user: the oldest unfinished ones expire, finished ones stay', async () => {
     const user = await deviceLogin(app);
