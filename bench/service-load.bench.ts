@@ -64,6 +64,9 @@ const service = spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? 
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     RATE_LIMIT_LOGIN: '100000',
+    // Each client user creates thousands of sessions and holds many open before finishing them.
+    RATE_LIMIT_SESSION_CREATE: '100000000',
+    MAX_OPEN_SESSIONS: '100000000',
     WORKER_THREADS: process.env.WORKER_THREADS ?? String(Math.max(1, defaultPoolSize() - CLIENT_CORES)),
   },
 });

@@ -1,25 +1,16 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
-import './api/testHook';
 import { APP_PAGES } from './pages';
-import { exposeTestHandle, registerServiceWorker } from './platform/appRoot';
+import { registerServiceWorker } from './platform/appRoot';
 import { createPlatform, startPlatform } from './platform/boot';
-import { request } from './platform/network';
-import { useAppStore } from './stores/app';
-import { exposeStores } from './stores/testHook';
+import { installTestHooks } from './testHooks';
 
 const stack = createPlatform(APP_PAGES);
 const pinia = createPinia();
+// `vite build --mode test` (npm run build:test) is the build the browser tests drive.
+if (import.meta.env.MODE === 'test') installTestHooks(pinia);
 createApp(App, { stack }).use(pinia).mount('#app');
-exposeStores(pinia);
-
-// A handle for the browser tests: the appearance switch and the platform request, both of which
-// the screens reach anyway.
-exposeTestHandle({
-  switchTheme: (mode: 'light' | 'dark' | 'system') => useAppStore(pinia).switchTheme(mode),
-  request,
-});
 
 void startPlatform(stack);
 

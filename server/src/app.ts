@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,9 +11,13 @@ import { migrateToLatest } from './db/migrate';
 import { smsSenderFromConfig, type SmsSender } from './auth/smsSender';
 import { installJsonBodyParser } from './http/body';
 import { tooManyRequests } from './http/envelope';
-import { frameworkErrors, installErrorHandling } from './http/errors';
+import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors';
 import { loggerOptions, type LogStream } from './http/logging';
 import { installTypeBoxValidation } from './http/validation';
+import { installSecurityHeaders } from './http/securityHeaders';
+import { installLoadShedding } from './http/loadShedding';
+import { setSyntheticCacheBytes } from './market/market';
+import cspReportRoutes from './http/cspReport';
 import authRoutes from './auth/routes';
 import marketRoutes from './market/routes';
 import avatarRoutes from './users/avatarRoutes';
@@ -29,6 +33,10 @@ import { Market } from './market/market';
 import { DbMarketSource } from './market/store';
 import { CpuWorkers } from './workers/cpu';
 
+// The routes whose work (building or replaying a session on a worker, then a write) is shed under
+// overload rather than queued without bound.
+const SHED_ROUTES = ['POST /api/v1/train/sessions', 'POST /api/v1/train/sessions/:id/finish'];
+
 // Every feature's routes, each a plugin mounted under /api/v1.
 const API_ROUTES: FastifyPluginAsync[] = [
   authRoutes,
@@ -42,6 +50,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   leaderboardRoutes,
   contentRoutes,
   pkRoutes,
+  cspReportRoutes,
 ];
 
 export interface BuildOptions {
@@ -49,6 +58,8 @@ export interface BuildOptions {
   log?: 'stdout' | LogStream | false;
   clock?: Clock;
   smsSender?: SmsSender;
+  /** Told of every route as it is added, with its options (the reliability suite fuzzes each one from its schema). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -58,13 +69,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
+    // Stalled clients are cut off: headers and whole requests that do not arrive in time are
+    // answered 408 and their connections closed, checked every second.
+    http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: config.timeouts.requestMs,
+    clientErrorHandler: clientErrors,
   });
 
+  setSyntheticCacheBytes(config.historyCacheBytes);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('smsSender', options.smsSender ?? smsSenderFromConfig(config.sms));
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
+  const { onRoute } = options;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
 
   // The database and the worker threads belong to this instance and close with it: the routes
   // finish what they have in hand, then the threads stop, then the database's writer and
@@ -100,6 +119,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installTypeBoxValidation(app);
   installJsonBodyParser(app);
   installErrorHandling(app);
+  await installSecurityHeaders(app);
+  installLoadShedding(app, config.loadShedding, SHED_ROUTES);
 
   // Limits are per client address and per route, set on the routes that need one.
   await app.register(fastifyRateLimit, {

@@ -10,8 +10,6 @@ export interface UsersTable {
   password_hash: string | null;
   avatar_file: string | null;
   balance: number;
-  failed_logins: Generated<number>;
-  failed_window_start: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -123,6 +121,23 @@ export interface MarketDividendsTable {
   code: string;
   ex_date: string;
   cash: number;
+}
+
+export interface ThrottlesTable {
+  /** SHA-256 of what is counted ("login-pair:<phone>|<address>", "login-phone:<phone>") */
+  key: string;
+  count: number;
+  started_at: number;
+  last_at: number;
+}
+
+export interface RefreshSuccessorsTable {
+  /** hash of the rotated refresh token */
+  token_hash: string;
+  family_id: string;
+  /** the successor pair, encrypted with a key derived from the rotated token */
+  sealed: string;
+  expires_at: number;
 }
 
 /** One user's settled sessions in one calendar month of Beijing time, kept for the leaderboard. */
@@ -242,6 +257,8 @@ export interface Database {
   market_stocks: MarketStocksTable;
   market_daily_bars: MarketDailyBarsTable;
   market_dividends: MarketDividendsTable;
+  throttles: ThrottlesTable;
+  refresh_successors: RefreshSuccessorsTable;
   leaderboard_monthly: LeaderboardMonthlyTable;
   announcements: AnnouncementsTable;
   feedback: FeedbackTable;

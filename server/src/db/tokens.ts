@@ -72,6 +72,28 @@ export async function claimRotation(db: Db, hash: string, now: number): Promise<
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Keeps the sealed pair a rotation issued, until `expiresAt`. */
+export async function insertSuccessor(db: Db, successor: { tokenHash: string; familyId: string; sealed: string; expiresAt: number }): Promise<void> {
+  await db
+    .insertInto('refresh_successors')
+    .values({ token_hash: successor.tokenHash, family_id: successor.familyId, sealed: successor.sealed, expires_at: successor.expiresAt })
+    .execute();
+}
+
+/** The sealed successor of a rotated token while it is kept. */
+export function findSuccessor(db: Db, tokenHash: string, now: number): Promise<{ sealed: string } | undefined> {
+  return db.selectFrom('refresh_successors').select('sealed').where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
+}
+
+export async function purgeExpiredSuccessors(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('refresh_successors').where('expires_at', '<=', now).execute();
+}
+
+/** Ends every sign-in of the user. */
+export async function revokeUserFamilies(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('token_families').where('user_id', '=', userId).execute();
+}
+
 export async function revokeFamily(db: Db, familyId: string): Promise<void> {
   await db.deleteFrom('token_families').where('id', '=', familyId).execute();
 }

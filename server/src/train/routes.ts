@@ -4,8 +4,9 @@ import { DEFAULT_CANDLE_COUNT } from '@morvane/core';
 import { requireUser } from '../auth/guard';
 import { findSession } from '../db/sessions';
 import { currentUser } from '../users/currentUser';
+import { expireOpenSessionsBeyond } from '../db/openSessions';
 import { keepJsonBodiesAsText } from '../http/body';
-import { badRequest, ok } from '../http/envelope';
+import { badRequest, ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
 import { requestAiReview } from './aiReview';
 import { createSession } from './create';
@@ -24,9 +25,23 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
   const build = cpu.buildSession.bind(cpu);
   const settle = cpu.settle.bind(cpu);
 
+  const { createRateLimit, maxOpenSessions } = app.config.sessionLimits;
   app.post<{ Body: Static<typeof CreateSessionBody> }>(
     '/train/sessions',
-    { preHandler: requireUser, schema: schema({ body: CreateSessionBody }) },
+    {
+      preHandler: requireUser,
+      schema: schema({ body: CreateSessionBody }),
+      // Counted per user, after the sign-in check: each creation builds and stores a session.
+      config: {
+        rateLimit: {
+          max: createRateLimit.max,
+          timeWindow: createRateLimit.windowMs,
+          hook: 'preHandler',
+          keyGenerator: (request: FastifyRequest) => `train-create:${request.userId}`,
+          errorResponseBuilder: () => tooManyRequests('创建训练过于频繁，请稍后再试'),
+        },
+      },
+    },
     async (request, reply) => {
       const { mode, config = {}, timeframe = 'daily' } = request.body;
       const candleCount = config.candleCount ?? DEFAULT_CANDLE_COUNT;
@@ -34,6 +49,8 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         throw badRequest(`K线数量需在 ${MIN_CANDLES} 到 ${MAX_CANDLES} 根之间`);
       }
       const user = await currentUser(request);
+      // The oldest unfinished sessions make room, so a user keeps a bounded number open.
+      await expireOpenSessionsBeyond(app.db, user.id, maxOpenSessions - 1);
       const created = await createSession(
         storage,
         build,

@@ -26,7 +26,8 @@ export const CreateSessionBody = Type.Object({
 const FinishAction = Type.Object({
   candleIndex: Type.Integer({ minimum: 0 }),
   decision: Type.Union([Type.Literal('buy'), Type.Literal('sell'), Type.Literal('wait'), Type.Literal('stop'), Type.Literal('take')]),
-  size: Type.Optional(Type.Number()),
+  // Lots: a whole number, one at least.
+  size: Type.Optional(Type.Integer({ minimum: 1 })),
   price: Type.Optional(Type.Number()),
 });
 

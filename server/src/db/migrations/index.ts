@@ -4,6 +4,7 @@ import * as m002 from './002_market';
 import * as m003 from './003_train';
 import * as m004 from './004_session_candles';
 import * as m005 from './005_storage_seam';
+import * as m006 from './006_reliability';
 import * as m007 from './007_leaderboard_content';
 import * as m008 from './008_pk';
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '003_train': m003,
   '004_session_candles': m004,
   '005_storage_seam': m005,
+  '006_reliability': m006,
   '007_leaderboard_content': m007,
   '008_pk': m008,
 };
