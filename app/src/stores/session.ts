@@ -41,7 +41,7 @@ import {
 } from './session/trainingData';
 import type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 
-export type { CreateSessionResult, FinishAction, SessionListItem, Timeframe, TrainingRecord } from './session/types';
+export type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 export type { SessionInProgress } from './session/inProgress';
 
 /** What the service says of a kept session: still open, gone (finished or unknown to it), or no answer. */

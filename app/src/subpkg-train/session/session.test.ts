@@ -13,7 +13,6 @@ import type { PageQuery } from '../../platform/pageTypes';
 import { redirectTo, switchTab } from '../../platform/pages';
 import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
-import CandleChart from '../../modules/chart/CandleChart.vue';
 import SessionPage from './session.vue';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
