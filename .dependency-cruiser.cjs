@@ -8,16 +8,7 @@ module.exports = {
       severity: 'error',
       comment: 'Folders depend on each other in one direction only, so each can be understood (and replaced) without the ones above it.',
       scope: 'folder',
-      from: { path: '^(core|server|bench|e2e)/' },
-      to: { circular: true },
-    },
-    {
-      name: 'no-folder-cycles-in-the-app',
-      // A warning until the app's shared folders (common, api, platform, stores) and the chart's
-      // paint and testing helpers are untangled; every cycle is printed on each run.
-      severity: 'warn',
-      scope: 'folder',
-      from: { path: '^app/' },
+      from: { path: '^(core|app|server|bench|e2e)/' },
       to: { circular: true },
     },
     {

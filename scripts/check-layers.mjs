@@ -11,7 +11,7 @@ const fixture = join(root, 'scripts', 'layer-check-fixture');
 const depcruise = join(root, 'node_modules', '.bin', 'depcruise');
 const config = join(root, '.dependency-cruiser.cjs');
 
-const EXPECTED_IMPORT_RULES = ['core-is-pure', 'review-rules-are-pure', 'stores-never-import-screens', 'no-folder-cycles', 'no-folder-cycles-in-the-app', 'no-module-cycles'];
+const EXPECTED_IMPORT_RULES = ['core-is-pure', 'review-rules-are-pure', 'stores-never-import-screens', 'no-folder-cycles', 'no-module-cycles'];
 
 function cruise(cwd, paths, extra = []) {
   return spawnSync(depcruise, [...paths, '--config', config, '--output-type', 'err', ...extra], { cwd, encoding: 'utf8' });
@@ -34,13 +34,15 @@ const onFixture = cruise(fixture, ['core', 'server', 'app']);
 for (const rule of EXPECTED_IMPORT_RULES) {
   if (!onFixture.stdout.includes(` ${rule}:`)) fail(`the import check no longer reports "${rule}" on the fixture:\n${onFixture.stdout}${onFixture.stderr}`);
 }
+// The app's folders are held to the same rule as the rest: its break must be among those found.
+if (!/no-folder-cycles: app\//.test(onFixture.stdout)) fail(`the import check no longer reports the fixture's folder cycle in the app:\n${onFixture.stdout}`);
 const fixtureLint = await lint(fixture, ['app/src/**/*.ts']);
 if (!fixtureLint.results.some((r) => r.messages.some((m) => m.ruleId === 'no-restricted-globals'))) {
   fail(`the lint rule no longer reports the fixture's use of window:\n${fixtureLint.text}`);
 }
 
 // 2. The project: nothing may be found.
-const onProject = cruise(root, ['core/src', 'server/src', 'app/src', 'bench', 'e2e'], ['--ignore-known', '.dependency-cruiser-known-violations.json']);
+const onProject = cruise(root, ['core/src', 'server/src', 'app/src', 'bench', 'e2e']);
 if (onProject.status !== 0) fail(`import directions:\n${onProject.stdout}${onProject.stderr}`);
 else if (onProject.stdout.includes('warn')) console.log(onProject.stdout);
 const projectLint = await lint(root, ['app/src']);

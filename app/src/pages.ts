@@ -2,9 +2,9 @@ import type { AppPagesConfig, PageConfig } from './platform/pageTypes';
 
 // The app's pages, its tab bar and its look before a theme is applied.
 
-export const ENTRY_PAGE = 'pages/launch/launch';
+const ENTRY_PAGE = 'pages/launch/launch';
 
-export const PAGES: PageConfig[] = [
+const PAGES: PageConfig[] = [
   { route: 'pages/launch/launch', title: 'Morvane', root: true, noScroll: true, customTopBar: true, component: () => import('./pages/launch/launch.vue') },
   { route: 'pages/shared/shared', title: '好友战绩', component: () => import('./pages/shared/shared.vue') },
   { route: 'pages/index/index', title: 'Morvane', root: true, customTopBar: true, component: () => import('./pages/index/index.vue') },

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { resetStorage, storage } from './stores/testing/fakeStorage';
-import { callsTo, deferred, ok, resetNetwork, route } from './stores/testing/fakeNetwork';
-import type { FakeResponse } from './stores/testing/fakeNetwork';
+import { resetStorage, storage } from './platform/testing/fakeStorage';
+import { callsTo, deferred, ok, resetNetwork, route } from './platform/testing/fakeNetwork';
+import type { FakeResponse } from './platform/testing/fakeNetwork';
 import { checkForUpdate } from './common/appUpdate';
 import { showModal } from './platform/feedback';
 import { quitApp } from './platform/pages';
@@ -11,8 +11,8 @@ import { useUserStore } from './stores/user';
 const build = vi.hoisted(() => ({ android: false }));
 const theme = vi.hoisted(() => ({ initTheme: vi.fn() }));
 
-vi.mock('./platform/storage', () => import('./stores/testing/fakeStorage'));
-vi.mock('./platform/network', () => import('./stores/testing/fakeNetwork'));
+vi.mock('./platform/storage', () => import('./platform/testing/fakeStorage'));
+vi.mock('./platform/network', () => import('./platform/testing/fakeNetwork'));
 vi.mock('./common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('./platform/device', () => ({ getCode: vi.fn(async () => 'dev'), fallbackDeviceCode: () => 'dev' }));
 vi.mock('./stores/app', () => ({ useAppStore: () => theme }));

@@ -7,3 +7,4 @@ export * from './engine';
 export * from './settlement';
 export * from './format';
 export * from './wire';
+export * from './pkWire';

@@ -1,7 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { defaultPoolSize } from './workers/pool';
 
-export type SmsSenderKind = 'debug' | 'webhook';
+type SmsSenderKind = 'debug' | 'webhook';
 
 export interface RateLimitSetting {
   /** Requests allowed per client address within the window. */

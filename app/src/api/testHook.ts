@@ -5,7 +5,7 @@ import { LocalStore } from '../common/LocalStore';
 // built client against the real service. It adds nothing a script in the page could not already
 // do with the page's own storage and network.
 
-export interface ApiTestHook {
+interface ApiTestHook {
   api: typeof api;
   /** The tokens as the client reads them, empty when missing. */
   tokens(): { accessToken: string; refreshToken: string };

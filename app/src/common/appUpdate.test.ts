@@ -3,14 +3,14 @@ import { OPERATOR_SITE_URL } from '../config';
 import { showModal, showToast } from '../platform/feedback';
 import { openUrl } from '../platform/misc';
 import { getAppInfo } from '../platform/system';
-import { callsTo, deferred, request, resetNetwork, route, unreachable } from '../stores/testing/fakeNetwork';
-import type { FakeResponse } from '../stores/testing/fakeNetwork';
+import { callsTo, deferred, request, resetNetwork, route, unreachable } from '../platform/testing/fakeNetwork';
+import type { FakeResponse } from '../platform/testing/fakeNetwork';
 import { logLine } from './logLine';
 import { checkForUpdate, fetchUpdateManifest } from './appUpdate';
 
 const build = vi.hoisted(() => ({ android: true }));
 
-vi.mock('../platform/network', () => import('../stores/testing/fakeNetwork'));
+vi.mock('../platform/network', () => import('../platform/testing/fakeNetwork'));
 vi.mock('./platformBuild', () => ({
   get isAndroidApp() {
     return build.android;

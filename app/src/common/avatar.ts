@@ -2,9 +2,9 @@
 // of the nickname's first character on a colour that the user id picks.
 
 /** Names the service and the app give before a user chooses one; they count as no nickname. */
-export const DEFAULT_NICKNAMES: readonly string[] = ['Morvane用户', '微信用户', '用户'];
+const DEFAULT_NICKNAMES: readonly string[] = ['Morvane用户', '微信用户', '用户'];
 
-export const AVATAR_PALETTE: readonly string[] = ['#4C7DF0', '#00A870', '#E37318', '#7B61FF', '#D54941', '#0F8AA8'];
+const AVATAR_PALETTE: readonly string[] = ['#4C7DF0', '#00A870', '#E37318', '#7B61FF', '#D54941', '#0F8AA8'];
 
 /** An absolute address as it is; a relative one on the service's origin (the API base less /api/v1). */
 export function resolveAvatarUrl(address: string | null | undefined, apiBase: string): string {

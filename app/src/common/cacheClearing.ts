@@ -18,7 +18,7 @@ const KEPT_KEYS: readonly string[] = [
 /** The pending finishes of owners other than the current one: "pending_finishes:{owner}". */
 const KEPT_PREFIX = 'pending_finishes:';
 
-export function isKeptOnClear(key: string): boolean {
+function isKeptOnClear(key: string): boolean {
   return KEPT_KEYS.includes(key) || key.startsWith(KEPT_PREFIX);
 }
 

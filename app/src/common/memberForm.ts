@@ -2,7 +2,7 @@
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 6;
-export const PASSWORD_MIN = 8;
+const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 64;
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -27,7 +27,7 @@ export function isValidCode(code: string): boolean {
   return CODE_PATTERN.test(code);
 }
 
-export function isLongEnoughPassword(password: string): boolean {
+function isLongEnoughPassword(password: string): boolean {
   return [...password].length >= PASSWORD_MIN;
 }
 

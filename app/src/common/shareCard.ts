@@ -4,7 +4,7 @@
 
 import { canvasToJpeg } from '../platform/canvas';
 
-export interface ShareCardMetric {
+interface ShareCardMetric {
   label: string;
   /** Already formatted; at most its first 12 characters are drawn. */
   value: string;
@@ -47,8 +47,8 @@ export type ShareCardContext = Pick<
   | 'fillText'
 >;
 
-export const SHARE_CARD_WIDTH = 750;
-export const SHARE_CARD_HEIGHT = 600;
+const SHARE_CARD_WIDTH = 750;
+const SHARE_CARD_HEIGHT = 600;
 const JPEG_QUALITY = 0.9;
 /** Time the canvas is given after drawing before it is exported. */
 const EXPORT_DELAY_MS = 80;

@@ -3,8 +3,8 @@
 // fields with their declared types and sizes; every text stays a plain string for the views to
 // render as text.
 
-export type ShareKind = 'train' | 'pk';
-export type ShareWinner = 'me' | 'opponent' | 'draw';
+type ShareKind = 'train' | 'pk';
+type ShareWinner = 'me' | 'opponent' | 'draw';
 export type ShareTimeframe = 'daily' | 'hourly' | '5min';
 
 /** A finished training session or PK battle as a share link carries it. */
@@ -30,7 +30,7 @@ export interface ShareSummary {
 }
 
 /** Longest summary text accepted, counted as received, before any decoding. */
-export const SHARE_SUMMARY_MAX_LENGTH = 4000;
+const SHARE_SUMMARY_MAX_LENGTH = 4000;
 const TITLE_MAX_LENGTH = 80;
 const PLAYER_NAME_MAX_LENGTH = 30;
 
@@ -40,7 +40,7 @@ const TIMEFRAMES: readonly string[] = ['daily', 'hourly', '5min'];
 
 export const SHARED_PAGE_ROUTE = '/pages/shared/shared';
 export const PK_ROOM_ROUTE = '/subpkg-pk/room/room';
-export const BLIND_SESSION_ROUTE = '/subpkg-train/session/session?mode=blind';
+const BLIND_SESSION_ROUTE = '/subpkg-train/session/session?mode=blind';
 
 // A lone surrogate has no UTF-8 form (encodeURIComponent throws on it); it becomes U+FFFD,
 // as a UTF-8 encoder writes it.
@@ -50,7 +50,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * Percent-encodes the UTF-8 bytes of a text, leaving only A–Z, a–z, 0–9 and - _ . ! ~ * ' ( ).
  * Never throws.
  */
-export function encodeQueryText(text: string): string {
+function encodeQueryText(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 

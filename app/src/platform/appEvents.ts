@@ -1,7 +1,7 @@
 import type { PageQuery } from './pageTypes';
 
 // The app's own events: launch (once, with the address the app was opened with), show (right
-// after launch and whenever the app comes back to the foreground), hide, and online (the device's
+// after launch and whenever the app comes back to the foreground) and online (the device's
 // network came back).
 
 export interface AppLaunchOptions {
@@ -14,7 +14,6 @@ type Listener<T> = (arg: T) => void;
 
 const launchListeners = new Set<Listener<AppLaunchOptions>>();
 const showListeners = new Set<Listener<AppLaunchOptions>>();
-const hideListeners = new Set<Listener<void>>();
 const onlineListeners = new Set<Listener<void>>();
 
 function add<T>(set: Set<Listener<T>>, cb: Listener<T>): () => void {
@@ -34,10 +33,8 @@ function emit<T>(set: Set<Listener<T>>, arg: T): void {
 
 export const onAppLaunch = (cb: Listener<AppLaunchOptions>): (() => void) => add(launchListeners, cb);
 export const onAppShow = (cb: Listener<AppLaunchOptions>): (() => void) => add(showListeners, cb);
-export const onAppHide = (cb: Listener<void>): (() => void) => add(hideListeners, cb);
 export const onAppOnline = (cb: Listener<void>): (() => void) => add(onlineListeners, cb);
 
 export const emitAppLaunch = (options: AppLaunchOptions): void => emit(launchListeners, options);
 export const emitAppShow = (options: AppLaunchOptions): void => emit(showListeners, options);
-export const emitAppHide = (): void => emit(hideListeners, undefined);
 export const emitAppOnline = (): void => emit(onlineListeners, undefined);

@@ -33,11 +33,6 @@ export function setNavigationBarColor(options: { frontColor: string; backgroundC
   page.bars.navigationBarBackgroundColor = options.backgroundColor;
 }
 
-export function setNavigationBarTitle(options: { title: string }): void {
-  const page = currentPage();
-  if (page) page.bars.navigationBarTitle = String(options.title ?? '');
-}
-
 /** The current page's background, also behind the areas above and below it. */
 export function setBackgroundColor(options: { backgroundColor: string }): void {
   const page = currentPage();

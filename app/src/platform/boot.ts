@@ -1,4 +1,4 @@
-import { emitAppHide, emitAppLaunch, emitAppOnline, emitAppShow, type AppLaunchOptions } from './appEvents';
+import { emitAppLaunch, emitAppOnline, emitAppShow, type AppLaunchOptions } from './appEvents';
 import { initTabBarStyle } from './bars';
 import { showModal } from './feedback';
 import { attachBrowserHistory, optionsFromAddress } from './historySync';
@@ -43,7 +43,6 @@ export async function startPlatform(stack: PageStack): Promise<void> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
       stack.setAppVisible(false);
-      emitAppHide();
     } else {
       emitAppShow({ path: stack.top.value?.route ?? '', query: {} });
       stack.setAppVisible(true);

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Modal } from '../common/Modal';
-import { Toast } from '../common/Toast';
-import { answerModal, feedbackState, hideLoading, hideToast, showLoading, showModal } from './feedback';
+import { answerModal, feedbackState, hideLoading, hideToast, showLoading, showModal, showToast } from './feedback';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,27 +10,29 @@ afterEach(() => {
 describe('feedback', () => {
   it('shows dialogs one at a time and answers each with its own button', async () => {
     const first = showModal({ title: '退出本局训练', content: '确定退出吗？', confirmText: '退出', cancelText: '继续训练' });
-    const second = Modal.show('提示', '第二个');
+    const second = showModal({ title: '提示', content: '第二个' });
     expect(feedbackState.modal).toMatchObject({ title: '退出本局训练', confirmText: '退出', cancelText: '继续训练', showCancel: true });
 
     answerModal(false);
     expect(await first).toEqual({ confirm: false, cancel: true });
     expect(feedbackState.modal).toMatchObject({ title: '提示', confirmText: '确定', cancelText: '取消' });
     answerModal(true);
-    expect(await second).toBe(true);
+    expect(await second).toEqual({ confirm: true, cancel: false });
     expect(feedbackState.modal).toBeNull();
   });
 
-  it('shows a toast for 2000 ms; a toast and the loading indicator replace each other', async () => {
+  it('shows a toast for its duration, 1500 ms unless given; a toast and the loading indicator replace each other', async () => {
     vi.useFakeTimers();
-    Toast.show('已保存', 'success');
+    showToast({ title: '已保存' });
     expect(feedbackState.toast).toMatchObject({ kind: 'toast', title: '已保存', icon: 'success' });
-    vi.advanceTimersByTime(1999);
+    vi.advanceTimersByTime(1499);
     expect(feedbackState.toast).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(feedbackState.toast).toBeNull();
 
-    Toast.show('网络异常');
+    showToast({ title: '网络异常', icon: 'none', duration: 3000 });
+    vi.advanceTimersByTime(2999);
+    expect(feedbackState.toast).toMatchObject({ title: '网络异常', icon: 'none' });
     showLoading({ title: '加载中...', mask: true });
     expect(feedbackState.toast).toMatchObject({ kind: 'loading', mask: true });
     hideToast();

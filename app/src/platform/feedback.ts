@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 // draws it. A toast and the loading indicator share one slot, as on a phone: the newer replaces
 // the older.
 
-export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
 export interface ToastOptions {
   title: string;

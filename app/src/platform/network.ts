@@ -2,9 +2,9 @@
 // phone platform: every HTTP status resolves, only a transport failure rejects, and a
 // time-out's text contains "timeout" (the browser's own abort text does not).
 
-export const NETWORK_TIMEOUT_MS = 60000;
+const NETWORK_TIMEOUT_MS = 60000;
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface PlatformRequest {
   url: string;
@@ -20,7 +20,7 @@ export interface PlatformResponse {
   header: Record<string, string>;
 }
 
-export interface PlatformRequestError {
+interface PlatformRequestError {
   errMsg: string;
 }
 
@@ -35,7 +35,7 @@ function queryValue(value: unknown): string {
 }
 
 /** The url with the fields of `data` appended as query parameters (undefined fields are left out). */
-export function withQuery(url: string, data: unknown): string {
+function withQuery(url: string, data: unknown): string {
   if (data === null || typeof data !== 'object') return url;
   const parts: string[] = [];
   for (const [key, value] of Object.entries(data as Record<string, unknown>)) {

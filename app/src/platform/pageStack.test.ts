@@ -1,7 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { Nav } from '../common/Nav';
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
 import PageHost from './PageHost.vue';
 import { PageStack } from './pageStack';
@@ -142,14 +141,14 @@ describe('page stack', () => {
     expect(host.find('.page-flaky').isVisible()).toBe(true);
   });
 
-  it('refuses to open a tab page on top, and Nav.to then switches to the tab', async () => {
+  it('refuses to open a tab page on top; switching to the tab closes the pages above', async () => {
     await settle(navigateTo('/sub/detail/detail'));
     await expect(navigateTo('/pages/mine/mine')).rejects.toEqual({ errMsg: expect.stringContaining('tabbar') });
     await expect(redirectTo('/pages/mine/mine')).rejects.toHaveProperty('errMsg');
     await expect(navigateTo('/no/such/page')).rejects.toEqual({ errMsg: expect.stringContaining('not found') });
     expect(routes()).toEqual(['pages/home/home', 'sub/detail/detail']);
 
-    await settle(Nav.to('/pages/mine/mine'));
+    await settle(switchTab('/pages/mine/mine'));
     expect(routes()).toEqual(['pages/mine/mine']);
     expect(host.find('.page-mine').isVisible()).toBe(true);
     expect(host.find('.page-detail').exists()).toBe(false);

@@ -16,7 +16,7 @@ export interface PageConfig {
   component: () => Promise<Component | { default: Component }>;
 }
 
-export interface TabBarItem {
+interface TabBarItem {
   text: string;
   pagePath: string;
   iconPath: string;
@@ -37,7 +37,7 @@ export interface TabBarConfig extends TabBarStyle {
   list: TabBarItem[];
 }
 
-export interface WindowDefaults {
+interface WindowDefaults {
   backgroundColor: string;
   navigationBarBackgroundColor: string;
   navigationBarTextColor: string;

@@ -5,7 +5,7 @@ import { keysWithPrefix, webStorage } from './webStorage';
 // clear() leaves other data of the origin (the device credential among it) alone.
 const PREFIX = 'morvane:kv:';
 
-export interface StorageInfo {
+interface StorageInfo {
   keys: string[];
   /** Size of the stored keys and values in KB. */
   currentSize: number;

@@ -18,13 +18,13 @@ import {
 } from './palettes';
 
 export type { CandleStyle, ThemeMode, ThemePalette } from './palettes';
-export { DARK_PALETTE, LIGHT_PALETTE, RED_UP_OVERRIDES, GREEN_UP_OVERRIDES } from './palettes';
+export { DARK_PALETTE, LIGHT_PALETTE } from './palettes';
 
-export const THEME_MODE_KEY = 'app_theme_mode';
-export const CANDLE_STYLE_KEY = 'app_candle_style';
+const THEME_MODE_KEY = 'app_theme_mode';
+const CANDLE_STYLE_KEY = 'app_candle_style';
 
 /** The tab pages, whose tab bar the theme styles. */
-export const TAB_PAGES: readonly string[] = [
+const TAB_PAGES: readonly string[] = [
   'pages/index/index',
   'pages/history/history',
   'pages/leaderboard/leaderboard',

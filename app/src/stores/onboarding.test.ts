@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { resetStorage, storage } from './testing/fakeStorage';
+import { resetStorage, storage } from '../platform/testing/fakeStorage';
 import { useOnboardingStore } from './onboarding';
 
-vi.mock('../platform/storage', () => import('./testing/fakeStorage'));
+vi.mock('../platform/storage', () => import('../platform/testing/fakeStorage'));
 
 beforeEach(() => {
   vi.useFakeTimers();

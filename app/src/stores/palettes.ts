@@ -73,7 +73,7 @@ export const LIGHT_PALETTE: Readonly<ThemePalette> = Object.freeze({
   accentColor: '#1677FF',
 });
 
-export const RED_UP_OVERRIDES: Readonly<CandleOverrides> = Object.freeze({
+const RED_UP_OVERRIDES: Readonly<CandleOverrides> = Object.freeze({
   upColor: '#E83939',
   downColor: '#1CA645',
   candleUp: '#E83939',
@@ -84,7 +84,7 @@ export const RED_UP_OVERRIDES: Readonly<CandleOverrides> = Object.freeze({
   btnSell: '#1CA645',
 });
 
-export const GREEN_UP_OVERRIDES: Readonly<CandleOverrides> = Object.freeze({
+const GREEN_UP_OVERRIDES: Readonly<CandleOverrides> = Object.freeze({
   upColor: '#02C076',
   downColor: '#F6465D',
   candleUp: '#02C076',

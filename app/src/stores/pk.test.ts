@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Candle } from '@morvane/core';
-import { resetStorage, storage } from './testing/fakeStorage';
-import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable } from './testing/fakeNetwork';
-import type { FakeResponse } from './testing/fakeNetwork';
+import { resetStorage, storage } from '../platform/testing/fakeStorage';
+import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable } from '../platform/testing/fakeNetwork';
+import type { FakeResponse } from '../platform/testing/fakeNetwork';
 import { connectSocket, lastSocket, resetSockets, sockets } from './pk/testing/fakeSocket';
 import { usePkStore, type PkOpponent } from './pk';
 
-vi.mock('../platform/storage', () => import('./testing/fakeStorage'));
+vi.mock('../platform/storage', () => import('../platform/testing/fakeStorage'));
 vi.mock('../platform/network', async () => ({
-  ...(await import('./testing/fakeNetwork')),
+  ...(await import('../platform/testing/fakeNetwork')),
   connectSocket: (await import('./pk/testing/fakeSocket')).connectSocket,
 }));
 vi.mock('../common/logLine', () => ({ logLine: vi.fn() }));

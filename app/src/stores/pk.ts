@@ -21,13 +21,13 @@ import type { PkFinishReply, PkOpponent, PkResult, PkRole, PkRoom, PkSocketMessa
 
 export type * from './pk/types';
 
-export const POLL_MS = 2000;
-export const EVENT_NOTICE_MS = 1800;
+const POLL_MS = 2000;
+const EVENT_NOTICE_MS = 1800;
 /** The AI opponent catches up between these many ms after each decision. */
-export const AI_PACE_MIN_MS = 800;
-export const AI_PACE_SPAN_MS = 2200;
+const AI_PACE_MIN_MS = 800;
+const AI_PACE_SPAN_MS = 2200;
 
-export const MSG_INCOMPLETE_ROOM = '房间行情不完整，请重新创建房间';
+const MSG_INCOMPLETE_ROOM = '房间行情不完整，请重新创建房间';
 const MSG_NO_SESSION = '无活跃会话';
 const MSG_FINISHED = '你已结束';
 const MSG_FINISH_FAILED = '交卷失败，请重试';
@@ -42,7 +42,7 @@ function pkMeta(candleCount: number): SessionMeta {
   return { mode: 'PK对战', modeKey: 'pk', candleCount, stockCode: '', stockName: '', dataSource: '' };
 }
 
-export function isPkTimeframe(value: unknown): value is PkTimeframe {
+function isPkTimeframe(value: unknown): value is PkTimeframe {
   return value === 'daily' || value === 'hourly' || value === '5min';
 }
 
@@ -392,5 +392,3 @@ export const usePkStore = defineStore('pk', () => {
     clear,
   };
 });
-
-export type PkStore = ReturnType<typeof usePkStore>;

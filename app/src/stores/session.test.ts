@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Candle } from '@morvane/core';
-import { resetStorage, snapshot, storage } from './testing/fakeStorage';
-import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable } from './testing/fakeNetwork';
-import type { FakeResponse } from './testing/fakeNetwork';
+import { resetStorage, snapshot, storage } from '../platform/testing/fakeStorage';
+import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable } from '../platform/testing/fakeNetwork';
+import type { FakeResponse } from '../platform/testing/fakeNetwork';
 import { useSessionStore } from './session';
 import type { TrainingRecord } from './session';
 import { useOnboardingStore } from './onboarding';
@@ -11,8 +11,8 @@ import { useUserStore } from './user';
 
 const flags = vi.hoisted(() => ({ localSimulation: false }));
 
-vi.mock('../platform/storage', () => import('./testing/fakeStorage'));
-vi.mock('../platform/network', () => import('./testing/fakeNetwork'));
+vi.mock('../platform/storage', () => import('../platform/testing/fakeStorage'));
+vi.mock('../platform/network', () => import('../platform/testing/fakeNetwork'));
 vi.mock('../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../platform/device', () => ({ getCode: vi.fn(async () => 'dev'), fallbackDeviceCode: () => 'dev' }));
 vi.mock('../config', async (importOriginal) => ({

@@ -21,7 +21,7 @@ import { ALLOW_LOCAL_SIMULATION } from '../config';
 import type { ChallengeOutcome } from './session/challengeOutcome';
 import { storage } from '../platform/storage';
 import { useOnboardingStore } from './onboarding';
-import { useUserStore } from './user';
+import { useAuthStore } from './auth';
 import { generateRandomCandles } from './session/localGenerator';
 import { pickOfflineStock } from './session/offlineStocks';
 import { readInProgress, removeInProgress, writeInProgress } from './session/inProgress';
@@ -41,7 +41,7 @@ import {
 } from './session/trainingData';
 import type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 
-export type { CreateSessionResult, FinishAction, SessionListItem, Timeframe, TrainingRecord } from './session/types';
+export type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 export type { SessionInProgress } from './session/inProgress';
 
 /** What the service says of a kept session: still open, gone (finished or unknown to it), or no answer. */
@@ -85,7 +85,7 @@ export const useSessionStore = defineStore('session', () => {
   );
   const mergedHistory = computed(() => mergeHistory(history.value, remoteHistory.value));
   const { pendingFinishes, hasPendingFinishes, setPendingFinishes, addPendingFinish, reloadPendingFinishes, sendFinish, retryPendingFinishes } =
-    useFinishSync({ token: () => useUserStore().token, settled: (id, reply) => applyServiceResult(id, reply) });
+    useFinishSync({ token: () => useAuthStore().token, settled: (id, reply) => applyServiceResult(id, reply) });
 
   function setAccountCash(cash: number): void {
     accountCash.value = cash;
@@ -267,7 +267,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function fetchRemoteHistory(): Promise<void> {
-    if (!useUserStore().token) return;
+    if (!useAuthStore().token) return;
     try {
       const envelope = await apiListSessions<{ list?: SessionListItem[] }>(1, 100);
       const list = Array.isArray(envelope.data?.list) ? envelope.data.list : [];
@@ -327,7 +327,7 @@ export const useSessionStore = defineStore('session', () => {
       removeInProgress();
       return 'none';
     }
-    if (!useUserStore().token) return 'unknown';
+    if (!useAuthStore().token) return 'unknown';
     try {
       const { data } = await apiSessionStatus<{ status?: string }>(kept.id);
       if (data?.status === 'open') return 'open';

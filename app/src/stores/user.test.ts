@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { resetStorage, snapshot, storage } from './testing/fakeStorage';
-import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable } from './testing/fakeNetwork';
-import type { FakeResponse } from './testing/fakeNetwork';
+import { resetStorage, snapshot, storage } from '../platform/testing/fakeStorage';
+import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable } from '../platform/testing/fakeNetwork';
+import type { FakeResponse } from '../platform/testing/fakeNetwork';
 import { logLine } from '../common/logLine';
 import { getCode } from '../platform/device';
 import { clearTokens } from '../api';
 import { useUserStore } from './user';
 import { useSessionStore } from './session';
 
-vi.mock('../platform/storage', () => import('./testing/fakeStorage'));
-vi.mock('../platform/network', () => import('./testing/fakeNetwork'));
+vi.mock('../platform/storage', () => import('../platform/testing/fakeStorage'));
+vi.mock('../platform/network', () => import('../platform/testing/fakeNetwork'));
 vi.mock('../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../platform/device', () => ({
   getCode: vi.fn(async () => 'device-secret'),

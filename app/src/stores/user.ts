@@ -1,9 +1,10 @@
-import { defineStore } from 'pinia';
+import { defineStore, storeToRefs } from 'pinia';
 import { computed, ref } from 'vue';
 import { apiGetMe, apiGetStats, apiLogin, apiPhoneAccount, setTokenListener } from '../api';
 import { logLine } from '../common/logLine';
 import { fallbackDeviceCode, getCode } from '../platform/device';
 import { storage } from '../platform/storage';
+import { useAuthStore } from './auth';
 import { useSessionStore } from './session';
 import { errorReason, zeroStats } from './user/types';
 import type { AuthReply, UserInfo, UserStats } from './user/types';
@@ -25,8 +26,7 @@ function wait(ms: number): Promise<void> {
 }
 
 export const useUserStore = defineStore('user', () => {
-  const token = ref<string | null>(null);
-  const refreshToken = ref<string | null>(null);
+  const { token, refreshToken } = storeToRefs(useAuthStore());
   const userInfo = ref<UserInfo | null>(null);
   /** The user's totals; screens reset them after the cash is reset. */
   const stats = ref<UserStats>(zeroStats());
@@ -236,8 +236,9 @@ export const useUserStore = defineStore('user', () => {
   });
 
   return {
-    token,
-    refreshToken,
+    // The auth store's pair, read and written through here as the user's own.
+    token: computed({ get: () => token.value, set: (value) => (token.value = value) }),
+    refreshToken: computed({ get: () => refreshToken.value, set: (value) => (refreshToken.value = value) }),
     userInfo,
     stats,
     online,

@@ -26,7 +26,7 @@ function codeHash(phone: string, code: string): string {
 }
 
 /** Six digits from a secure source, leading zeros kept. */
-export function newSmsCode(): string {
+function newSmsCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 

@@ -1,6 +1,6 @@
 import type { Config } from '../config';
 
-export interface SmsSendResult {
+interface SmsSendResult {
   /** Only the local debug sender answers with the code itself, for development builds. */
   debugCode?: string;
 }
@@ -10,7 +10,7 @@ export interface SmsSender {
 }
 
 /** Sends nothing: the code goes back to the app, which fills it in. Refused in production. */
-export const debugSmsSender: SmsSender = {
+const debugSmsSender: SmsSender = {
   async send(_phone, code) {
     return { debugCode: code };
   },

@@ -8,7 +8,7 @@ import type { AnnouncementLevel, Database } from '../db/schema';
 import { beijingMinute, parseBeijingMinute } from './announcementView';
 import { printable } from './printable';
 
-export const ANNOUNCE_USAGE = `usage:
+const ANNOUNCE_USAGE = `usage:
   npm run announce -- add --title <text> --content <text> [--level normal|important|urgent] [--at "YYYY-MM-DD HH:mm"] [--id <id>]
   npm run announce -- remove <id>
   npm run announce -- list

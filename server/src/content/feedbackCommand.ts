@@ -8,9 +8,9 @@ import { beijingMinute } from './announcementView';
 import type { CommandOutput } from './announceCommand';
 import { printable } from './printable';
 
-export const FEEDBACK_USAGE = 'usage: npm run feedback -- [--limit <1-1000>]   (default 20, newest first, times in Beijing time)';
+const FEEDBACK_USAGE = 'usage: npm run feedback -- [--limit <1-1000>]   (default 20, newest first, times in Beijing time)';
 
-export function formatFeedback(row: FeedbackWithUser): string {
+function formatFeedback(row: FeedbackWithUser): string {
   const contact = row.contact ? `  contact: ${printable(row.contact)}` : '';
   const body = printable(row.content)
     .split('\n')

@@ -9,9 +9,9 @@ import { toAnnouncement } from './announcementView';
 import { FeedbackBody } from './schemas';
 
 /** The most announcements the app is sent. */
-export const ANNOUNCEMENTS_SHOWN = 50;
-export const FEEDBACK_MAX_CHARS = 500;
-export const CONTACT_MAX_CHARS = 100;
+const ANNOUNCEMENTS_SHOWN = 50;
+const FEEDBACK_MAX_CHARS = 500;
+const CONTACT_MAX_CHARS = 100;
 
 // Control characters other than tab and line breaks have no place in a message, and PostgreSQL
 // refuses a NUL in text outright.

@@ -5,7 +5,7 @@ import type { Database, FeedbackTable } from './schema';
 
 type Db = Kysely<Database>;
 
-export type FeedbackRow = Selectable<FeedbackTable>;
+type FeedbackRow = Selectable<FeedbackTable>;
 export type NewFeedback = Omit<Insertable<FeedbackTable>, 'id'>;
 
 export async function insertFeedback(db: Db, feedback: NewFeedback): Promise<number> {

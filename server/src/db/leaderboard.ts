@@ -10,7 +10,7 @@ type Db = Kysely<Database>;
 export type BoardCategory = 'pnl' | 'winRate' | 'tradeCount';
 
 /** Below this many settled sessions in the month a user has no place on the win-rate board. */
-export const WIN_RATE_MIN_SESSIONS = 10;
+const WIN_RATE_MIN_SESSIONS = 10;
 
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
 
@@ -104,7 +104,7 @@ export async function topOfBoard(db: Db, category: BoardCategory, month: string,
  * Counting the users ahead costs one index entry each, so the bound keeps every request quick
  * however many users a month has.
  */
-export const RANKED_USERS = 10_000;
+const RANKED_USERS = 10_000;
 
 type BoardKey = Record<OrderColumn, number>;
 

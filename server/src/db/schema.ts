@@ -14,13 +14,13 @@ export interface UsersTable {
   updated_at: number;
 }
 
-export interface DeviceCredentialsTable {
+interface DeviceCredentialsTable {
   credential_hash: string;
   user_id: number;
   created_at: number;
 }
 
-export interface TokenFamiliesTable {
+interface TokenFamiliesTable {
   id: string;
   user_id: number;
   created_at: number;
@@ -51,7 +51,7 @@ export interface SmsCodesTable {
 
 export type SessionStatus = 'open' | 'finished';
 
-export interface TrainSessionsTable {
+interface TrainSessionsTable {
   id: string;
   user_id: number;
   /** mode key */
@@ -80,7 +80,7 @@ export interface TrainSessionsTable {
 }
 
 /** What a session was created with for its settlement, kept apart from the row that a finish rewrites. */
-export interface TrainSessionCandlesTable {
+interface TrainSessionCandlesTable {
   session_id: string;
   /** the stored candles (see storedCandles.ts) */
   candles: string;
@@ -89,7 +89,7 @@ export interface TrainSessionCandlesTable {
 }
 
 /** Each reset of a user's training cash, with the amount it added (negative when it took some away). */
-export interface BalanceResetsTable {
+interface BalanceResetsTable {
   id: Generated<number>;
   user_id: number;
   adjustment: number;
@@ -98,14 +98,14 @@ export interface BalanceResetsTable {
 
 // Imported real market data. Prices and amounts are whole cents, volumes shares.
 
-export interface MarketStocksTable {
+interface MarketStocksTable {
   code: string;
   name: string;
   sector: string;
   imported_at: number;
 }
 
-export interface MarketDailyBarsTable {
+interface MarketDailyBarsTable {
   code: string;
   trade_date: string;
   open: number;
@@ -117,7 +117,7 @@ export interface MarketDailyBarsTable {
   turnover: number | null;
 }
 
-export interface MarketDividendsTable {
+interface MarketDividendsTable {
   code: string;
   ex_date: string;
   cash: number;
@@ -131,7 +131,7 @@ export interface ThrottlesTable {
   last_at: number;
 }
 
-export interface RefreshSuccessorsTable {
+interface RefreshSuccessorsTable {
   /** hash of the rotated refresh token */
   token_hash: string;
   family_id: string;
@@ -141,7 +141,7 @@ export interface RefreshSuccessorsTable {
 }
 
 /** One user's settled sessions in one calendar month of Beijing time, kept for the leaderboard. */
-export interface LeaderboardMonthlyTable {
+interface LeaderboardMonthlyTable {
   /** "YYYY-MM" in Beijing time */
   month: string;
   user_id: number;
@@ -163,7 +163,7 @@ export interface AnnouncementsTable {
   created_at: number;
 }
 
-export type FeedbackType = 'bug' | 'feature' | 'other';
+type FeedbackType = 'bug' | 'feature' | 'other';
 
 export interface FeedbackTable {
   id: Generated<number>;
@@ -240,7 +240,7 @@ export interface PkActionsTable {
   created_at: number;
 }
 
-export interface PkMatchTurnsTable {
+interface PkMatchTurnsTable {
   timeframe: string;
   turn: number;
 }

@@ -12,7 +12,7 @@ function text(value: unknown): string {
 }
 
 /** The violations in a report body: the older `csp-report` form, or a list of Reporting API reports. */
-export function violationsIn(body: unknown): { directive: string; blocked: string; page: string }[] {
+function violationsIn(body: unknown): { directive: string; blocked: string; page: string }[] {
   const reports = Array.isArray(body) ? body.map((r: Fields) => r?.body) : [(body as Fields | null)?.['csp-report']];
   return reports.flatMap((r) => {
     if (typeof r !== 'object' || r === null) return [];

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from './envelope';
 
-export const BUSY_MESSAGE = '服务繁忙，请稍后重试';
+const BUSY_MESSAGE = '服务繁忙，请稍后重试';
 
 export interface SheddingSettings {
   /** requests of the shed routes being worked on at once */

@@ -7,9 +7,9 @@ import { AVATAR_PATH } from '../auth/profile';
 // asking user's own rank.
 
 /** How many users a board lists. */
-export const BOARD_SIZE = 100;
+const BOARD_SIZE = 100;
 
-export interface BoardEntry {
+interface BoardEntry {
   rank: number;
   userId: number;
   nickname: string;

@@ -33,7 +33,7 @@ export interface MarketOptions {
 const generateHere: SeriesGenerator = async (profile, seed) => generateDailySeries(profile, seed);
 
 /** Bytes of a history in memory: its shared buffer of columns, and its dividends. */
-export function seriesBytes(series: DailySeries): number {
+function seriesBytes(series: DailySeries): number {
   return series.days.buffer.byteLength + series.dividends.length * 32;
 }
 
@@ -74,7 +74,7 @@ function syntheticHistory(profile: StockProfile, seed: number, generate: SeriesG
   return building;
 }
 
-export const DEFAULT_CACHE_SIZE = 64;
+const DEFAULT_CACHE_SIZE = 64;
 
 export class Market {
   readonly seed: number;

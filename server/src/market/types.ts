@@ -1,6 +1,6 @@
 import type { Board, Exchange } from './boards';
 
-export type DataSource = 'synthetic' | 'real';
+type DataSource = 'synthetic' | 'real';
 export type IntradayTimeframe = 'hourly' | '5min';
 export type Timeframe = 'daily' | IntradayTimeframe;
 export type Period = 'weekly' | 'monthly' | 'quarterly' | 'yearly';

@@ -29,7 +29,7 @@ import { chooseRoomCandles, type RoomCandles } from './candles';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
 import { postedActions, roomMarket, settlePlayed, settlePosted } from './settlement';
-import type { PkOpponent, PkRoomCandles, PkTimeframe } from './types';
+import type { PkAiOpponentReply, PkCreateRoomReply, PkJoinReply, PkMatchReply, PkRoomCandles, PkTimeframe } from './types';
 import { opponentOf } from './views';
 
 // No 0/O, 1/I/L: a code read aloud or copied by hand is not mistaken.
@@ -125,14 +125,12 @@ async function openRoom(ctx: PkContext, user: UserRow, kind: PkRoomKind, timefra
   }
 }
 
-export async function createFriendRoom(ctx: PkContext, user: UserRow, timeframe: PkTimeframe): Promise<PkRoomCandles & { inviteCode: string }> {
+export async function createFriendRoom(ctx: PkContext, user: UserRow, timeframe: PkTimeframe): Promise<PkCreateRoomReply> {
   const { roomId, inviteCode } = await openRoom(ctx, user, 'friend', timeframe);
   return { ...(await roomCandles(ctx.db, roomId, timeframe)), inviteCode: inviteCode as string };
 }
 
-type JoinReply = PkRoomCandles & { opponent: PkOpponent };
-
-export async function joinByCode(ctx: PkContext, user: UserRow, rawCode: string): Promise<JoinReply> {
+export async function joinByCode(ctx: PkContext, user: UserRow, rawCode: string): Promise<PkJoinReply> {
   const code = rawCode.trim().toUpperCase();
   if (!INVITE_CODE.test(code)) throw badRequest('请输入6位邀请码');
   const found = await findRoomByCode(ctx.db, code);
@@ -155,8 +153,6 @@ export async function joinByCode(ctx: PkContext, user: UserRow, rawCode: string)
   return { ...(await roomCandles(ctx.db, found.id, state.room.timeframe)), opponent: opponentOf(state.creator) };
 }
 
-type MatchReply = PkRoomCandles & { matched: boolean; opponent?: PkOpponent };
-
 /** Joins the oldest fitting waiting room; the id of the room joined, or null. */
 async function claimWaiting(db: Kysely<Database>, user: UserRow, timeframe: PkTimeframe, now: number): Promise<string | null> {
   await takeMatchTurn(db, timeframe);
@@ -169,13 +165,13 @@ async function claimWaiting(db: Kysely<Database>, user: UserRow, timeframe: PkTi
   return roomId;
 }
 
-async function matchedReply(ctx: PkContext, roomId: string, userId: number): Promise<MatchReply> {
+async function matchedReply(ctx: PkContext, roomId: string, userId: number): Promise<PkMatchReply> {
   ctx.hub.publish(roomId, { type: 'player_joined', userId: String(userId) });
   const state = (await loadRoom(ctx.db, roomId))!;
   return { ...(await roomCandles(ctx.db, roomId, state.room.timeframe)), matched: true, opponent: opponentOf(state.creator) };
 }
 
-export async function matchmake(ctx: PkContext, user: UserRow, timeframe: PkTimeframe): Promise<MatchReply> {
+export async function matchmake(ctx: PkContext, user: UserRow, timeframe: PkTimeframe): Promise<PkMatchReply> {
   const first = await ctx.db.transaction().execute((trx) => claimWaiting(trx, user, timeframe, ctx.clock()));
   if (first) return matchedReply(ctx, first, user.id);
   // Nobody waits: open a room, unless someone opened one while its candles were chosen.
@@ -196,9 +192,7 @@ export async function matchmake(ctx: PkContext, user: UserRow, timeframe: PkTime
   return { ...(await roomCandles(ctx.db, outcome.roomId, timeframe)), matched: false };
 }
 
-type AiReply = { assigned: false } | (PkRoomCandles & { assigned: true; opponent: PkOpponent });
-
-export async function assignAi(ctx: PkContext, userId: number, roomId: string): Promise<AiReply> {
+export async function assignAi(ctx: PkContext, userId: number, roomId: string): Promise<PkAiOpponentReply> {
   const { state, role } = await memberRoom(ctx.db, roomId, userId);
   if (role !== 'creator') throw forbidden('只有房主可以安排智能对手');
   if (state.room.status === 'finished' || state.room.status === 'abandoned') throw conflict('该房间已结束');

@@ -2,11 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope';
 
 /** What the app may offer of the review: the AI review only where a model is configured. */
-export interface ReviewStatus {
+interface ReviewStatus {
   aiReviewAvailable: boolean;
 }
 
-export function reviewStatus(settings: { baseUrl: string | null; model: string | null }): ReviewStatus {
+function reviewStatus(settings: { baseUrl: string | null; model: string | null }): ReviewStatus {
   return { aiReviewAvailable: !!settings.baseUrl && !!settings.model };
 }
 

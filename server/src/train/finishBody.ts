@@ -5,7 +5,7 @@ import { INVALID_JSON, JsonText, readJsonText } from '../http/jsonText';
 import { compileCheck, invalidInputMessage } from '../http/validation';
 import { FinishBody } from './schemas';
 
-export type FinishBodyValue = Static<typeof FinishBody>;
+type FinishBodyValue = Static<typeof FinishBody>;
 
 /** The body as the route got it: its JSON text, or what another content type's parser made of it. */
 export type FinishBodyInput = { text: string } | { value: unknown };

@@ -40,7 +40,7 @@ export interface ReplayInput {
   dividends: SessionDividend[];
 }
 
-export interface Settled {
+interface Settled {
   state: TrainingSessionState;
   stats: SettlementStats;
   steps: StepFact[];

@@ -9,7 +9,7 @@ import { fiveMinuteBars } from '../market/intraday';
 import { limitInfoAt } from '../market/limit-info';
 import { resumeRng, type RngState } from '../market/prng';
 import { indexOfDay } from '../market/series';
-import type { Candle, DailySeries, LimitInfo, StockInfo, Timeframe } from '../market/types';
+import type { Candle, DailySeries, LimitInfo, StockInfo } from '../market/types';
 import { otherPeriods, type PeriodKey } from './periods';
 import { dividendsInSession, encodeStoredCandles } from '../db/storedCandles';
 import { pickWindow, type WindowRequest } from './window';

@@ -22,7 +22,7 @@ export interface SettleInput {
 }
 
 /** The figures the session row keeps in columns of their own. */
-export interface SettledTotals {
+interface SettledTotals {
   totalPnl: number;
   totalReturn: number;
   benchmarkReturn: number;

@@ -126,7 +126,7 @@ export function refusedStatus(url: string, headers: Record<string, string> = {})
   });
 }
 
-export interface Move {
+interface Move {
   decision: DecisionKind;
   lots?: number;
   levels?: StopTakeUpdate;

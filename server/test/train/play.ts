@@ -23,7 +23,7 @@ export interface CreatedSession {
   balance: number;
 }
 
-export interface Move {
+interface Move {
   decision: DecisionKind;
   lots?: number;
   /** levels set before the decision */

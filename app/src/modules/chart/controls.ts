@@ -34,10 +34,10 @@ export const INDICATOR_CHIPS: readonly IndicatorChip[] = [
 ];
 
 /** More extra panes would squeeze the main pane too far on a phone. */
-export const MAX_PANES = 3;
+const MAX_PANES = 3;
 
 /** What the controls need of the chart: a fresh measurement when the height left to it changes. */
-export interface ChartRedraw {
+interface ChartRedraw {
   redraw(): void;
 }
 

@@ -6,9 +6,9 @@ export interface MeasuredRect {
   height: number;
 }
 
-export const DRAW_DELAY_MS = 16;
-export const MEASURE_RETRY_MS = 100;
-export const MEASURE_RETRIES = 30;
+const DRAW_DELAY_MS = 16;
+const MEASURE_RETRY_MS = 100;
+const MEASURE_RETRIES = 30;
 
 export interface SchedulerHooks {
   /** The canvas's rectangle, or nothing while it is not laid out. */

@@ -4,7 +4,7 @@ import { priceToY, xOfIndex, type ChartFrame } from './layout';
 import type { ChartDrawing, DrawingPoint } from './types';
 
 /** A touch closer than this to a drawing hits it. */
-export const HIT_RADIUS = 14;
+const HIT_RADIUS = 14;
 
 export const FIB_LEVELS = [0, 0.236, 0.382, 0.5, 0.618, 0.786, 1] as const;
 
@@ -19,7 +19,7 @@ export function fibLevelPrice(price1: number, price2: number, level: number): nu
 }
 
 /** Distance from (px, py) to the segment (x1, y1) .. (x2, y2). */
-export function segmentDistance(px: number, py: number, x1: number, y1: number, x2: number, y2: number): number {
+function segmentDistance(px: number, py: number, x1: number, y1: number, x2: number, y2: number): number {
   const dx = x2 - x1;
   const dy = y2 - y1;
   const lengthSquared = dx * dx + dy * dy;

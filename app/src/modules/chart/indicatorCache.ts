@@ -17,12 +17,12 @@ import {
 import type { PaneSeries } from './paint/extraPanes';
 import type { ChartCandle } from './types';
 
-export const MA_LINES: readonly { period: number; color: string }[] = [
+const MA_LINES: readonly { period: number; color: string }[] = [
   { period: 5, color: '#F0B90B' },
   { period: 10, color: '#4B9EFF' },
   { period: 20, color: '#B26FFF' },
 ];
-export const EMA_LINES: readonly { period: number; color: string }[] = [
+const EMA_LINES: readonly { period: number; color: string }[] = [
   { period: 5, color: '#00BCD4' },
   { period: 10, color: '#E040FB' },
   { period: 20, color: '#FF9800' },

@@ -1,14 +1,14 @@
 import type { ChartCandle } from './types';
 import type { Series } from './indicators';
 
-export const LEFT_MARGIN = 4;
-export const AXIS_WIDTH = 54;
-export const CHIP_WIDTH = 68;
-export const MAIN_TOP = 18;
-export const BOTTOM_MARGIN = 16;
+const LEFT_MARGIN = 4;
+const AXIS_WIDTH = 54;
+const CHIP_WIDTH = 68;
+const MAIN_TOP = 18;
+const BOTTOM_MARGIN = 16;
 /** Share of the available height each extra pane takes. */
-export const EXTRA_PANE_RATIO = 0.13;
-export const PANE_GAP = 6;
+const EXTRA_PANE_RATIO = 0.13;
+const PANE_GAP = 6;
 
 export const MIN_WINDOW = 20;
 export const MAX_WINDOW = 200;

@@ -9,7 +9,7 @@ export interface TradeMarker {
   type: 'buy' | 'sell' | string;
 }
 
-export const PANE_TYPES = ['volume', 'macd', 'kdj', 'rsi', 'wr', 'cci', 'bias', 'dma'] as const;
+const PANE_TYPES = ['volume', 'macd', 'kdj', 'rsi', 'wr', 'cci', 'bias', 'dma'] as const;
 export type PaneType = (typeof PANE_TYPES)[number];
 
 /** One extra pane under the main pane. An unknown type still gets its grid and separator. */

@@ -11,13 +11,13 @@ import { PageInstance } from '../../platform/pageInstance';
 import { useSessionStore } from '../../stores/session';
 import type { TrainingRecord } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
-import { callsTo, ok, resetNetwork, route } from '../../stores/testing/fakeNetwork';
-import { resetStorage, storage } from '../../stores/testing/fakeStorage';
+import { callsTo, ok, resetNetwork, route } from '../../platform/testing/fakeNetwork';
+import { resetStorage, storage } from '../../platform/testing/fakeStorage';
 import { historyRow, historyTarget, historyTotals } from './historyView';
 import HistoryPage from './history.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../stores/usePageTheme', () => ({ usePageTheme: () => computed(() => '') }));
 vi.mock('../../common/Nav', () => ({ Nav: { to: vi.fn(async () => undefined) } }));

@@ -47,7 +47,7 @@ export function historyTotals(records: readonly TrainingRecord[]): HistoryTotals
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "03/08 09:05" in local time. */
-export function shortDateTime(ms: number): string {
+function shortDateTime(ms: number): string {
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
   return `${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;

@@ -67,7 +67,7 @@ export function winRateText(ratio: number): string {
 export const RESET_TITLE = '重置训练资金';
 export const RESET_CONTENT = `训练资金将免费重置为 ${formatMoney(INITIAL_CASH)}，本地训练记录将被清除。确定吗？`;
 
-export interface OnboardingStepView {
+interface OnboardingStepView {
   number: number;
   label: string;
   done: boolean;

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { Nav } from '../../common/Nav';
 import { encodeShareSummary } from '../../common/shareSummary';
-import { resetStorage, snapshot } from '../../stores/testing/fakeStorage';
+import { resetStorage, snapshot } from '../../platform/testing/fakeStorage';
 import { CANDLE_LAYERS, launchScene, layerCandles, sloganRows, trendLinePoints } from './launchScene';
 import LaunchPage from './launch.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../common/Nav', () => ({ Nav: { reLaunch: vi.fn(async () => undefined) } }));
 
 describe('launch scene', () => {

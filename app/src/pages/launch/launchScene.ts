@@ -66,8 +66,8 @@ export function layerCandles(spec: CandleLayerSpec): LaunchCandle[] {
 }
 
 /** Size of the trend line's picture, stretched to fill the screen. */
-export const TREND_VIEW_WIDTH = 750;
-export const TREND_VIEW_HEIGHT = 420;
+const TREND_VIEW_WIDTH = 750;
+const TREND_VIEW_HEIGHT = 420;
 
 /** The trend line's points, "x,y" in picture units, one per close. */
 export function trendLinePoints(closes: readonly number[]): string {
@@ -82,7 +82,7 @@ export function trendLinePoints(closes: readonly number[]): string {
 }
 
 /** The trend line as an SVG picture in a data address. */
-export function trendLineImage(closes: readonly number[]): string {
+function trendLineImage(closes: readonly number[]): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${TREND_VIEW_WIDTH} ${TREND_VIEW_HEIGHT}" preserveAspectRatio="none">` +
     `<polyline points="${trendLinePoints(closes)}" fill="none" stroke="#A855F7" stroke-width="3.5" ` +

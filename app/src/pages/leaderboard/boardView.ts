@@ -14,7 +14,7 @@ export const CATEGORIES: readonly { key: BoardCategory; label: string }[] = [
 
 export const BOARD_PERIOD = 'monthly';
 export const WIN_RATE_NOTE = '获胜局数 ÷ 已完成局数；本月至少完成10局参与排名';
-export const LOAD_FAILED = '排行榜加载失败，请稍后重试';
+const LOAD_FAILED = '排行榜加载失败，请稍后重试';
 
 export const SHARE_IMAGE = '/static/share-pk.jpg';
 export const SHARE_CHAT_TITLE = '练盘排行榜已刷新｜看看你能排第几';

@@ -5,14 +5,14 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { useUserStore } from '../../stores/user';
-import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable, type FakeResponse } from '../../stores/testing/fakeNetwork';
-import { resetStorage } from '../../stores/testing/fakeStorage';
+import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable, type FakeResponse } from '../../platform/testing/fakeNetwork';
+import { resetStorage } from '../../platform/testing/fakeStorage';
 import { boardRow, loadErrorText, myRankLine, type BoardEntry } from './boardView';
 import { ApiError } from '../../api/http';
 import LeaderboardPage from './leaderboard.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../stores/usePageTheme', () => ({ usePageTheme: () => computed(() => '') }));
 vi.mock('../../config', async (original) => ({ ...(await original<typeof import('../../config')>()), API_BASE_URL: 'https://svc.example/api/v1' }));

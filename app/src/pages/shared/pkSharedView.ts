@@ -7,7 +7,7 @@ import type { SharedAction } from '../../common/shareSummary';
 import { signTone } from './sharedView';
 import type { SignTone, VerdictTone } from './sharedView';
 
-export interface PkSharedPlayer {
+interface PkSharedPlayer {
   avatar: string;
   name: string;
   returnText: string | null;
@@ -16,7 +16,7 @@ export interface PkSharedPlayer {
   amountTone: SignTone;
 }
 
-export interface PkSharedCard {
+interface PkSharedCard {
   kind: 'pk';
   eyebrow: string;
   verdictIcon: string;
@@ -27,7 +27,7 @@ export interface PkSharedCard {
   note: string;
 }
 
-export interface PkSharedUnreadable {
+interface PkSharedUnreadable {
   kind: 'unreadable';
   heading: string;
   note: string;

@@ -5,12 +5,12 @@ import { encodeShareSummary, parseShareSummary } from '../../common/shareSummary
 import type { ShareSummary } from '../../common/shareSummary';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
-import { resetStorage, snapshot } from '../../stores/testing/fakeStorage';
+import { resetStorage, snapshot } from '../../platform/testing/fakeStorage';
 import { sharedView } from './sharedView';
 import SharedPage from './shared.vue';
 import SharedResult from './SharedResult.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../common/Nav', () => ({ Nav: { to: vi.fn(async () => undefined) } }));
 
 const PK: ShareSummary = {

@@ -14,7 +14,7 @@ export type SignTone = 'gain' | 'loss';
 /** Gold, grey, or the plain text colour. */
 export type VerdictTone = 'gold' | 'grey' | 'plain';
 
-export interface SharedPlayer {
+interface SharedPlayer {
   avatar: string;
   name: string;
   returnText: string;
@@ -23,7 +23,7 @@ export interface SharedPlayer {
   amountTone: SignTone;
 }
 
-export interface SharedPkView {
+interface SharedPkView {
   kind: 'pk';
   eyebrow: string;
   verdictIcon: string;
@@ -34,7 +34,7 @@ export interface SharedPkView {
   note: string;
 }
 
-export interface SharedTrainView {
+interface SharedTrainView {
   kind: 'train';
   heading: string;
   title: string;
@@ -47,7 +47,7 @@ export interface SharedTrainView {
   note: string | null;
 }
 
-export interface SharedUnreadableView {
+interface SharedUnreadableView {
   kind: 'unreadable';
   heading: string;
   note: string;

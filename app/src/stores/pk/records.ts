@@ -5,7 +5,7 @@ import type { PkAction, PkWinner } from './types';
 // Conversions between the session's records and what the PK endpoints carry.
 
 /** One hand-in element per recorded decision, in order. */
-export function toPkAction(d: Decision): PkAction {
+function toPkAction(d: Decision): PkAction {
   const action: PkAction = {
     candleIndex: d.index,
     decision: d.decision,

@@ -1,90 +1,58 @@
-import type { Candle, DecisionRecordKind } from '@morvane/core';
+import type {
+  PkAiOpponentReply,
+  PkCreateRoomReply,
+  PkFinishReply as WirePkFinishReply,
+  PkJoinReply,
+  PkMatchReply,
+  PkOpponent as WirePkOpponent,
+  PkPlayer as WirePkPlayer,
+  PkResult as WirePkResult,
+  PkRoom as WirePkRoom,
+  PkRoomCandles,
+  PkSocketMessage as WirePkSocketMessage,
+} from '@morvane/core';
 
-// Records of a PK battle as the service sends them, inside the response envelope's `data`.
+export type { PkAction, PkTimeframe, PkWinner } from '@morvane/core';
+
+// The PK records as the service defines them (core's wire types), read defensively inside the
+// response envelope's `data`: a reply may come from an older or newer service, so what the app
+// can do without is optional.
 
 export type PkRole = 'creator' | 'joiner';
-export type PkTimeframe = 'daily' | 'hourly' | '5min';
-export type PkWinner = 'me' | 'opponent' | 'draw';
 
-/** The other player as the store keeps it. */
-export interface PkOpponent {
-  /** Compared with the `userId` of realtime messages. */
-  userId: string;
-  nickname: string;
-  avatarUrl: string;
-  /** The service's AI opponent; absent counts as false. */
-  isAi?: boolean;
-}
+/** Every field that any of the records has, each optional, with the types the records give it. */
+type AnyFieldOf<U> = { [K in U extends unknown ? keyof U : never]?: U extends { [P in K]: infer V } ? V : never };
+
+/** The other player as the store keeps it; an absent `isAi` counts as false. */
+export type PkOpponent = Omit<WirePkOpponent, 'isAi'> & Partial<Pick<WirePkOpponent, 'isAi'>>;
+
+type PlayerName = 'userId' | 'nickname' | 'avatarUrl';
 
 /** One side of a room. */
-export interface PkPlayer {
-  userId: string;
-  nickname: string;
-  avatarUrl: string;
-  /** One entry per decision made; only the length is read. */
-  decisions?: unknown[];
-  isFinished?: boolean;
-}
+export type PkPlayer = Pick<WirePkPlayer, PlayerName> & Partial<Omit<WirePkPlayer, PlayerName>>;
 
-/** The room state; any status other than "playing" or "finished" means it still waits. */
-export interface PkRoom {
+/** The room state. */
+export type PkRoom = Partial<Omit<WirePkRoom, 'status' | 'creator' | 'joiner'>> & {
+  /** a status other than "playing" or "finished" (one this app does not know too) means it still waits */
   status: string;
   creator: PkPlayer;
-  /** Absent while the room waits for its second player. */
   joiner?: PkPlayer | null;
-}
+};
 
-/** One element of the hand-in list. */
-export interface PkAction {
-  /** Counted over all candles of the room: the first decision of a battle has index 60. */
-  candleIndex: number;
-  decision: DecisionRecordKind;
-  size: number;
-  /** Only for "stop" and "take": the price at which the position was closed. */
-  price?: number;
-}
+export type PkFinishReply = Partial<WirePkFinishReply>;
 
-export interface PkFinishReply {
-  /** "" while the opponent is still playing. */
-  winner?: string;
-  myPnl?: number;
-  myReturn?: number;
-  opponentPnl?: number;
-  opponentReturn?: number;
-  opponentFinished?: boolean;
-}
+export type PkResult = Pick<WirePkResult, 'finished' | 'myPnl' | 'myReturn' | 'opponentPnl' | 'opponentReturn'> &
+  Partial<Omit<WirePkResult, 'review'>> & {
+    /** a review record, read by the review screen's own reader; absent until one has been made */
+    review?: unknown;
+  };
 
-export interface PkResult {
-  finished: boolean;
-  /** Seen from the asking player. */
-  winner?: PkWinner | '';
-  myPnl: number;
-  myReturn: number;
-  opponentPnl: number;
-  opponentReturn: number;
-  opponentIsAi?: boolean;
-  opponentNickname?: string;
-  timeframe?: string;
-  /** A ReviewRecord; absent until one has been made. */
-  review?: unknown;
-}
-
-/** One text frame of the realtime channel. */
-export interface PkSocketMessage {
-  type?: string;
-  userId?: string;
-  online?: boolean;
-  candleIndex?: number;
-  action?: string;
-}
+/** One text frame of the realtime channel: any of the service's messages, or one of a type this app does not know. */
+export type PkSocketMessage = Omit<AnyFieldOf<WirePkSocketMessage>, 'type'> & { type?: string };
 
 /** The room part of the create, join, matchmaking and AI-opponent replies. */
-export interface PkRoomReply {
-  roomId: string;
-  inviteCode?: string;
-  candles?: Candle[];
-  meta?: { timeframe?: string };
-  matched?: boolean;
-  assigned?: boolean;
-  opponent?: PkOpponent;
-}
+export type PkRoomReply = Pick<PkRoomCandles, 'roomId'> &
+  Omit<AnyFieldOf<PkCreateRoomReply | PkJoinReply | PkMatchReply | PkAiOpponentReply>, 'roomId' | 'meta' | 'opponent'> & {
+    meta?: Partial<PkRoomCandles['meta']>;
+    opponent?: PkOpponent;
+  };

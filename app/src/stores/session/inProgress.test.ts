@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Candle } from '@morvane/core';
-import { resetStorage, storage } from '../testing/fakeStorage';
-import { callsTo, ok, refused, resetNetwork, route, unreachable } from '../testing/fakeNetwork';
+import { resetStorage, storage } from '../../platform/testing/fakeStorage';
+import { callsTo, ok, refused, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
 import { useSessionStore } from '../session';
 import { useUserStore } from '../user';
 
-vi.mock('../../platform/storage', () => import('../testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../platform/device', () => ({ getCode: vi.fn(async () => 'dev'), fallbackDeviceCode: () => 'dev' }));
 vi.mock('../../platform/feedback', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));

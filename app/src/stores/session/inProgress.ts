@@ -6,7 +6,7 @@ import type { Timeframe } from './types';
 // it: the app offers to go on with it while the service still holds it open. The key follows the
 // owner like the history does (see trainingData.ts).
 
-export const IN_PROGRESS_KEY = 'session_in_progress';
+const IN_PROGRESS_KEY = 'session_in_progress';
 
 export interface SessionInProgress {
   /** The service's session id. */

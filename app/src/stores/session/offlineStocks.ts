@@ -4,7 +4,7 @@ export interface OfflineStock {
   name: string;
 }
 
-export const OFFLINE_STOCKS: readonly OfflineStock[] = [
+const OFFLINE_STOCKS: readonly OfflineStock[] = [
   { code: '600001', name: '示例股票A' },
   { code: '600002', name: '示例股票B' },
   { code: '600003', name: '示例股票C' },

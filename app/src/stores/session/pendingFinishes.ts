@@ -6,7 +6,7 @@ import type { FinishAction } from './types';
 // training cash nor overwritten by the service's older balance. The key follows the owner like
 // the history does (see trainingData.ts).
 
-export const PENDING_FINISHES_KEY = 'pending_finishes';
+const PENDING_FINISHES_KEY = 'pending_finishes';
 
 /** Everything the finish request of one session needs, kept from the moment it was settled. */
 export interface PendingFinish {

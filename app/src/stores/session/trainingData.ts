@@ -5,14 +5,14 @@ import type { TrainingRecord } from './types';
 // The locally stored training data that follows the signed-in identity. Each owner's copy of
 // a key lives under "{key}:{owner}" while another owner is active.
 
-export const HISTORY_KEY = 'train_history';
-export const CASH_KEY = 'account_cash';
-export const OWNER_KEY = 'training_data_owner';
+const HISTORY_KEY = 'train_history';
+const CASH_KEY = 'account_cash';
+const OWNER_KEY = 'training_data_owner';
 export const HISTORY_LIMIT = 50;
 
 // `pending_finishes` (pendingFinishes.ts) and `session_in_progress` (inProgress.ts) follow the
 // owner too: a finish must be sent, and a session played on, with the token of the user who played it.
-export const TRAINING_DATA_KEYS = [
+const TRAINING_DATA_KEYS = [
   'train_history',
   'account_cash',
   'onboarding',

@@ -1,6 +1,6 @@
 // The announcement cards' texts: the level tags and the publication time.
 
-import type { AnnouncementLevel } from '../../common/announcements';
+import type { AnnouncementLevel } from '../../stores/announcements';
 
 export const LEVEL_TAGS: Record<AnnouncementLevel, string> = { normal: '通知', important: '重要', urgent: '紧急' };
 

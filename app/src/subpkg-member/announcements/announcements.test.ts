@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { resetAnnouncementsForTest } from '../../common/announcements';
+import { resetAnnouncementsForTest } from '../../stores/announcements';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
-import { ok, resetNetwork, route, unreachable } from '../../stores/testing/fakeNetwork';
-import { resetStorage, snapshot } from '../../stores/testing/fakeStorage';
+import { ok, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
+import { resetStorage, snapshot } from '../../platform/testing/fakeStorage';
 import { publishedTime } from './announcementView';
 import AnnouncementsPage from './announcements.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../stores/usePageTheme', () => ({ usePageTheme: () => computed(() => '') }));
 

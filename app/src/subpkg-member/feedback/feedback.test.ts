@@ -6,14 +6,14 @@ import { feedbackState } from '../../platform/feedback';
 import { openUrl, setClipboardData } from '../../platform/misc';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
-import { callsTo, deferred, ok, refused, resetNetwork, route, type FakeResponse } from '../../stores/testing/fakeNetwork';
-import { resetStorage } from '../../stores/testing/fakeStorage';
+import { callsTo, deferred, ok, refused, resetNetwork, route, type FakeResponse } from '../../platform/testing/fakeNetwork';
+import { resetStorage } from '../../platform/testing/fakeStorage';
 import { copyCustomerServiceLink, openCustomerService } from './customerService';
 import { feedbackBody } from './feedbackForm';
 import FeedbackPage from './feedback.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../platform/misc', () => ({ openUrl: vi.fn(() => true), setClipboardData: vi.fn(async () => true) }));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../common/Nav', () => ({ Nav: { back: vi.fn(async () => undefined) } }));

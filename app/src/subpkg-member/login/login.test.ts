@@ -8,12 +8,12 @@ import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { getCurrentPages } from '../../platform/pages';
 import { useUserStore } from '../../stores/user';
-import { callsTo, ok, refused, resetNetwork, route } from '../../stores/testing/fakeNetwork';
-import { resetStorage, storage } from '../../stores/testing/fakeStorage';
+import { callsTo, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
+import { resetStorage, storage } from '../../platform/testing/fakeStorage';
 import LoginPage from './login.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../stores/usePageTheme', () => ({ usePageTheme: () => computed(() => '') }));
 vi.mock('../../common/Nav', () => ({ Nav: { to: vi.fn(async () => undefined), back: vi.fn(async () => undefined), reLaunch: vi.fn(async () => undefined) } }));

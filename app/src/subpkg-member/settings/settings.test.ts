@@ -9,12 +9,12 @@ import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { useAppStore } from '../../stores/app';
 import { useUserStore } from '../../stores/user';
-import { resetNetwork } from '../../stores/testing/fakeNetwork';
-import { resetStorage, snapshot, storage } from '../../stores/testing/fakeStorage';
+import { resetNetwork } from '../../platform/testing/fakeNetwork';
+import { resetStorage, snapshot, storage } from '../../platform/testing/fakeStorage';
 import SettingsPage from './settings.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../stores/usePageTheme', () => ({ usePageTheme: () => computed(() => '') }));
 vi.mock('../../common/Nav', () => ({ Nav: { to: vi.fn(async () => undefined), reLaunch: vi.fn(async () => undefined) } }));

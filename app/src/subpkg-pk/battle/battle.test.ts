@@ -3,9 +3,9 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent } from 'vue';
 import type { Candle } from '@morvane/core';
-import { resetStorage } from '../../stores/testing/fakeStorage';
-import { callsTo, deferred, ok, refused, resetNetwork, route } from '../../stores/testing/fakeNetwork';
-import type { FakeResponse } from '../../stores/testing/fakeNetwork';
+import { resetStorage } from '../../platform/testing/fakeStorage';
+import { callsTo, deferred, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
+import type { FakeResponse } from '../../platform/testing/fakeNetwork';
 import { resetSockets, sockets } from '../../stores/pk/testing/fakeSocket';
 import { answerModal, feedbackState } from '../../platform/feedback';
 import { navigateBack, navigateTo, switchTab } from '../../platform/pages';
@@ -13,9 +13,9 @@ import { usePkStore } from '../../stores/pk';
 import { buttonByText, openPage, type OpenedPage } from '../testing/openPage';
 import BattlePage from './battle.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', async () => ({
-  ...(await import('../../stores/testing/fakeNetwork')),
+  ...(await import('../../platform/testing/fakeNetwork')),
   connectSocket: (await import('../../stores/pk/testing/fakeSocket')).connectSocket,
 }));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));

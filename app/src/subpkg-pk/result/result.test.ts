@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { resetStorage } from '../../stores/testing/fakeStorage';
-import { callsTo, ok, refused, resetNetwork, route } from '../../stores/testing/fakeNetwork';
+import { resetStorage } from '../../platform/testing/fakeStorage';
+import { callsTo, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
 import { feedbackState } from '../../platform/feedback';
 import { buttonByText, openPage, type OpenedPage } from '../testing/openPage';
 import ResultPage from './result.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../common/shareCard', () => ({ renderShareCard: vi.fn(async () => 'blob:card') }));
 

@@ -28,7 +28,7 @@ export function decodeParam(value: unknown, fallback: string): string {
   return text || fallback;
 }
 
-export type Tone = 'up' | 'down' | 'accent' | 'plain';
+type Tone = 'up' | 'down' | 'accent' | 'plain';
 
 export interface Verdict {
   mark: string;
@@ -43,7 +43,7 @@ export function verdictOf(winner: string | undefined): Verdict {
   return { mark: '⏳', text: '结果确认中…', tone: 'plain' };
 }
 
-export function signedMoney(value: number): string {
+function signedMoney(value: number): string {
   return `${value >= 0 ? '+' : ''}${formatMoney(value)}`;
 }
 

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Candle } from '@morvane/core';
-import { resetStorage } from '../../stores/testing/fakeStorage';
-import { callsTo, ok, refused, resetNetwork, route, unreachable } from '../../stores/testing/fakeNetwork';
+import { resetStorage } from '../../platform/testing/fakeStorage';
+import { callsTo, ok, refused, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
 import { feedbackState } from '../../platform/feedback';
 import { navigateTo } from '../../platform/pages';
 import { usePkStore } from '../../stores/pk';
 import { buttonByText, openPage, type OpenedPage } from '../testing/openPage';
 import RoomPage from './room.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../platform/pages', () => ({
   navigateTo: vi.fn(async () => undefined),

@@ -8,11 +8,11 @@ import { usePkStore } from '../../stores/pk';
 import type { PkOpponent, PkPlayer, PkRole, PkRoom, PkRoomReply, PkTimeframe } from '../../stores/pk';
 import { ScreenTimers } from '../../subpkg-train/session/timers';
 
-export const BATTLE_URL = '/subpkg-pk/battle/battle';
-export const MATCH_POLL_MS = 1500;
-export const FRIEND_POLL_MS = 2000;
-export const AI_FIRST_MS = 8000;
-export const AI_RETRY_MS = 5000;
+const BATTLE_URL = '/subpkg-pk/battle/battle';
+const MATCH_POLL_MS = 1500;
+const FRIEND_POLL_MS = 2000;
+const AI_FIRST_MS = 8000;
+const AI_RETRY_MS = 5000;
 export const INVITE_CODE_LENGTH = 6;
 
 export type RoomView = 'lobby' | 'waiting';
@@ -28,7 +28,7 @@ function opponentOf(player: PkPlayer): PkOpponent {
 }
 
 /** The code as it is sent: trimmed and in upper case; null when it is not 6 characters. */
-export function normalizedInviteCode(text: string): string | null {
+function normalizedInviteCode(text: string): string | null {
   const code = text.trim().toUpperCase();
   return code.length === INVITE_CODE_LENGTH ? code : null;
 }

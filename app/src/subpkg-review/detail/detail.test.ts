@@ -8,12 +8,12 @@ import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { useSessionStore } from '../../stores/session';
 import type { TrainingRecord } from '../../stores/session';
-import { resetStorage } from '../../stores/testing/fakeStorage';
+import { resetStorage } from '../../platform/testing/fakeStorage';
 import { detailSummary, detailTrades, durationText, findDetailRecord, longDateTime } from './detailView';
 import DetailPage from './detail.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../stores/usePageTheme', () => ({ usePageTheme: () => computed(() => '') }));
 

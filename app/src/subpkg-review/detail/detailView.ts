@@ -54,7 +54,7 @@ export function durationText(durationSec: number | undefined): string {
   return `用时 ${pad2(Math.floor(total / 60))}:${pad2(total % 60)}`;
 }
 
-export interface DetailCell {
+interface DetailCell {
   label: string;
   value: string;
   /** Null for a figure shown in the plain text colour. */

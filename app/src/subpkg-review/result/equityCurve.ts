@@ -78,8 +78,8 @@ export type EquityCurveContext = Pick<
   | 'fillText'
 >;
 
-export const CURVE_GAIN = '#F6465D';
-export const CURVE_LOSS = '#0ECB81';
+const CURVE_GAIN = '#F6465D';
+const CURVE_LOSS = '#0ECB81';
 const MARGIN = { left: 6, right: 6, top: 12, bottom: 22 };
 const GRID = 'rgba(140,152,169,0.14)';
 const BASELINE = 'rgba(140,152,169,0.42)';

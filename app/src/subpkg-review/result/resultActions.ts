@@ -8,7 +8,7 @@ export const HOME_ROUTE = '/pages/index/index';
 export const CHALLENGE_SESSION_URL = '/subpkg-train/session/session?mode=challenge&candleCount=210&autoStart=1';
 
 /** A challenge session carries the mode label "闯关模式" (or, from older records, the key). */
-export function isChallengeMode(mode: string | null | undefined): boolean {
+function isChallengeMode(mode: string | null | undefined): boolean {
   return typeof mode === 'string' && (mode.includes('闯关') || mode === 'challenge');
 }
 
@@ -39,7 +39,7 @@ export function challengeBanner(outcome: ChallengeOutcome | null): ChallengeBann
   };
 }
 
-export interface PassBar {
+interface PassBar {
   icon: string;
   title: string;
   text: string;

@@ -7,7 +7,7 @@ import type { SettlementStats } from '@morvane/core';
 export type Tone = 'up' | 'down';
 
 /** Returns this close to the benchmark count as even. */
-export const BENCHMARK_TOLERANCE = 0.000001;
+const BENCHMARK_TOLERANCE = 0.000001;
 /** The settlement's profit factor when there are gains and no losses. */
 const UNBOUNDED_PROFIT_FACTOR = 999;
 
@@ -33,7 +33,7 @@ export function benchmarkVerdict(totalReturn: number, benchmarkReturn: number): 
   return totalReturn > benchmarkReturn ? { text: '战胜基准', tone: 'up' } : { text: '跑输基准', tone: 'down' };
 }
 
-export interface ExtraLine {
+interface ExtraLine {
   label: string;
   value: string;
   tone: Tone;

@@ -19,7 +19,7 @@ export interface SharedRecord {
 }
 
 /** "{mode}训练完成", with "历史行情" standing in for a session without a mode label. */
-export function resultShareTitle(record: SharedRecord): string {
+function resultShareTitle(record: SharedRecord): string {
   return `${withTrainingSuffix(record.mode || '历史行情')}完成`;
 }
 
@@ -37,7 +37,7 @@ export function resultShareSummary(record: SharedRecord): ShareSummary {
 }
 
 /** The query of a result's share links; an empty summary without a result. */
-export function resultShareQuery(record: SharedRecord | null): string {
+function resultShareQuery(record: SharedRecord | null): string {
   return shareQuery(record ? resultShareSummary(record) : null);
 }
 

@@ -4,9 +4,9 @@ import type { BehaviorFlag as WireBehaviorFlag, ReviewInsight, ReviewRecord as W
 
 // The review as the service writes it is defined once, in core; here it is read as it came, so
 // the flag's severity is any text and the fields the screens need are always there.
-export type { ReplayItem, ReviewInsight, SingleTradeReplay } from '@morvane/core';
+export type { ReviewInsight, SingleTradeReplay } from '@morvane/core';
 
-export interface BehaviorFlag extends Omit<WireBehaviorFlag, 'key' | 'severity'> {
+interface BehaviorFlag extends Omit<WireBehaviorFlag, 'key' | 'severity'> {
   /** "warning", "danger" and "info" have their own accent; anything else is muted. */
   severity: string;
 }

@@ -7,7 +7,7 @@ import { roundHalfUp, signedMoney } from './resultFigures';
 import type { Tone } from './resultFigures';
 
 /** Rows shown on the result screen; the rest are behind the detail screen. */
-export const TRADE_ROWS_SHOWN = 5;
+const TRADE_ROWS_SHOWN = 5;
 
 /** The stock's name, or its code when the name is empty or just repeats the code. */
 export function stockDisplayName(record: { stockName?: string | null; stockCode?: string | null }): string {
@@ -48,7 +48,7 @@ export function positionSizeLabel(
 }
 
 /** The service's decisions as a list of records; anything else counts as none. */
-export function settledDecisions(stats: Pick<SettlementStats, 'decisions'>): SettledDecision[] {
+function settledDecisions(stats: Pick<SettlementStats, 'decisions'>): SettledDecision[] {
   const list: unknown = stats.decisions;
   if (!Array.isArray(list)) return [];
   return list.filter((d): d is SettledDecision => typeof d === 'object' && d !== null);
@@ -92,7 +92,7 @@ export function exitTag(exitType: unknown): string | null {
   return typeof exitType === 'string' && exitType !== '' ? '止盈' : null;
 }
 
-export interface TradeRow {
+interface TradeRow {
   /** "#1" onwards. */
   number: string;
   /** "{size label} · {lots}手". */
@@ -149,7 +149,7 @@ export function tradesCard(stats: SettlementStats): TradesCardView {
 }
 
 /** The chip colour of a decision: the theme's buy and sell colours, orange for stop, blue for take. */
-export type DecisionChip = 'buy' | 'sell' | 'stop' | 'take' | 'other';
+type DecisionChip = 'buy' | 'sell' | 'stop' | 'take' | 'other';
 
 export interface DecisionRow {
   number: string;

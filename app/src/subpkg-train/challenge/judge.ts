@@ -27,7 +27,7 @@ function holds(condition: ChallengeCondition, stats: ChallengeStats): boolean {
   }
 }
 
-export function meetsLevel(level: ChallengeLevel, stats: ChallengeStats): boolean {
+function meetsLevel(level: ChallengeLevel, stats: ChallengeStats): boolean {
   return level.conditions.every((c) => holds(c, stats));
 }
 

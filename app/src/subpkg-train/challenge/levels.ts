@@ -1,12 +1,12 @@
 import type { SettlementStats } from '@morvane/core';
 
 /** The statistics a challenge level can ask about. */
-export type ChallengeMetric = 'totalPnl' | 'totalReturn' | 'winRate' | 'profitFactor' | 'maxDrawdown';
+type ChallengeMetric = 'totalPnl' | 'totalReturn' | 'winRate' | 'profitFactor' | 'maxDrawdown';
 
 /** The settlement figures the judgement reads. */
 export type ChallengeStats = Pick<SettlementStats, ChallengeMetric | 'benchmarkReturn'>;
 
-export type ChallengeOp = 'gt' | 'gte' | 'lt';
+type ChallengeOp = 'gt' | 'gte' | 'lt';
 
 export interface ChallengeCondition {
   metric: ChallengeMetric;
@@ -17,7 +17,7 @@ export interface ChallengeCondition {
 }
 
 /** How a level's best score is written: plain with 2 decimals, or as a percentage with 0 or 1. */
-export type ScoreFormat = 'fixed2' | 'percent0' | 'percent1';
+type ScoreFormat = 'fixed2' | 'percent0' | 'percent1';
 
 export interface ChallengeLevel {
   level: number;

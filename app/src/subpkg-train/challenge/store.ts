@@ -6,7 +6,7 @@ import { CHALLENGE_PROGRESS_KEY, parseProgress, serializeProgress, startProgress
 import type { ChallengeProgress } from './progress';
 
 /** The stored progress; null when what is stored cannot be read. */
-export function readChallengeProgress(): ChallengeProgress | null {
+function readChallengeProgress(): ChallengeProgress | null {
   return parseProgress(LocalStore.get(CHALLENGE_PROGRESS_KEY));
 }
 
@@ -16,7 +16,7 @@ export function loadChallengeProgress(): ChallengeProgress {
 }
 
 /** Writes the progress; false when the store refused it. */
-export function saveChallengeProgress(progress: ChallengeProgress): boolean {
+function saveChallengeProgress(progress: ChallengeProgress): boolean {
   try {
     return LocalStore.set(CHALLENGE_PROGRESS_KEY, serializeProgress(progress));
   } catch {

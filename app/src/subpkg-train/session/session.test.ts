@@ -3,9 +3,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent } from 'vue';
 import type { Candle } from '@morvane/core';
-import { resetStorage, storage } from '../../stores/testing/fakeStorage';
-import { callsTo, deferred, ok, resetNetwork, route } from '../../stores/testing/fakeNetwork';
-import type { FakeResponse } from '../../stores/testing/fakeNetwork';
+import { resetStorage, storage } from '../../platform/testing/fakeStorage';
+import { callsTo, deferred, ok, resetNetwork, route } from '../../platform/testing/fakeNetwork';
+import type { FakeResponse } from '../../platform/testing/fakeNetwork';
 import { answerModal, feedbackState } from '../../platform/feedback';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
@@ -13,11 +13,10 @@ import type { PageQuery } from '../../platform/pageTypes';
 import { redirectTo, switchTab } from '../../platform/pages';
 import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
-import CandleChart from '../../modules/chart/CandleChart.vue';
 import SessionPage from './session.vue';
 
-vi.mock('../../platform/storage', () => import('../../stores/testing/fakeStorage'));
-vi.mock('../../platform/network', () => import('../../stores/testing/fakeNetwork'));
+vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
+vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
 vi.mock('../../platform/pages', () => ({
   navigateTo: vi.fn(async () => undefined),

@@ -7,7 +7,7 @@ import { getCurrentPages, navigateBack, redirectTo } from '../../platform/pages'
 import type { PageQuery } from '../../platform/pageTypes';
 import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
-import { judgeChallengeSession } from '../challenge';
+import { judgeChallengeSession } from '../challenge/store';
 import { contextCount as contextCountOf, isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
 import { orderProblem, parseLots } from './lots';
 import { isMonth } from './startMonths';
@@ -33,7 +33,7 @@ export interface SessionPlayInputs {
 }
 
 /** Candle count asked of the service: the query's number, else the default. */
-export function requestedCandleCount(text: string | undefined): number {
+function requestedCandleCount(text: string | undefined): number {
   const value = Number(text);
   return text && Number.isFinite(value) && value >= 1 ? Math.floor(value) : DEFAULT_CANDLE_COUNT;
 }

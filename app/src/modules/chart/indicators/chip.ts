@@ -2,9 +2,9 @@ import type { ChipDistribution, PriceBar } from './types';
 
 export const CHIP_BUCKETS = 240;
 /** Age weight kept per candle, counted back from the newest. */
-export const CHIP_DECAY = 0.985;
+const CHIP_DECAY = 0.985;
 /** Weight of the tent at a candle's low and high; the close gets 1. */
-export const CHIP_WEIGHT_FLOOR = 0.25;
+const CHIP_WEIGHT_FLOOR = 0.25;
 
 function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;

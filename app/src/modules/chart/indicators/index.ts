@@ -9,7 +9,7 @@ export type {
   DmaSeries,
   ChipDistribution,
 } from './types';
-export { emptySeries, closesOf, highsOf, lowsOf } from './series';
+export { closesOf, highsOf, lowsOf } from './series';
 export { calcMA, calcSMA, calcEMA } from './averages';
 export { calcBOLL } from './boll';
 export { calcMACD } from './macd';
@@ -19,4 +19,4 @@ export { calcWR } from './wr';
 export { calcCCI } from './cci';
 export { calcBIAS } from './bias';
 export { calcDMA } from './dma';
-export { calcChipDistribution, CHIP_BUCKETS, CHIP_DECAY, CHIP_WEIGHT_FLOOR } from './chip';
+export { calcChipDistribution, CHIP_BUCKETS } from './chip';

@@ -11,7 +11,7 @@ const AVG_COST_COLOR = 'rgba(255,255,255,0.88)';
 const PROFIT_TEXT_COLOR = 'rgba(234,236,239,0.82)';
 
 /** Weight of the distribution at a price, interpolated between the two nearest buckets. */
-export function chipValueAt(chip: ChipDistribution, price: number): number {
+function chipValueAt(chip: ChipDistribution, price: number): number {
   const q = (price - chip.lo) / (chip.hi - chip.lo);
   if (!(q >= 0 && q <= 1)) return 0;
   const x = (BUCKETS - 1) * q;

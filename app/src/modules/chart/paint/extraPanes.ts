@@ -42,7 +42,7 @@ const at = (values: Series | undefined, i: number) => fmt2(values?.[i]);
 const item = (label: string, value: string, color: string): LegendItem => ({ text: `${label}·${value}`, color });
 
 /** Highest and lowest present value over the visible candles, a default without them, then 10 % each way. */
-export function automaticRange(series: readonly Series[], visible: VisibleRange, defaultHi: number, defaultLo: number): PriceRange {
+function automaticRange(series: readonly Series[], visible: VisibleRange, defaultHi: number, defaultLo: number): PriceRange {
   let hi = -Infinity;
   let lo = Infinity;
   for (const values of series) {

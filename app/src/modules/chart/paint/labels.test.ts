@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingContext, CHAR_WIDTH } from '../testing/recordingContext';
-import { chartInput, makeCandles, NO_INDICATORS, TEST_COLORS } from '../testing/fixtures';
+import { makeCandles } from '../testing/fixtures';
+import { chartInput, NO_INDICATORS, TEST_COLORS } from './testing/chartInput';
 import type { ChartCandle } from '../types';
 import type { Series } from '../indicators';
 import { overlaps, type Box } from './boxes';
-import { drawChart } from '../testing/drawChart';
+import { drawChart } from './testing/drawChart';
 import type { ChartInput } from './layers';
 
 /** The box a recorded 9px text takes (5 units a character, as the recording context measures). */

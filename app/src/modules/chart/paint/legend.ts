@@ -34,7 +34,7 @@ function lineItems(prefix: string, lines: readonly MaLine[], i: number): LegendI
 }
 
 export function paintTopLegend(scene: PaintScene, input: TopLegendInput): void {
-  const { ctx, colors } = scene;
+  const { colors } = scene;
   const { candle, index } = input;
   const x = 6;
   let y = FIRST_LINE_Y;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { horizontalLayout } from '../layout';
 import { RecordingContext } from '../testing/recordingContext';
-import { chartInput, makeCandles, NO_INDICATORS, TEST_COLORS } from '../testing/fixtures';
+import { makeCandles } from '../testing/fixtures';
+import { chartInput, NO_INDICATORS, TEST_COLORS } from './testing/chartInput';
 import type { ChartInput } from './layers';
-import { drawChart } from '../testing/drawChart';
+import { drawChart } from './testing/drawChart';
 import type { ChipDistribution, Series } from '../indicators';
 
 function draw(input: ChartInput): { ctx: RecordingContext; frame: ReturnType<typeof drawChart> } {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingContext } from '../testing/recordingContext';
-import { chartInput, makeCandles, NO_INDICATORS, TEST_COLORS } from '../testing/fixtures';
+import { makeCandles } from '../testing/fixtures';
+import { chartInput, NO_INDICATORS, TEST_COLORS } from './testing/chartInput';
 import type { Series } from '../indicators';
 import type { ChartInput } from './layers';
 import { ChartRenderer } from './renderer';

@@ -76,7 +76,7 @@ export function vRule(scene: PaintScene, x: number, y1: number, y2: number, widt
 }
 
 /** Strokes the current path; a line without a dash pattern is solid. */
-export function stroke(ctx: DrawContext, color: string, width: number, dash?: readonly number[]): void {
+function stroke(ctx: DrawContext, color: string, width: number, dash?: readonly number[]): void {
   ctx.strokeStyle = color;
   ctx.lineWidth = width;
   ctx.setLineDash(dash ? [...dash] : SOLID);

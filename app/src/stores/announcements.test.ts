@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, resetNetwork, route, unreachable } from '../stores/testing/fakeNetwork';
-import { resetStorage, snapshot } from '../stores/testing/fakeStorage';
+import { ok, resetNetwork, route, unreachable } from '../platform/testing/fakeNetwork';
+import { resetStorage, snapshot } from '../platform/testing/fakeStorage';
 import {
   BUILT_IN_ANNOUNCEMENTS,
   currentAnnouncements,
@@ -12,9 +12,9 @@ import {
   type Announcement,
 } from './announcements';
 
-vi.mock('../platform/storage', () => import('../stores/testing/fakeStorage'));
-vi.mock('../platform/network', () => import('../stores/testing/fakeNetwork'));
-vi.mock('./logLine', () => ({ logLine: vi.fn() }));
+vi.mock('../platform/storage', () => import('../platform/testing/fakeStorage'));
+vi.mock('../platform/network', () => import('../platform/testing/fakeNetwork'));
+vi.mock('../common/logLine', () => ({ logLine: vi.fn() }));
 
 const KEY = 'read_announcement_ids';
 const fetched: Announcement[] = [{ id: 'n1', title: '维护', content: '今晚维护', publishedAt: '2026-09-01 10:00', level: 'urgent' }];

@@ -1,4 +1,4 @@
-import { apiReviewStatus } from '../api';
+import { apiReviewStatus } from '../../api';
 
 /**
  * Whether the service can write AI reviews (a model is configured); the result screens offer the

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { callsTo, deferred, ok, refused, resetNetwork, route, type FakeResponse } from '../stores/testing/fakeNetwork';
-import { resetStorage } from '../stores/testing/fakeStorage';
+import { callsTo, deferred, ok, refused, resetNetwork, route, type FakeResponse } from '../platform/testing/fakeNetwork';
+import { resetStorage } from '../platform/testing/fakeStorage';
 import { useSmsCodeRequest } from './smsCode';
 import { useSmsCountdown } from './smsCountdown';
-import { Toast } from './Toast';
+import { Toast } from '../common/Toast';
 
-vi.mock('../platform/storage', () => import('../stores/testing/fakeStorage'));
-vi.mock('../platform/network', () => import('../stores/testing/fakeNetwork'));
-vi.mock('./logLine', () => ({ logLine: vi.fn() }));
-vi.mock('./Toast', () => ({ Toast: { show: vi.fn() } }));
+vi.mock('../platform/storage', () => import('../platform/testing/fakeStorage'));
+vi.mock('../platform/network', () => import('../platform/testing/fakeNetwork'));
+vi.mock('../common/logLine', () => ({ logLine: vi.fn() }));
+vi.mock('../common/Toast', () => ({ Toast: { show: vi.fn() } }));
 
 beforeEach(() => {
   vi.useFakeTimers();

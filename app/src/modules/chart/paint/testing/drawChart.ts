@@ -1,6 +1,6 @@
-import type { DrawContext } from '../drawContext';
-import type { ChartFrame } from '../layout';
-import { paintDatePart, paintEmpty, paintExtraPart, paintMainPart, paintTopPart, prepare, sceneOf, type ChartInput } from '../paint/layers';
+import type { DrawContext } from '../../drawContext';
+import type { ChartFrame } from '../../layout';
+import { paintDatePart, paintEmpty, paintExtraPart, paintMainPart, paintTopPart, prepare, sceneOf, type ChartInput } from '../layers';
 
 const OPAQUE_HEX = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 

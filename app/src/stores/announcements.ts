@@ -1,6 +1,6 @@
 import { apiAnnouncements } from '../api/endpoints';
 import { storage } from '../platform/storage';
-import { adaptWording } from './platformBuild';
+import { adaptWording } from '../common/platformBuild';
 
 // The operator's announcements as one list for the whole app, with the read marks the user keeps.
 // The announcements screen and the mine tab's unread badge both read them through here.

@@ -1,8 +1,8 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import { apiSendSmsCode } from '../api';
-import { failureMessage, isValidPhone } from './memberForm';
+import { failureMessage, isValidPhone } from '../common/memberForm';
 import { useSmsCountdown, type SmsCountdown } from './smsCountdown';
-import { Toast } from './Toast';
+import { Toast } from '../common/Toast';
 
 // Asking the service for an SMS code, shared by the sign-in and the account screens: the phone
 // check, one request at a time, the countdown after a code was sent, and the development code

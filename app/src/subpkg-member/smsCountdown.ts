@@ -3,7 +3,7 @@ import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type 
 // The wait before another SMS code may be asked for. A screen that uses it stops the timer when
 // it closes, because the countdown belongs to the component's scope.
 
-export const SMS_COUNTDOWN_SECONDS = 60;
+const SMS_COUNTDOWN_SECONDS = 60;
 
 export interface SmsCountdown {
   /** Seconds left; 0 when a code may be asked for. */
