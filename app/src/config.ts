@@ -32,3 +32,25 @@ export const NATIVE_SHELL: boolean = import.meta.env.VITE_NATIVE_SHELL === 'true
 /** The operator's company, named in the privacy policy and the user agreement. */
 export const OPERATOR_COMPANY_NAME: string =
   (import.meta.env.VITE_OPERATOR_COMPANY_NAME as string | undefined) || 'Morvane 运营团队';
+
+// The operator's details on the about and feedback screens (with OPERATOR_COMPANY_NAME above), and
+// its customer-service chat. They are deployment values (VITE_OPERATOR_PHONE, VITE_OPERATOR_EMAIL,
+// VITE_APP_FILING_NUMBER, VITE_SITE_FILING_NUMBER, VITE_FILING_LOOKUP_URL, VITE_CUSTOMER_SERVICE_URL,
+// VITE_CUSTOMER_SERVICE_CORP_ID); the defaults name no real company, number or address.
+function operatorSetting(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() ? value.trim() : fallback;
+}
+
+/** The customer-service phone; it may begin with 0086 and an optional "-". Empty: not offered. */
+export const OPERATOR_PHONE: string = operatorSetting(import.meta.env.VITE_OPERATOR_PHONE, '');
+export const OPERATOR_EMAIL: string = operatorSetting(import.meta.env.VITE_OPERATOR_EMAIL, 'support@morvane.example');
+/** Shown on Android in the installed app. */
+export const APP_FILING_NUMBER: string = operatorSetting(import.meta.env.VITE_APP_FILING_NUMBER, '');
+/** Shown everywhere else. */
+export const SITE_FILING_NUMBER: string = operatorSetting(import.meta.env.VITE_SITE_FILING_NUMBER, '');
+/** The public lookup site of filing numbers. */
+export const FILING_LOOKUP_URL: string = operatorSetting(import.meta.env.VITE_FILING_LOOKUP_URL, 'https://beian.miit.gov.cn/');
+/** The enterprise-chat customer-service link, opened in the browser or copied. */
+export const CUSTOMER_SERVICE_URL: string = operatorSetting(import.meta.env.VITE_CUSTOMER_SERVICE_URL, `${OPERATOR_SITE_URL}/support`);
+/** The enterprise-chat corporation the link belongs to, for a chat app that opens it natively. */
+export const CUSTOMER_SERVICE_CORP_ID: string = operatorSetting(import.meta.env.VITE_CUSTOMER_SERVICE_CORP_ID, '');

@@ -21,10 +21,23 @@ import trainRoutes from './train/routes';
 import reviewRoutes from './review/routes';
 import startMonthRoutes from './train/startMonths';
 import sessionStatusRoutes from './train/sessionStatus';
+import leaderboardRoutes from './leaderboard/routes';
+import contentRoutes from './content/routes';
 import { setCpuPoolSize } from './workers/cpu';
 
 // Every feature's routes, each a plugin mounted under /api/v1.
-const API_ROUTES: FastifyPluginAsync[] = [authRoutes, userRoutes, avatarRoutes, marketRoutes, trainRoutes, startMonthRoutes, sessionStatusRoutes, reviewRoutes];
+const API_ROUTES: FastifyPluginAsync[] = [
+  authRoutes,
+  userRoutes,
+  avatarRoutes,
+  marketRoutes,
+  trainRoutes,
+  startMonthRoutes,
+  sessionStatusRoutes,
+  reviewRoutes,
+  leaderboardRoutes,
+  contentRoutes,
+];
 
 export interface BuildOptions {
   /** Where logs go: stdout by default, a stream (tests read it), or nowhere. */

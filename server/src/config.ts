@@ -66,6 +66,12 @@ export interface Config {
     /** Requests per user within the window. */
     rateLimit: RateLimitSetting;
   };
+  feedback: {
+    /** Feedbacks a user may send within the window. */
+    perUser: RateLimitSetting;
+    /** Feedbacks one client address may send within the window, whoever is signed in. */
+    perAddress: RateLimitSetting;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -121,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const windowMs = int(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1);
   const scryptLogN = int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 10);
+  const feedbackWindowMs = int(env, 'FEEDBACK_RATE_WINDOW_MS', 60 * 60 * 1000, 1);
   if (scryptLogN > 20) throw new ConfigError('PASSWORD_SCRYPT_LOG_N must be at most 20');
 
   return {
@@ -167,6 +174,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiKey: text(env, 'AI_REVIEW_API_KEY'),
       timeoutMs: int(env, 'AI_REVIEW_TIMEOUT_MS', 20_000, 1),
       rateLimit: { max: int(env, 'RATE_LIMIT_AI_REVIEW', 5, 1), windowMs: int(env, 'AI_REVIEW_RATE_WINDOW_MS', 60_000, 1) },
+    },
+    feedback: {
+      perUser: { max: int(env, 'RATE_LIMIT_FEEDBACK_USER', 5, 1), windowMs: feedbackWindowMs },
+      perAddress: { max: int(env, 'RATE_LIMIT_FEEDBACK_ADDRESS', 20, 1), windowMs: feedbackWindowMs },
     },
   };
 }

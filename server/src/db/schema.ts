@@ -51,10 +51,48 @@ export interface SmsCodesTable {
   created_at: number;
 }
 
+/** One user's settled sessions in one calendar month of Beijing time, kept for the leaderboard. */
+export interface LeaderboardMonthlyTable {
+  /** "YYYY-MM" in Beijing time */
+  month: string;
+  user_id: number;
+  sessions: number;
+  wins: number;
+  pnl: number;
+  /** wins ÷ sessions, kept as a column so the win-rate board reads it in index order */
+  win_rate: number;
+}
+
+export type AnnouncementLevel = 'normal' | 'important' | 'urgent';
+
+export interface AnnouncementsTable {
+  id: string;
+  title: string;
+  content: string;
+  level: AnnouncementLevel;
+  published_at: number;
+  created_at: number;
+}
+
+export type FeedbackType = 'bug' | 'feature' | 'other';
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  type: FeedbackType;
+  content: string;
+  contact: string | null;
+  client_address: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   device_credentials: DeviceCredentialsTable;
   token_families: TokenFamiliesTable;
   auth_tokens: AuthTokensTable;
   sms_codes: SmsCodesTable;
+  leaderboard_monthly: LeaderboardMonthlyTable;
+  announcements: AnnouncementsTable;
+  feedback: FeedbackTable;
 }

@@ -4,6 +4,7 @@
 import type { SettlementStats } from '@morvane/core';
 import { badRequest, notFound, ok } from '../http/envelope';
 import type { ReviewRecord } from '../review/review';
+import { beijingMonth, boardTally } from '../db/leaderboard';
 import { preparedQuery } from '../db/prepared';
 import { settleOnWorker, settleStoredOnWorker } from '../workers/cpu';
 import { statementsOf, type CommitQueue } from './commitQueue';
@@ -138,7 +139,8 @@ export async function finishSession(db: TrainDb, writes: CommitQueue, file: stri
   const { now, id, userId } = request;
 
   const settledRow = { now, durationSec, ...totals, storedResult, reviewJson, id };
-  const statements = statementsOf(markFinished(db, settledRow), credit(db, { balance, now, userId }));
+  const tally = boardTally(db, { userId, month: beijingMonth(now), pnl: totals.totalPnl, won: totals.totalPnl > 0 });
+  const statements = statementsOf(markFinished(db, settledRow), credit(db, { balance, now, userId }), tally);
   // The balance moves only when this finish is the one that closed the session; a finish that
   // lost the race answers with what the winner stored.
   const settled = (await writes.run({ statements, guarded: true })) === 1;

@@ -3,6 +3,7 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_market';
 import * as m003 from './003_train';
 import * as m004 from './004_session_candles';
+import * as m007 from './007_leaderboard_content';
 
 // Every migration, by name; they run in the order of their names. Add a new file and one line.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_market': m002,
   '003_train': m003,
   '004_session_candles': m004,
+  '007_leaderboard_content': m007,
 };

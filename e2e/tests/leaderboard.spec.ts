@@ -1,0 +1,117 @@
+import { test, expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { baseUrl } from '../support/base';
+import { repoRoot } from '../support/service';
+
+// The leaderboard tab over sessions settled on the real service: the player finds their own row,
+// highlighted, with the service's figures, and their rank above the tabs.
+
+const ARTIFACTS = join(repoRoot, 'e2e', 'artifacts');
+
+interface Handles {
+  __morvaneStores?: {
+    user: { online: boolean; userInfo: { id: number } | null };
+    session: {
+      session: { candles: unknown[]; position: { side: string } } | null;
+      isFinished: boolean;
+      createSessionRemote(mode: string, count?: number): Promise<{ state: unknown; error?: string }>;
+      revealHistory(count: number): boolean;
+      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): { valid: boolean };
+      settleLocal(durationSec?: number): { id: string } | null;
+      fetchRemoteReview(durationSec?: number): Promise<void>;
+    };
+  };
+  __morvaneApi?: { api: { apiListSessions<T>(page?: number, size?: number): Promise<{ data: T }> } };
+}
+
+const visiblePage = (page: Page) => page.locator('section.mv-page:visible');
+
+test.use({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(baseUrl() + '/');
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index', { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as Handles).__morvaneStores?.user.online === true, undefined, { timeout: 20_000 });
+}
+
+/** Plays and settles sessions on the service; answers the service's P&L of each. */
+async function playSessions(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const { session } = (window as unknown as Handles).__morvaneStores!;
+    for (let i = 0; i < n; i++) {
+      const created = await session.createSessionRemote('random', 40);
+      if (!created.state) throw new Error(`session not created: ${created.error}`);
+      session.revealHistory(Math.min(60, Math.floor(session.session!.candles.length / 2)));
+      let step = 0;
+      while (!session.isFinished) {
+        const holding = session.session!.position.side === 'long';
+        const kind = (step + i) % 4 === 0 && !holding ? 'buy' : (step + i) % 4 === 2 && holding ? 'sell' : 'wait';
+        if (!session.decide(kind, 3).valid) session.decide('wait');
+        step += 1;
+      }
+      session.settleLocal(40);
+      await session.fetchRemoteReview(40);
+    }
+    const listed = await (window as unknown as Handles).__morvaneApi!.api.apiListSessions<{ list: { pnl: number }[] }>(1, 50);
+    return listed.data.list.map((item) => item.pnl);
+  }, count);
+}
+
+const signedMoney = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(2)}`;
+
+test('after a few settled sessions the player sees their own highlighted row with the service\'s figures', async ({ page }) => {
+  await openHome(page);
+  const pnls = await playSessions(page, 3);
+  expect(pnls).toHaveLength(3);
+  const total = pnls.reduce((sum, p) => sum + p, 0);
+  const wins = pnls.filter((p) => p > 0).length;
+
+  await page.locator('.mv-tabbar').getByRole('tab', { name: '排行榜' }).click();
+  const board = visiblePage(page);
+  await expect(board).toHaveAttribute('data-route', 'pages/leaderboard/leaderboard');
+  await expect(board.getByText('🏅 月度排行榜')).toBeVisible();
+  await expect(board.getByText('本月数据，每月1日重置（北京时间）')).toBeVisible();
+
+  const mine = board.locator('[data-testid="board-row"][data-mine="true"]');
+  await expect(mine).toHaveCount(1, { timeout: 10_000 });
+  await expect(mine.locator('.nickname')).toHaveText('Morvane用户');
+  await expect(mine.locator('.sub')).toHaveText(`3局 · 胜率+${((wins / 3) * 100).toFixed(2)}%`);
+  await expect(mine.locator('.pnl')).toHaveText(signedMoney(total));
+  await expect(mine.locator('.pnl')).toHaveClass(total >= 0 ? /is-up/ : /is-down/);
+  const rank = Number(await mine.getAttribute('data-rank'));
+  await expect(board.getByTestId('board-my-rank')).toHaveText(`我的排名：第 ${rank} 名`);
+  // the highlight: an accent border that other rows do not have
+  const border = await mine.evaluate((el) => getComputedStyle(el).borderTopColor);
+  expect(border).not.toBe('rgba(0, 0, 0, 0)');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, 'leaderboard-pnl.png') });
+
+  // Three sessions are short of the win-rate board's floor; the trade-count board counts them.
+  await board.getByTestId('board-tab-winRate').click();
+  await expect(board.getByTestId('board-note')).toHaveText('获胜局数 ÷ 已完成局数；本月至少完成10局参与排名');
+  await expect(board.getByTestId('board-loading')).toHaveCount(0);
+  await expect(board.locator('[data-testid="board-row"][data-mine="true"]')).toHaveCount(0);
+  await expect(board.getByTestId('board-my-rank')).toHaveCount(0);
+  await page.screenshot({ path: join(ARTIFACTS, 'leaderboard-win-rate.png') });
+
+  await board.getByTestId('board-tab-tradeCount').click();
+  await expect(board.locator('[data-testid="board-row"][data-mine="true"] .sub')).toHaveText(/^3局/);
+  await expect(board.getByTestId('board-my-rank')).toHaveText(/^我的排名：第 \d+ 名$/);
+});
+
+test('a board that cannot be loaded says so and loads again on a tap', async ({ page }) => {
+  await openHome(page);
+  let fail = true;
+  await page.route('**/api/v1/leaderboard?*', (route) => (fail ? route.fulfill({ status: 503, body: 'down' }) : route.continue()));
+  await page.locator('.mv-tabbar').getByRole('tab', { name: '排行榜' }).click();
+  const board = visiblePage(page);
+  const retry = board.getByTestId('board-retry');
+  await expect(retry).toHaveText('HTTP 503，点击重试');
+  fail = false;
+  await retry.click();
+  await expect(retry).toHaveCount(0);
+  await expect(board.getByTestId('board-loading')).toHaveCount(0);
+  await expect(board.getByTestId('board-list').or(board.getByTestId('board-empty'))).toBeVisible();
+});
