@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config';
 import type { Clock } from './context';
 import { openDatabase } from './db/connection';
@@ -21,6 +22,7 @@ import trainRoutes from './train/routes';
 import reviewRoutes from './review/routes';
 import startMonthRoutes from './train/startMonths';
 import sessionStatusRoutes from './train/sessionStatus';
+import pkRoutes from './pk/routes';
 import leaderboardRoutes from './leaderboard/routes';
 import contentRoutes from './content/routes';
 import { setCpuPoolSize } from './workers/cpu';
@@ -37,6 +39,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   reviewRoutes,
   leaderboardRoutes,
   contentRoutes,
+  pkRoutes,
 ];
 
 export interface BuildOptions {
@@ -82,6 +85,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     global: false,
     errorResponseBuilder: () => tooManyRequests(),
   });
+  // PK channel frames are small JSON messages; a larger one closes the connection (1009).
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, { limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 12 } });
 
   for (const routes of API_ROUTES) await app.register(routes, { prefix: '/api/v1' });

@@ -72,6 +72,19 @@ export interface Config {
     /** Feedbacks one client address may send within the window, whoever is signed in. */
     perAddress: RateLimitSetting;
   };
+  pk: {
+    /** A player away this long while the opponent has handed in is settled with what they posted. */
+    offlineTimeoutMs: number;
+    /** A room whose players are all silent this long ends the same way. */
+    silenceTimeoutMs: number;
+    /** Protocol pings to each PK connection; a peer that misses two is dropped. */
+    heartbeatMs: number;
+    /** Origins besides the service's own that may open the PK channel (a native shell's, a dev server's). */
+    allowedOrigins: string[];
+    /** Join attempts by invite code per user, and per address, within the window. */
+    joinLimitPerUser: RateLimitSetting;
+    joinLimitPerAddress: RateLimitSetting;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -94,6 +107,10 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
 }
 
 function rateLimit(env: NodeJS.ProcessEnv, name: string, max: number, windowMs: number): RateLimitSetting {
@@ -178,6 +195,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedback: {
       perUser: { max: int(env, 'RATE_LIMIT_FEEDBACK_USER', 5, 1), windowMs: feedbackWindowMs },
       perAddress: { max: int(env, 'RATE_LIMIT_FEEDBACK_ADDRESS', 20, 1), windowMs: feedbackWindowMs },
+    },
+    pk: {
+      offlineTimeoutMs: int(env, 'PK_OFFLINE_TIMEOUT_SEC', 120, 1) * 1000,
+      silenceTimeoutMs: int(env, 'PK_SILENCE_TIMEOUT_SEC', 30 * 60, 1) * 1000,
+      heartbeatMs: int(env, 'PK_HEARTBEAT_MS', 20_000, 100),
+      allowedOrigins: list(env, 'PK_ALLOWED_ORIGINS'),
+      joinLimitPerUser: { max: int(env, 'RATE_LIMIT_PK_JOIN', 20, 1), windowMs: 60_000 },
+      joinLimitPerAddress: { max: int(env, 'RATE_LIMIT_PK_JOIN_ADDRESS', 60, 1), windowMs: 60_000 },
     },
   };
 }

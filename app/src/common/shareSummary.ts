@@ -197,3 +197,51 @@ const TIMEFRAME_LABELS: Record<ShareTimeframe, string> = { daily: '日线', hour
 export function timeframeLabel(timeframe: ShareTimeframe | undefined): string {
   return TIMEFRAME_LABELS[timeframe ?? 'daily'];
 }
+
+/** The figures of a PK result that its share carries, as the service decided them. */
+export interface PkShareSource {
+  winner?: string;
+  myPnl: number;
+  myReturn: number;
+  opponentPnl: number;
+  opponentReturn: number;
+  opponentIsAi?: boolean;
+  timeframe?: string;
+}
+
+const DEFAULT_SHARER_NAME = '好友';
+
+/** At most `max` UTF-16 units, never ending inside a surrogate pair. */
+function cutUnits(text: string, max: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (out.length + ch.length > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+function finiteNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The public summary of a PK battle. A field the readers would refuse (an undecided winner, an
+ * unknown timeframe, a nickname over their limit) is left out or cut, so that the link stays
+ * readable.
+ */
+export function pkShareSummary(result: PkShareSource, nickname: string | null | undefined): ShareSummary {
+  const summary: ShareSummary = {
+    kind: 'pk',
+    title: 'K 线对战战绩',
+    pnl: finiteNumber(result.myPnl),
+    totalReturn: finiteNumber(result.myReturn),
+    playerName: cutUnits(nickname || DEFAULT_SHARER_NAME, PLAYER_NAME_MAX_LENGTH),
+    opponentPnl: finiteNumber(result.opponentPnl),
+    opponentReturn: finiteNumber(result.opponentReturn),
+    ai: result.opponentIsAi === true,
+  };
+  if (result.winner && WINNERS.includes(result.winner)) summary.winner = result.winner as ShareWinner;
+  if (result.timeframe && TIMEFRAMES.includes(result.timeframe)) summary.timeframe = result.timeframe as ShareTimeframe;
+  return summary;
+}

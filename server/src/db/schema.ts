@@ -86,6 +86,76 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export type PkRoomStatus = 'waiting' | 'playing' | 'finished' | 'abandoned';
+export type PkRoomKind = 'friend' | 'match';
+export type PkRole = 'creator' | 'joiner';
+
+export interface PkRoomsTable {
+  id: string;
+  kind: PkRoomKind;
+  invite_code: string | null;
+  /** the invite code while the room is waiting or playing, null after */
+  open_code: string | null;
+  timeframe: string;
+  status: PkRoomStatus;
+  /** drives the AI opponent's choices */
+  seed: number;
+  stock_code: string;
+  stock_name: string;
+  data_source: string;
+  candle_count: number;
+  context_count: number;
+  /** the stored candles, as a training session keeps them */
+  candles: string;
+  /** JSON of the dividends on the candles' ex-dates */
+  dividends: string;
+  /** JSON of the candles as the players were sent them (no stock, no dates) */
+  reply_candles: string;
+  winner_role: PkRole | 'draw' | null;
+  forfeit_role: PkRole | null;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
+}
+
+export interface PkPlayersTable {
+  room_id: string;
+  role: PkRole;
+  /** null for the AI opponent, and once a player's account is deleted */
+  user_id: number | null;
+  is_ai: number;
+  nickname: string;
+  avatar_url: string;
+  joined_at: number;
+  last_seen_at: number;
+  /** 1 once the player's result is fixed: handed in, forfeited or settled for being away */
+  settled: number;
+  handed_in: number;
+  pnl: number | null;
+  total_return: number | null;
+  /** JSON of the settlement statistics */
+  result: string | null;
+  /** JSON of the review record */
+  review: string | null;
+  settled_at: number | null;
+}
+
+export interface PkActionsTable {
+  room_id: string;
+  role: PkRole;
+  seq: number;
+  candle_index: number;
+  decision: string;
+  size: number;
+  price: number | null;
+  created_at: number;
+}
+
+export interface PkMatchTurnsTable {
+  timeframe: string;
+  turn: number;
+}
+
 export interface Database {
   users: UsersTable;
   device_credentials: DeviceCredentialsTable;
@@ -95,4 +165,8 @@ export interface Database {
   leaderboard_monthly: LeaderboardMonthlyTable;
   announcements: AnnouncementsTable;
   feedback: FeedbackTable;
+  pk_rooms: PkRoomsTable;
+  pk_players: PkPlayersTable;
+  pk_actions: PkActionsTable;
+  pk_match_turns: PkMatchTurnsTable;
 }

@@ -20,13 +20,6 @@ async function tables(h: DatabaseHandle): Promise<string[]> {
   return rows.rows.map((r) => r.name).sort();
 }
 
-// Later migrations come after 004; the test undoes them too, down to just before it.
-async function downBefore004(db: DatabaseHandle['db']): Promise<void> {
-  const has = async () =>
-    (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'train_session_candles'`.execute(db)).rows.length > 0;
-  while (await has()) await migrateDown(db);
-}
-
 describe('SQLite database', () => {
   it('opens in WAL mode with full sync and foreign keys, and migrates up and down', async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-db-'));
@@ -48,8 +41,12 @@ describe('SQLite database', () => {
   it('moves the sessions\' candles to a table of their own and back, nothing lost', async () => {
     handle = openDatabase(':memory:');
     const db = handle.db;
+    // Back to the tables as they were before the move, whatever came after it.
+    const downToBeforeMove = async () => {
+      for (const name of Object.keys(migrations)) if (name >= '004_session_candles') await migrateDown(db);
+    };
     await migrateToLatest(db);
-    await downBefore004(db);
+    await downToBeforeMove();
     await sql`insert into users (id, nickname, balance, created_at, updated_at) values (1, 'a', 100000, 0, 0)`.execute(db);
     const session = (id: string, candles: string, dividends: string) =>
       sql`insert into train_sessions (id, user_id, mode, timeframe, stock_code, stock_name, data_source, candle_count, context_count, start_cash, candles, dividends, status, created_at)
@@ -66,7 +63,7 @@ describe('SQLite database', () => {
     const columns = await sql<{ name: string }>`select name from pragma_table_info('train_sessions')`.execute(db);
     expect(columns.rows.map((c) => c.name)).not.toContain('candles');
 
-    await downBefore004(db);
+    await downToBeforeMove();
     const back = await sql<Record<string, unknown>>`select id, candles, dividends from train_sessions order by id`.execute(db);
     expect(back.rows).toEqual([
       { id: 's1', candles: 'deflate:abc', dividends: '[]' },

@@ -4,6 +4,7 @@ import * as m002 from './002_market';
 import * as m003 from './003_train';
 import * as m004 from './004_session_candles';
 import * as m007 from './007_leaderboard_content';
+import * as m008 from './008_pk';
 
 // Every migration, by name; they run in the order of their names. Add a new file and one line.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_train': m003,
   '004_session_candles': m004,
   '007_leaderboard_content': m007,
+  '008_pk': m008,
 };

@@ -1,0 +1,28 @@
+import type { PkSocketMessage } from './types';
+
+// The PK realtime channel's address and frames. Pure: the store owns the socket.
+
+export const HEARTBEAT_MS = 20000;
+export const RECONNECT_MS = 3000;
+
+/** The channel of a room on the service at `apiBase` ("https://…/api/v1"), the token in the query. */
+export function channelUrl(apiBase: string, roomId: string, token: string): string {
+  const base = apiBase.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:');
+  return `${base}/pk/ws/${encodeURIComponent(roomId)}?token=${encodeURIComponent(token)}`;
+}
+
+export const PING_FRAME = JSON.stringify({ type: 'ping' });
+
+/** A frame as a message; null for frames that are not a JSON object. An empty frame is an empty object. */
+export function parseFrame(data: unknown): PkSocketMessage | null {
+  const text = typeof data === 'string' ? data : '';
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  return value as PkSocketMessage;
+}

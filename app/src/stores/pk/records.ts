@@ -1,0 +1,41 @@
+import { emptyStats } from '@morvane/core';
+import type { Decision, SettlementStats } from '@morvane/core';
+import type { PkAction, PkWinner } from './types';
+
+// Conversions between the session's records and what the PK endpoints carry.
+
+/** One hand-in element per recorded decision, in order. */
+export function toPkAction(d: Decision): PkAction {
+  const action: PkAction = {
+    candleIndex: d.index,
+    decision: d.decision,
+    size: typeof d.size === 'number' && Number.isFinite(d.size) ? d.size : 1,
+  };
+  if (d.decision === 'stop' || d.decision === 'take') action.price = d.price;
+  return action;
+}
+
+export function toPkActions(decisions: readonly Decision[]): PkAction[] {
+  return decisions.map(toPkAction);
+}
+
+/** A number from a reply; 0 when absent or not a finite number. */
+export function numberOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The winner as the service names it; "" for anything else (not decided yet). */
+export function winnerOf(value: unknown): PkWinner | '' {
+  return value === 'me' || value === 'opponent' || value === 'draw' ? value : '';
+}
+
+/** The service's figures of a player's battle as settlement stats. */
+export function serviceStats(pnl: unknown, ret: unknown): SettlementStats {
+  return { ...emptyStats(), totalPnl: numberOr0(pnl), totalReturn: numberOr0(ret) };
+}
+
+/** The message of a failed request, "" when it has none. */
+export function errorMessage(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}

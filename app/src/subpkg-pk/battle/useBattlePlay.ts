@@ -1,0 +1,166 @@
+import { ref, watch, type Ref } from 'vue';
+import { CONTEXT_CANDLES, formatMoney } from '@morvane/core';
+import type { DecisionKind } from '@morvane/core';
+import { apiPkQuit } from '../../api';
+import { Modal } from '../../common/Modal';
+import { Nav } from '../../common/Nav';
+import { Toast } from '../../common/Toast';
+import { showToast } from '../../platform/feedback';
+import { usePkStore } from '../../stores/pk';
+import { orderProblem, parseLots } from '../../subpkg-train/session/lots';
+import { ScreenTimers } from '../../subpkg-train/session/timers';
+import { resultUrl } from './battleView';
+
+const HOME = '/pages/index/index';
+const BACK_DELAY_MS = 800;
+
+export interface BattlePlayInputs {
+  lotText: Ref<string>;
+  autoPlayMs: Ref<number>;
+  maxLots: Ref<number>;
+  heldLots: Ref<number>;
+}
+
+/**
+ * The play of a battle on the screen: the clock, the decisions with their lot checks, auto-play,
+ * quitting and opening the result. The store does the trading and talks to the service; closing
+ * the screen stops the screen's timers and the store's polls, but neither clears nor quits.
+ */
+export function useBattlePlay(inputs: BattlePlayInputs) {
+  const pk = usePkStore();
+  const timers = new ScreenTimers();
+
+  const errorText = ref('');
+  const elapsed = ref(0);
+  const autoPlay = ref(false);
+  /** The quit confirmation is open, or the quit is under way. */
+  const quitting = ref(false);
+  let leaving = false;
+  let closed = false;
+  let opening = false;
+
+  function stopAutoPlay(): void {
+    autoPlay.value = false;
+    timers.stop('autoplay');
+  }
+
+  function stopClock(): void {
+    timers.stop('clock');
+  }
+
+  // However the last decision came (a tap, auto-play), the clock and auto-play stop with it.
+  watch(
+    () => pk.isMyFinished,
+    (finished) => {
+      if (!finished) return;
+      stopClock();
+      stopAutoPlay();
+    },
+  );
+
+  function load(): void {
+    if (!pk.session) {
+      Toast.show('会话已过期，请重新创建');
+      timers.after('back', BACK_DELAY_MS, () => void Nav.back());
+      return;
+    }
+    pk.revealHistory(CONTEXT_CANDLES);
+    pk.startPolling();
+    if (!pk.isMyFinished) timers.every('clock', 1000, () => (elapsed.value += 1));
+  }
+
+  function announceExit(): void {
+    const decisions = pk.session?.decisions ?? [];
+    const newest = decisions[decisions.length - 1];
+    if (!newest || (newest.decision !== 'stop' && newest.decision !== 'take')) return;
+    const kind = newest.decision === 'stop' ? '止损' : '止盈';
+    showToast({ title: `${kind}触发，已按 ${formatMoney(newest.price)} 平仓`, icon: 'none', duration: 2200 });
+  }
+
+  /** One buy, sell or wait; false when it was refused. */
+  function act(kind: DecisionKind): boolean {
+    if (closed || leaving) return false;
+    errorText.value = '';
+    let lots = 1;
+    if (kind !== 'wait') {
+      lots = parseLots(inputs.lotText.value);
+      const problem = orderProblem(kind, lots, inputs.maxLots.value, inputs.heldLots.value);
+      if (problem) {
+        errorText.value = problem;
+        return false;
+      }
+    }
+    const result = pk.decide(kind, lots);
+    if (!result.valid) {
+      errorText.value = result.error ?? '';
+      return false;
+    }
+    announceExit();
+    if (pk.isMyFinished) {
+      stopClock();
+      stopAutoPlay();
+    }
+    return true;
+  }
+
+  function autoStep(): void {
+    if (!autoPlay.value || pk.isMyFinished || !act('wait')) {
+      stopAutoPlay();
+      return;
+    }
+    if (autoPlay.value && !pk.isMyFinished) timers.after('autoplay', inputs.autoPlayMs.value, autoStep);
+    else stopAutoPlay();
+  }
+
+  function toggleAutoPlay(): void {
+    if (autoPlay.value) {
+      stopAutoPlay();
+      return;
+    }
+    autoPlay.value = true;
+    autoStep();
+  }
+
+  async function quit(): Promise<void> {
+    if (quitting.value) return;
+    quitting.value = true;
+    try {
+      const confirmed = await Modal.show('退出PK', '退出后本次对战将作废，确定退出？');
+      if (!confirmed || closed) return;
+      leaving = true;
+      stopAutoPlay();
+      stopClock();
+      const id = pk.roomId;
+      if (id) await apiPkQuit(id).catch(() => undefined);
+      pk.clear();
+      await Nav.switchTab(HOME);
+    } finally {
+      quitting.value = false;
+    }
+  }
+
+  async function openResult(): Promise<void> {
+    const id = pk.roomId;
+    if (!id || opening) return;
+    opening = true;
+    try {
+      await Nav.to(resultUrl(id, pk.opponent?.nickname));
+    } finally {
+      opening = false;
+    }
+  }
+
+  function retryHandIn(): void {
+    void pk.onMyFinish();
+  }
+
+  function close(): void {
+    closed = true;
+    timers.dispose();
+    autoPlay.value = false;
+    pk.stopPolling();
+    pk.disconnectRealtime();
+  }
+
+  return { errorText, elapsed, autoPlay, quitting, load, act, toggleAutoPlay, quit, openResult, retryHandIn, close };
+}

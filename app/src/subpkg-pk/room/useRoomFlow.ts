@@ -1,0 +1,276 @@
+import { ref } from 'vue';
+import type { Candle } from '@morvane/core';
+import { apiPkAiOpponent, apiPkCreateRoom, apiPkGetRoom, apiPkJoinRoom, apiPkMatchmaking, apiPkQuit } from '../../api';
+import { Nav } from '../../common/Nav';
+import { Toast } from '../../common/Toast';
+import { setClipboardData } from '../../platform/misc';
+import { usePkStore } from '../../stores/pk';
+import type { PkOpponent, PkPlayer, PkRole, PkRoom, PkRoomReply, PkTimeframe } from '../../stores/pk';
+import { ScreenTimers } from '../../subpkg-train/session/timers';
+
+export const BATTLE_URL = '/subpkg-pk/battle/battle';
+export const MATCH_POLL_MS = 1500;
+export const FRIEND_POLL_MS = 2000;
+export const AI_FIRST_MS = 8000;
+export const AI_RETRY_MS = 5000;
+export const INVITE_CODE_LENGTH = 6;
+
+export type RoomView = 'lobby' | 'waiting';
+export type EntryMode = 'create' | 'join' | 'match';
+
+function messageOf(err: unknown, fallback: string): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+function opponentOf(player: PkPlayer): PkOpponent {
+  return { userId: player.userId, nickname: player.nickname, avatarUrl: player.avatarUrl, isAi: false };
+}
+
+/** The code as it is sent: trimmed and in upper case; null when it is not 6 characters. */
+export function normalizedInviteCode(text: string): string | null {
+  const code = text.trim().toUpperCase();
+  return code.length === INVITE_CODE_LENGTH ? code : null;
+}
+
+/**
+ * Setting up a battle: matchmaking with the AI fallback, a friend room that waits for its second
+ * player, joining by code. A reply that arrives after the screen closed opens nothing; the room it
+ * brought is given up, since nobody is left to play it.
+ */
+export function useRoomFlow() {
+  const pk = usePkStore();
+  const timers = new ScreenTimers();
+
+  const view = ref<RoomView>('lobby');
+  const entryMode = ref<EntryMode>('create');
+  const inviteCode = ref('');
+  const roomId = ref('');
+  const busy = ref(false);
+  const errorText = ref('');
+  const chosenTimeframe = ref<PkTimeframe>('daily');
+
+  let roomCandles: Candle[] | null = null;
+  let roomTimeframe = 'daily';
+  let leftForBattle = false;
+  let closed = false;
+
+  function stopTimers(): void {
+    timers.stop('poll');
+    timers.stop('ai');
+  }
+
+  function quitQuietly(id: string | undefined): void {
+    if (id) void apiPkQuit(id).catch(() => undefined);
+  }
+
+  /** Fills the store and opens the battle; throws the store's refusal of the room. */
+  function enterBattle(role: PkRole, candles: Candle[], opponent: PkOpponent | null, timeframe: string): void {
+    if (leftForBattle || closed) return;
+    pk.init(roomId.value, role, candles, opponent, timeframe);
+    stopTimers();
+    leftForBattle = true;
+    void Nav.to(BATTLE_URL);
+  }
+
+  function keepRoom(reply: PkRoomReply, fallbackTimeframe: string): void {
+    roomId.value = reply.roomId;
+    roomCandles = Array.isArray(reply.candles) ? reply.candles : [];
+    roomTimeframe = reply.meta?.timeframe || fallbackTimeframe;
+  }
+
+  async function pollRoom(): Promise<void> {
+    if (view.value !== 'waiting' || !roomId.value || !roomCandles) return;
+    const id = roomId.value;
+    const candles = roomCandles;
+    try {
+      const { data: room } = await apiPkGetRoom<PkRoom>(id);
+      if (closed || leftForBattle || view.value !== 'waiting' || roomId.value !== id) return;
+      if (room?.status === 'playing' && room.joiner) {
+        stopTimers();
+        enterBattle('creator', candles, opponentOf(room.joiner), roomTimeframe);
+      }
+    } catch {
+      // the next tick asks again; a room the store refuses stays silent here
+    }
+  }
+
+  function pollEvery(ms: number): void {
+    timers.every('poll', ms, () => void pollRoom());
+  }
+
+  async function askAi(): Promise<void> {
+    if (busy.value || view.value !== 'waiting' || entryMode.value !== 'match' || !roomId.value) return;
+    busy.value = true;
+    stopTimers();
+    errorText.value = '';
+    const id = roomId.value;
+    try {
+      const { data } = await apiPkAiOpponent<PkRoomReply>(id);
+      if (closed) return;
+      if (!data?.assigned || !data.opponent) {
+        busy.value = false;
+        // A human may have joined meanwhile.
+        void pollRoom();
+        return;
+      }
+      const candles = Array.isArray(data.candles) ? data.candles : (roomCandles ?? []);
+      enterBattle('creator', candles, data.opponent, data.meta?.timeframe || roomTimeframe);
+    } catch (err) {
+      if (closed) return;
+      errorText.value = messageOf(err, '智能对手安排失败');
+      Toast.show(errorText.value);
+      if (view.value === 'waiting' && entryMode.value === 'match') {
+        pollEvery(MATCH_POLL_MS);
+        timers.after('ai', AI_RETRY_MS, () => void askAi());
+      }
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  async function match(): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    entryMode.value = 'match';
+    errorText.value = '';
+    leftForBattle = false;
+    try {
+      const { data } = await apiPkMatchmaking<PkRoomReply>(chosenTimeframe.value);
+      if (closed) return quitQuietly(data?.roomId);
+      keepRoom(data, chosenTimeframe.value);
+      if (data.matched && data.opponent) {
+        enterBattle('joiner', roomCandles ?? [], data.opponent, roomTimeframe);
+        return;
+      }
+      view.value = 'waiting';
+      stopTimers();
+      pollEvery(MATCH_POLL_MS);
+      timers.after('ai', AI_FIRST_MS, () => void askAi());
+    } catch (err) {
+      if (closed) return;
+      errorText.value = messageOf(err, '实时匹配失败');
+      Toast.show(errorText.value);
+      entryMode.value = 'create';
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  async function createRoom(): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    errorText.value = '';
+    leftForBattle = false;
+    try {
+      const { data } = await apiPkCreateRoom<PkRoomReply>(chosenTimeframe.value, 'friend');
+      if (closed) return quitQuietly(data?.roomId);
+      inviteCode.value = data.inviteCode ?? '';
+      keepRoom(data, 'daily');
+      entryMode.value = 'create';
+      view.value = 'waiting';
+      stopTimers();
+      pollEvery(FRIEND_POLL_MS);
+    } catch (err) {
+      if (closed) return;
+      errorText.value = messageOf(err, '创建房间失败');
+      Toast.show(errorText.value);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  function chooseJoin(): void {
+    entryMode.value = 'join';
+  }
+
+  async function join(): Promise<void> {
+    if (busy.value) return;
+    const code = normalizedInviteCode(inviteCode.value);
+    if (!code) {
+      Toast.show('请输入6位邀请码');
+      return;
+    }
+    busy.value = true;
+    errorText.value = '';
+    leftForBattle = false;
+    try {
+      const { data } = await apiPkJoinRoom<PkRoomReply>(code);
+      if (closed) return quitQuietly(data?.roomId);
+      keepRoom(data, 'daily');
+      enterBattle('joiner', roomCandles ?? [], data.opponent ?? null, roomTimeframe);
+    } catch (err) {
+      if (closed) return;
+      errorText.value = messageOf(err, '加入失败');
+      Toast.show(errorText.value);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  async function startByHand(): Promise<void> {
+    if (busy.value || !roomCandles || !roomId.value) return;
+    busy.value = true;
+    const candles = roomCandles;
+    try {
+      const { data: room } = await apiPkGetRoom<PkRoom>(roomId.value);
+      if (closed) return;
+      if (room?.status !== 'playing' || !room.joiner) {
+        Toast.show('请等待对手加入后再开始');
+        return;
+      }
+      enterBattle('creator', candles, opponentOf(room.joiner), roomTimeframe);
+    } catch (err) {
+      if (closed) return;
+      Toast.show(messageOf(err, '获取房间状态失败，请重试'));
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  async function copyCode(): Promise<void> {
+    const copied = await setClipboardData(inviteCode.value);
+    if (closed) return;
+    // Saying "copied" when nothing was copied would send the player off with an empty clipboard.
+    Toast.show(copied ? '邀请码已复制' : '复制失败，请长按邀请码手动复制');
+  }
+
+  /**
+   * Back from a battle, the room it came from is the battle's now: the lobby is offered again,
+   * rather than a waiting view whose buttons could no longer open anything.
+   */
+  function resume(): void {
+    if (!leftForBattle) return;
+    leftForBattle = false;
+    view.value = 'lobby';
+    entryMode.value = 'create';
+    roomId.value = '';
+    inviteCode.value = '';
+    errorText.value = '';
+    roomCandles = null;
+  }
+
+  function close(): void {
+    closed = true;
+    timers.dispose();
+    if (!leftForBattle && view.value === 'waiting' && roomId.value) quitQuietly(roomId.value);
+  }
+
+  return {
+    view,
+    entryMode,
+    inviteCode,
+    roomId,
+    busy,
+    errorText,
+    chosenTimeframe,
+    match,
+    createRoom,
+    chooseJoin,
+    join,
+    startByHand,
+    copyCode,
+    resume,
+    close,
+  };
+}

@@ -1,0 +1,199 @@
+// PK battles under load: 200 battles at once, 400 players each with their socket open, every player
+// posting an action every 300 ms until the room's last candle and polling the room every 2000 ms
+// as the app does, then handing in. Measures the time
+// from sending an action post to the opponent's socket receiving its "progress" frame, and the
+// service's memory. The service runs in a child process of its own on a temporary SQLite database
+// on the loopback address. Bounded: one battle's length. Prints figures; fails on nothing.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+const BATTLES = 200;
+const ACTION_EVERY_MS = 300;
+const POLL_EVERY_MS = 2000;
+const CONTEXT = 60;
+const TARGET_P99_MS = 50;
+
+const root = resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const dataDir = mkdtempSync(join(tmpdir(), 'morvane-pk-bench-'));
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_LOGIN: '100000',
+    RATE_LIMIT_PK_JOIN: '100000',
+    RATE_LIMIT_PK_JOIN_ADDRESS: '100000',
+  },
+});
+const exited = new Promise<void>((done) => service.once('exit', () => done()));
+
+/** The service's resident memory, MiB. */
+function serviceRss(): number {
+  const status = readFileSync(`/proc/${service.pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function call<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
+  const response = await fetch(`${base}/api/v1${path}`, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const json = (await response.json()) as { code: number; msg: string; data: T };
+  if (response.status !== 200 || json.code !== 0) throw new Error(`${method} ${path}: ${response.status} ${json.msg}`);
+  return json.data;
+}
+
+async function waitForService(): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(base + '/api/v1/stocks/search?keyword=600');
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('the service did not start');
+}
+
+interface Player {
+  token: string;
+  userId: string;
+  socket: WebSocket;
+  /** send times of this player's posts by candle index, for the opponent's frames */
+  sent: Map<number, number>;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+async function inBatches<T, R>(items: T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
+  return out;
+}
+
+try {
+  await waitForService();
+  const rssIdle = serviceRss();
+  const signIns = await inBatches(Array.from({ length: BATTLES * 2 }, (_, i) => i), 50, (i) =>
+    call<{ accessToken: string; user: { id: number } }>('POST', '/auth/login', null, { code: `pk-bench-${process.pid}-${i}`, provider: 'app' }),
+  );
+  const rooms = await inBatches(Array.from({ length: BATTLES }, (_, i) => i), 20, async (i) => {
+    const [a, b] = [signIns[2 * i], signIns[2 * i + 1]];
+    const room = await call<{ roomId: string; inviteCode: string; candles: unknown[] }>('POST', '/pk/rooms', a.accessToken, { timeframe: 'daily', opponent: 'friend' });
+    await call('POST', '/pk/rooms/join', b.accessToken, { inviteCode: room.inviteCode });
+    return { roomId: room.roomId, steps: room.candles.length - CONTEXT, a, b };
+  });
+
+  const rssRooms = serviceRss();
+  const latencies: number[] = [];
+  let frames = 0;
+  const open = (roomId: string, signedIn: { accessToken: string; user: { id: number } }): Promise<Player> =>
+    new Promise((done, fail) => {
+      const socket = new WebSocket(`${base.replace('http', 'ws')}/api/v1/pk/ws/${roomId}?token=${encodeURIComponent(signedIn.accessToken)}`);
+      socket.once('open', () => done({ token: signedIn.accessToken, userId: String(signedIn.user.id), socket, sent: new Map() }));
+      socket.once('error', fail);
+    });
+  const battles = await inBatches(rooms, 50, async (room) => ({ ...room, players: [await open(room.roomId, room.a), await open(room.roomId, room.b)] }));
+  for (const { players } of battles) {
+    for (const [me, other] of [players, [...players].reverse()]) {
+      me.socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { type: string; userId: string; candleIndex: number };
+        if (frame.type !== 'progress' || frame.userId !== other.userId) return;
+        const sentAt = other.sent.get(frame.candleIndex);
+        if (sentAt === undefined) return;
+        latencies.push(performance.now() - sentAt);
+        frames += 1;
+      });
+    }
+  }
+  console.log(`${BATTLES} battles, ${BATTLES * 2} sockets open; per player an action every ${ACTION_EVERY_MS} ms and a room poll every ${POLL_EVERY_MS} ms`);
+  const rssReady = serviceRss();
+
+  let peakRss = rssReady;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, serviceRss());
+  }, 250);
+  const started = performance.now();
+  let posts = 0;
+  let polls = 0;
+  let failures = 0;
+  await Promise.all(
+    battles.flatMap((battle) =>
+      battle.players.map(async (player) => {
+        let playing = true;
+        const poller = (async () => {
+          await new Promise((r) => setTimeout(r, Math.random() * POLL_EVERY_MS));
+          while (playing) {
+            await call('GET', `/pk/rooms/${battle.roomId}`, player.token).then(() => (polls += 1), () => (failures += 1));
+            await new Promise((r) => setTimeout(r, POLL_EVERY_MS));
+          }
+        })();
+        // Players start at different moments of the period, as real ones would.
+        await new Promise((r) => setTimeout(r, Math.random() * ACTION_EVERY_MS));
+        for (let step = 0; step < battle.steps; step++) {
+          const candleIndex = CONTEXT + step;
+          const due = performance.now() + ACTION_EVERY_MS;
+          player.sent.set(candleIndex, performance.now());
+          try {
+            await call('POST', `/pk/rooms/${battle.roomId}/actions`, player.token, { seq: step, candleIndex, decision: 'wait', size: 1, price: 1 });
+            posts += 1;
+          } catch {
+            failures += 1;
+          }
+          await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+        }
+        playing = false;
+        await poller;
+        const actions = Array.from({ length: battle.steps }, (_, i) => ({ candleIndex: CONTEXT + i, decision: 'wait', size: 1 }));
+        await call('POST', `/pk/rooms/${battle.roomId}/finish`, player.token, { actions, durationSec: 0 });
+      }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  const winners = await inBatches(battles, 50, (b) => call<{ winner: string }>('GET', `/pk/rooms/${b.roomId}/result`, b.a.accessToken));
+  for (const { players } of battles) for (const p of players) p.socket.close();
+
+  latencies.sort((x, y) => x - y);
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
+  console.log(`${posts} action posts and ${polls} room polls in ${seconds.toFixed(1)} s (${(posts / seconds).toFixed(0)} posts per second), ${failures} failed; ${frames} progress frames received`);
+  console.log(`action post → opponent's progress frame: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms (target p99 ≤ ${TARGET_P99_MS} ms: ${p99 <= TARGET_P99_MS ? 'met' : 'missed'})`);
+  console.log(
+    `service memory (resident): ${rssIdle.toFixed(0)} MiB started, ${rssRooms.toFixed(0)} MiB once the rooms are made (the market's histories), ` +
+      `${rssReady.toFixed(0)} MiB with ${BATTLES * 2} sockets open, ${peakRss.toFixed(0)} MiB at peak while playing`,
+  );
+  console.log(`results: ${winners.filter((w) => w.winner === 'draw').length} of ${BATTLES} rooms decided (all players waited: draws)`);
+} finally {
+  service.kill('SIGTERM');
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,76 @@
+import { test, expect, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService } from '../support/service';
+import { createFriendRoom, expectBattle, joinByCode, newPlayer, openRoom, startRelay, steps, waitToTheEnd } from '../support/pk';
+
+// A battle outlives a restart of the service: the players reach the service through a relay that
+// keeps its address, the service is stopped mid-battle and started again on the same database,
+// the realtime channel comes back by itself, and both hand-ins go through.
+
+async function decideWaits(battle: Locator, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const { done } = await steps(battle);
+    await battle.getByRole('button', { name: '观望', exact: true }).click();
+    await expect(battle.getByTestId('pk-steps')).toHaveText(new RegExp(`^${done + 1}/`));
+  }
+}
+
+/** Counts the realtime connections a page opens. */
+function countSockets(page: Page): () => number {
+  let opened = 0;
+  page.on('websocket', (ws) => {
+    if (ws.url().includes('/api/v1/pk/ws/')) opened += 1;
+  });
+  return () => opened;
+}
+
+test('the battle survives the service restarting mid-way', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-pk-restart-'));
+  let service: RunningService | null = await startService({ DATA_DIR: dataDir, SESSION_SEED: 'e2e' });
+  const relay = await startRelay(service.port);
+  const address = `http://127.0.0.1:${relay.port}`;
+  const a = await newPlayer(browser, address);
+  const b = await newPlayer(browser, address);
+  const socketsOfA = countSockets(a);
+  try {
+    const code = await createFriendRoom(await openRoom(a));
+    await joinByCode(await openRoom(b), code);
+    const battleB = await expectBattle(b);
+    const battleA = await expectBattle(a);
+    await expect.poll(socketsOfA, { timeout: 10_000 }).toBe(1);
+
+    await decideWaits(battleA, 2);
+    await expect(battleB.getByTestId('pk-opponent-status')).toHaveText('已决策 2 次', { timeout: 10_000 });
+
+    await service.stop();
+    service = null;
+    // A decision while the service is away is made on the phone; its single post is lost, the
+    // hand-in's list still carries it.
+    await decideWaits(battleA, 1);
+    await a.waitForTimeout(3000);
+    service = await startService({ DATA_DIR: dataDir, SESSION_SEED: 'e2e' });
+    relay.retarget(service.port);
+
+    // The channel reconnects within its 3 s retry, and a frame over it reaches the other side.
+    await expect.poll(socketsOfA, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await decideWaits(battleB, 3);
+    await expect(battleA.getByTestId('pk-opponent-status')).toHaveText('已决策 3 次', { timeout: 10_000 });
+    await decideWaits(battleA, 1);
+    // The channel reports the fourth decision; the room, which never saw the lost post, counts three.
+    await expect(battleB.getByTestId('pk-opponent-status')).toHaveText(/已决策 [34] 次/, { timeout: 10_000 });
+
+    await waitToTheEnd(battleA);
+    await waitToTheEnd(battleB);
+    await expect(battleB.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
+    await expect(battleA.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
+  } finally {
+    await a.context().close();
+    await b.context().close();
+    await relay.close();
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

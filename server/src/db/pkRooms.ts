@@ -1,0 +1,190 @@
+// PK rooms and their players. Every change of a room's state runs in a transaction that first
+// takes the room with `lockRoom`, so two requests about one room (two hand-ins, a join and a quit)
+// follow each other on every database.
+import type { Compilable, Kysely, Selectable } from 'kysely';
+import type { Database, PkPlayersTable, PkRole, PkRoomKind, PkRoomStatus, PkRoomsTable } from './schema';
+
+type Db = Kysely<Database>;
+
+export type PkRoomRow = Selectable<PkRoomsTable>;
+/** A room without its candles, which most requests do not need. */
+export type PkRoomHead = Omit<PkRoomRow, 'candles' | 'dividends' | 'reply_candles'>;
+export type PkRoomTexts = Pick<PkRoomRow, 'candles' | 'dividends' | 'reply_candles' | 'context_count'>;
+
+const HEAD_COLUMNS = [
+  'id', 'kind', 'invite_code', 'open_code', 'timeframe', 'status', 'seed', 'stock_code', 'stock_name', 'data_source',
+  'candle_count', 'context_count', 'winner_role', 'forfeit_role', 'created_at', 'updated_at', 'finished_at',
+] as const;
+export type PkPlayerRow = Selectable<PkPlayersTable>;
+
+export async function insertRoom(db: Db, room: PkRoomRow, creator: PkPlayerRow): Promise<void> {
+  await db.insertInto('pk_rooms').values(room).execute();
+  await db.insertInto('pk_players').values(creator).execute();
+}
+
+export function findRoom(db: Db, id: string): Promise<PkRoomHead | undefined> {
+  return db.selectFrom('pk_rooms').select(HEAD_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+export function roomTexts(db: Db, id: string): Promise<PkRoomTexts | undefined> {
+  return db.selectFrom('pk_rooms').select(['candles', 'dividends', 'reply_candles', 'context_count']).where('id', '=', id).executeTakeFirst();
+}
+
+/** The open room with this invite code, else the latest closed one that had it. */
+export async function findRoomByCode(db: Db, code: string): Promise<PkRoomHead | undefined> {
+  const open = await db.selectFrom('pk_rooms').select(HEAD_COLUMNS).where('open_code', '=', code).executeTakeFirst();
+  if (open) return open;
+  return db.selectFrom('pk_rooms').select(HEAD_COLUMNS).where('invite_code', '=', code).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
+}
+
+export function roomPlayers(db: Db, roomId: string): Promise<PkPlayerRow[]> {
+  return db.selectFrom('pk_players').selectAll().where('room_id', '=', roomId).orderBy('role').execute();
+}
+
+/** Takes the room for the rest of the transaction; false when there is no such room. */
+export async function lockRoom(db: Db, id: string, now: number): Promise<boolean> {
+  const result = await db.updateTable('pk_rooms').set({ updated_at: now }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function addPlayer(db: Db, player: PkPlayerRow): Promise<void> {
+  await db.insertInto('pk_players').values(player).execute();
+}
+
+export interface RoomChange {
+  status: PkRoomStatus;
+  openCode?: string | null;
+  winnerRole?: PkRoomRow['winner_role'];
+  forfeitRole?: PkRole | null;
+  finishedAt?: number | null;
+}
+
+/** Moves the room on from `from`; false when it was no longer in that state. */
+export async function changeRoom(db: Db, id: string, from: PkRoomStatus, change: RoomChange): Promise<boolean> {
+  const result = await db
+    .updateTable('pk_rooms')
+    .set({
+      status: change.status,
+      ...(change.openCode !== undefined ? { open_code: change.openCode } : {}),
+      ...(change.winnerRole !== undefined ? { winner_role: change.winnerRole } : {}),
+      ...(change.forfeitRole !== undefined ? { forfeit_role: change.forfeitRole } : {}),
+      ...(change.finishedAt !== undefined ? { finished_at: change.finishedAt } : {}),
+    })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * The statement that notes the player was heard from, for a write through the commit queue. The
+ * time only moves forward, and only by more than `gapMs`.
+ */
+export function touchPlayerStatement(db: Db, roomId: string, userId: number, now: number, gapMs = 0): Compilable {
+  return db
+    .updateTable('pk_players')
+    .set({ last_seen_at: now })
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .where('last_seen_at', '<', now - gapMs);
+}
+
+export interface PlayerSettlement {
+  handedIn: boolean;
+  pnl: number;
+  totalReturn: number;
+  result: string;
+  review: string | null;
+  now: number;
+}
+
+/** Fixes a player's result once; false when it was already fixed. */
+export async function settlePlayer(db: Db, roomId: string, role: PkRole, s: PlayerSettlement): Promise<boolean> {
+  const result = await db
+    .updateTable('pk_players')
+    .set({ settled: 1, handed_in: s.handedIn ? 1 : 0, pnl: s.pnl, total_return: s.totalReturn, result: s.result, review: s.review, settled_at: s.now })
+    .where('room_id', '=', roomId)
+    .where('role', '=', role)
+    .where('settled', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Serialises matchmaking of one timeframe for the rest of the transaction. */
+export async function takeMatchTurn(db: Db, timeframe: string): Promise<void> {
+  await db
+    .updateTable('pk_match_turns')
+    .set((eb) => ({ turn: eb('turn', '+', 1) }))
+    .where('timeframe', '=', timeframe)
+    .execute();
+}
+
+/** The oldest waiting matchmaking room of another user who was heard from since `seenSince`. */
+export async function oldestWaitingMatch(db: Db, timeframe: string, userId: number, seenSince: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('pk_rooms')
+    .innerJoin('pk_players', (join) => join.onRef('pk_players.room_id', '=', 'pk_rooms.id').on('pk_players.role', '=', 'creator'))
+    .select('pk_rooms.id')
+    .where('pk_rooms.status', '=', 'waiting')
+    .where('pk_rooms.kind', '=', 'match')
+    .where('pk_rooms.timeframe', '=', timeframe)
+    .where('pk_players.user_id', '!=', userId)
+    .where('pk_players.last_seen_at', '>=', seenSince)
+    .orderBy('pk_rooms.created_at')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** Gives up the user's waiting rooms of one kind; the ids of the rooms given up. */
+export async function abandonWaitingRooms(db: Db, userId: number, kind: PkRoomKind): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pk_rooms')
+    .innerJoin('pk_players', (join) => join.onRef('pk_players.room_id', '=', 'pk_rooms.id').on('pk_players.role', '=', 'creator'))
+    .select('pk_rooms.id')
+    .where('pk_rooms.status', '=', 'waiting')
+    .where('pk_rooms.kind', '=', kind)
+    .where('pk_players.user_id', '=', userId)
+    .execute();
+  const ids = rows.map((r) => r.id);
+  if (ids.length > 0) {
+    await db.updateTable('pk_rooms').set({ status: 'abandoned', open_code: null }).where('id', 'in', ids).where('status', '=', 'waiting').execute();
+  }
+  return ids;
+}
+
+/**
+ * Rooms being played that may have to end for want of players: one side has settled and the other
+ * was last heard from before `awayBefore`, or no human was heard from since `silentBefore`.
+ */
+export async function roomsToSettle(db: Db, awayBefore: number, silentBefore: number, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pk_players')
+    .innerJoin('pk_rooms', 'pk_rooms.id', 'pk_players.room_id')
+    .select('pk_players.room_id')
+    .where('pk_rooms.status', '=', 'playing')
+    .groupBy('pk_players.room_id')
+    .having((eb) =>
+      eb.or([
+        eb.and([
+          eb(eb.fn.sum<number>('pk_players.settled'), '=', 1),
+          eb(eb.fn.min(eb.case().when('pk_players.settled', '=', 0).then(eb.ref('pk_players.last_seen_at')).end()), '<', awayBefore),
+        ]),
+        eb(eb.fn.max(eb.case().when('pk_players.is_ai', '=', 0).then(eb.ref('pk_players.last_seen_at')).end()), '<', silentBefore),
+      ]),
+    )
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.room_id);
+}
+
+/** Gives up waiting rooms whose creator was last heard from before `before`, freeing their codes. */
+export async function abandonStaleWaiting(db: Db, before: number): Promise<number> {
+  const result = await db
+    .updateTable('pk_rooms')
+    .set({ status: 'abandoned', open_code: null })
+    .where('status', '=', 'waiting')
+    .where('id', 'in', (eb) => eb.selectFrom('pk_players').select('room_id').where('role', '=', 'creator').where('last_seen_at', '<', before))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

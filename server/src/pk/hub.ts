@@ -1,0 +1,72 @@
+// The open realtime connections of PK rooms in this process, by room and player. Several
+// connections of one player (two tabs) are one presence: online with the first, offline with the
+// last. Messages are sent to every connection of the room.
+import type { WebSocket } from 'ws';
+import type { PkSocketMessage } from './types';
+
+type Members = Map<string, Set<WebSocket>>;
+
+export class PkHub {
+  private readonly rooms = new Map<string, Members>();
+
+  /** Adds the connection; true when it is the player's first in the room. */
+  join(roomId: string, userId: string, socket: WebSocket): boolean {
+    let members = this.rooms.get(roomId);
+    if (!members) {
+      members = new Map();
+      this.rooms.set(roomId, members);
+    }
+    let sockets = members.get(userId);
+    const first = !sockets || sockets.size === 0;
+    if (!sockets) {
+      sockets = new Set();
+      members.set(userId, sockets);
+    }
+    sockets.add(socket);
+    return first;
+  }
+
+  /** Removes the connection; true when it was the player's last in the room. */
+  leave(roomId: string, userId: string, socket: WebSocket): boolean {
+    const members = this.rooms.get(roomId);
+    const sockets = members?.get(userId);
+    if (!members || !sockets || !sockets.delete(socket)) return false;
+    if (sockets.size > 0) return false;
+    members.delete(userId);
+    if (members.size === 0) this.rooms.delete(roomId);
+    return true;
+  }
+
+  isOnline(roomId: string, userId: string): boolean {
+    return (this.rooms.get(roomId)?.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** The players of the room with a connection here. */
+  onlineIn(roomId: string): string[] {
+    return [...(this.rooms.get(roomId)?.keys() ?? [])];
+  }
+
+  publish(roomId: string, message: PkSocketMessage): void {
+    const members = this.rooms.get(roomId);
+    if (!members) return;
+    const frame = JSON.stringify(message);
+    for (const sockets of members.values()) for (const socket of sockets) send(socket, frame);
+  }
+
+  /** Every connection, for the heartbeat and for closing. */
+  *connections(): Iterable<{ roomId: string; userId: string; socket: WebSocket }> {
+    for (const [roomId, members] of this.rooms) {
+      for (const [userId, sockets] of members) for (const socket of sockets) yield { roomId, userId, socket };
+    }
+  }
+}
+
+/** One message to one connection. */
+export function sendMessage(socket: WebSocket, message: PkSocketMessage): void {
+  send(socket, JSON.stringify(message));
+}
+
+function send(socket: WebSocket, frame: string): void {
+  // A connection that is closing takes no more frames; its close is handled elsewhere.
+  if (socket.readyState === socket.OPEN) socket.send(frame);
+}

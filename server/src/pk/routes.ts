@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import { requireUser } from '../auth/guard';
+import { ok, tooManyRequests } from '../http/envelope';
+import { schema } from '../http/validation';
+import { marketFor } from '../market/service';
+import { commitQueueFor } from '../train/commitQueue';
+import { trainDb } from '../train/tables';
+import { finishBodyInput } from '../train/finishBody';
+import { currentUser } from '../users/currentUser';
+import type { PkContext } from './context';
+import { PkHub } from './hub';
+import { assignAi, createFriendRoom, joinByCode, matchmake, quitRoom } from './lifecycle';
+import { aiReviewFor, handIn, postAction, resultFor, roomFor } from './play';
+import { ActionBody, CreateRoomBody, JoinBody, MatchBody, RoomParams } from './schemas';
+import pkSocket from './socket';
+import { sweepRooms } from './sweep';
+
+type Room = { Params: Static<typeof RoomParams> };
+
+export default async function pkRoutes(app: FastifyInstance): Promise<void> {
+  const ctx: PkContext = {
+    db: app.db,
+    writes: commitQueueFor(trainDb(app.db), app.dbKind, app.config.databaseUrl),
+    market: marketFor(app.db),
+    hub: new PkHub(),
+    settings: app.config.pk,
+    aiReview: app.config.aiReview,
+    clock: app.clock,
+  };
+  const roomRoute = { preHandler: requireUser, schema: schema({ params: RoomParams }) };
+
+  app.post<{ Body: Static<typeof CreateRoomBody> }>('/pk/rooms', { preHandler: requireUser, schema: schema({ body: CreateRoomBody }) }, async (request) =>
+    ok(await createFriendRoom(ctx, await currentUser(request), request.body.timeframe ?? 'daily')),
+  );
+
+  // Codes are few enough to guess: attempts are limited per user and per address, both counted.
+  const { joinLimitPerUser, joinLimitPerAddress } = app.config.pk;
+  const perUser = app.createRateLimit({ max: joinLimitPerUser.max, timeWindow: joinLimitPerUser.windowMs, keyGenerator: (r: FastifyRequest) => `pk-join:${r.userId}` });
+  const perAddress = app.createRateLimit({ max: joinLimitPerAddress.max, timeWindow: joinLimitPerAddress.windowMs, keyGenerator: (r: FastifyRequest) => `pk-join-ip:${r.ip}` });
+  const limitJoins = async (request: FastifyRequest) => {
+    const [user, address] = [await perUser(request), await perAddress(request)];
+    if ((!user.isAllowed && user.isExceeded) || (!address.isAllowed && address.isExceeded)) throw tooManyRequests();
+  };
+  app.post<{ Body: Static<typeof JoinBody> }>(
+    '/pk/rooms/join',
+    { preHandler: [requireUser, limitJoins], schema: schema({ body: JoinBody }) },
+    async (request) => ok(await joinByCode(ctx, await currentUser(request), request.body.inviteCode)),
+  );
+
+  app.post<{ Body: Static<typeof MatchBody> }>('/pk/matchmaking', { preHandler: requireUser, schema: schema({ body: MatchBody }) }, async (request) =>
+    ok(await matchmake(ctx, await currentUser(request), request.body.timeframe ?? 'daily')),
+  );
+
+  app.post<Room>('/pk/rooms/:id/ai-opponent', roomRoute, async (request) => ok(await assignAi(ctx, request.userId, request.params.id)));
+
+  app.get<Room>('/pk/rooms/:id', roomRoute, async (request) => ok(await roomFor(ctx, request.userId, request.params.id)));
+
+  app.post<Room & { Body: Static<typeof ActionBody> }>(
+    '/pk/rooms/:id/actions',
+    { preHandler: requireUser, schema: schema({ params: RoomParams, body: ActionBody }) },
+    async (request) => {
+      const { size = 1, ...rest } = request.body;
+      await postAction(ctx, request.userId, request.params.id, { ...rest, size });
+      return ok(null);
+    },
+  );
+
+  app.post<Room>('/pk/rooms/:id/finish', roomRoute, async (request) => ok(await handIn(ctx, request.userId, request.params.id, finishBodyInput(request.body))));
+
+  app.post<Room>('/pk/rooms/:id/quit', roomRoute, async (request) => {
+    await quitRoom(ctx, request.userId, request.params.id);
+    return ok(null);
+  });
+
+  app.get<Room>('/pk/rooms/:id/result', roomRoute, async (request) => ok(await resultFor(ctx, request.userId, request.params.id)));
+
+  const aiLimit = app.config.aiReview.rateLimit;
+  app.post<Room>(
+    '/pk/rooms/:id/ai-review',
+    {
+      ...roomRoute,
+      // Counted per user, after the sign-in check: each request may cost a model call.
+      config: { rateLimit: { max: aiLimit.max, timeWindow: aiLimit.windowMs, hook: 'preHandler', keyGenerator: (r: FastifyRequest) => `ai-review:${r.userId}` } },
+    },
+    async (request) => ok(await aiReviewFor(ctx, request.userId, request.params.id, request.log)),
+  );
+
+  await app.register(pkSocket, { ctx });
+
+  // Rooms left by their players end in the background too, not only when someone looks.
+  const every = Math.max(1000, Math.min(5000, Math.floor(ctx.settings.offlineTimeoutMs / 4)));
+  let sweeping: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = sweepRooms(ctx)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'PK sweep failed'))
+      .finally(() => {
+        sweeping = null;
+      });
+  }, every);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
+}

@@ -1,0 +1,117 @@
+// A PK player's result, from the room's stored candles: their hand-in replayed exactly as a
+// training session's finish is, or, for a player who forfeited or stayed away, the actions they
+// posted one by one, carried to the last candle. Both end in the same replay and the same
+// rule-based review. Pure.
+import {
+  applyDecision,
+  createSessionState,
+  INITIAL_CASH,
+  updateStopTake,
+  type Candle,
+  type SettlementStats,
+  type TrainingSessionState,
+} from '@morvane/core';
+import { buildReview, type ReviewRecord } from '../review/review';
+import { replaySession, type ActionKind, type FinishAction } from '../train/replay';
+import { decodeStoredCandles, type SessionDividend } from '../train/storedCandles';
+
+/** Each side of a battle plays on its own cash, never the user's training balance. */
+export const PK_START_CASH = INITIAL_CASH;
+
+export interface RoomMarket {
+  candles: Candle[];
+  contextCount: number;
+  dividends: SessionDividend[];
+}
+
+export interface PkSettled {
+  stats: SettlementStats;
+  review: ReviewRecord;
+}
+
+export type HandInOutcome = { ok: true; settled: PkSettled } | { ok: false; error: string };
+
+export function roomMarket(room: { candles: string; dividends: string; context_count: number }): RoomMarket {
+  return {
+    candles: decodeStoredCandles(room.candles),
+    contextCount: room.context_count,
+    dividends: JSON.parse(room.dividends) as SessionDividend[],
+  };
+}
+
+function replayed(market: RoomMarket, actions: readonly FinishAction[]): HandInOutcome {
+  const { candles, contextCount, dividends } = market;
+  const outcome = replaySession({ candles, contextCount, startCash: PK_START_CASH, dividends }, actions);
+  if (!outcome.ok) return outcome;
+  const { stats, steps } = outcome.settled;
+  return { ok: true, settled: { stats, review: buildReview({ candles, contextCount, startCash: PK_START_CASH, stats, steps }) } };
+}
+
+/** A hand-in's whole action list, replayed on the room's candles as a training finish is. */
+export function settleHandIn(market: RoomMarket, actions: readonly FinishAction[]): HandInOutcome {
+  return replayed(market, actions);
+}
+
+/** Actions as they were posted and stored. */
+export function postedActions(rows: readonly { candle_index: number; decision: string; size: number; price: number | null }[]): FinishAction[] {
+  return rows.map((r) => ({ candleIndex: r.candle_index, decision: r.decision as ActionKind, size: r.size, ...(r.price !== null ? { price: r.price } : {}) }));
+}
+
+/** The finish actions of a played state: every record, exits with their price. */
+export function actionsOfState(state: TrainingSessionState): FinishAction[] {
+  return state.decisions.map((d) => ({
+    candleIndex: d.index,
+    decision: d.decision,
+    size: d.size,
+    ...(d.decision === 'stop' || d.decision === 'take' ? { price: d.price } : {}),
+  }));
+}
+
+export function openingState(market: RoomMarket): TrainingSessionState {
+  const meta = { mode: 'PK对战', modeKey: 'pk', candleCount: market.candles.length, stockCode: '', stockName: '', dataSource: '' };
+  return { ...createSessionState(meta, market.candles, PK_START_CASH), revealedIndex: market.contextCount - 1 };
+}
+
+function waited(state: TrainingSessionState): TrainingSessionState {
+  return applyDecision(state, 'wait').state as TrainingSessionState;
+}
+
+/** One posted action applied where the engine takes it; null where it does not. */
+function applyPosted(state: TrainingSessionState, posted: FinishAction): TrainingSessionState | null {
+  const { decision, price } = posted;
+  if (decision === 'stop' || decision === 'take') {
+    if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return null;
+    const leveled = updateStopTake(state, decision === 'stop' ? { stopLoss: price } : { takeProfit: price });
+    const result = applyDecision(leveled, 'wait');
+    const exit = result.state?.decisions.at(-1);
+    // Only an exit that fires at the posted price counts; a level never outlives its step.
+    return result.valid && result.state && exit?.decision === decision && exit.price === price ? result.state : null;
+  }
+  const result = applyDecision(state, decision, posted.size ?? 1);
+  return result.valid && result.state ? result.state : null;
+}
+
+/**
+ * The result of the actions a player posted before they forfeited or went away: each posted step
+ * that the engine takes, a wait for every other step up to the last candle, which closes the
+ * position. A post carries only the last record of its step, so a step whose order was lost
+ * behind its exit counts as the wait it can still be.
+ */
+export function settlePosted(market: RoomMarket, posted: readonly FinishAction[]): PkSettled {
+  const byIndex = new Map(posted.map((a) => [a.candleIndex, a]));
+  let state = openingState(market);
+  while (!state.isFinished) {
+    const action = byIndex.get(state.revealedIndex + 1);
+    state = (action && applyPosted(state, action)) ?? waited(state);
+  }
+  const outcome = replayed(market, actionsOfState(state));
+  if (!outcome.ok) throw new Error(`posted actions did not replay: ${outcome.error}`);
+  return outcome.settled;
+}
+
+/** A state played by a rule to the end, settled as any player's. */
+export function settlePlayed(market: RoomMarket, state: TrainingSessionState): PkSettled {
+  const outcome = replayed(market, actionsOfState(state));
+  if (!outcome.ok) throw new Error(`a played state did not replay: ${outcome.error}`);
+  return outcome.settled;
+}

@@ -1,0 +1,98 @@
+// The realtime channel of a room at /pk/ws/{roomId}?token=…: presence and progress of the players.
+// The app's protocol carries the access token in the query string (the logs never show it); the
+// Origin, the token and the room membership are checked before the upgrade, so a refused client
+// gets an HTTP error and never a WebSocket. Peers that miss two heartbeats are dropped.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { WebSocket } from 'ws';
+import { userForAccessToken } from '../auth/tokens';
+import { forbidden, unauthorized } from '../http/envelope';
+import { schema } from '../http/validation';
+import { loadRoom, roleOf } from './access';
+import type { PkContext } from './context';
+import { sendMessage } from './hub';
+import { noteSeen } from './seen';
+import { SocketParams, SocketQuery } from './schemas';
+
+type Channel = { Params: Static<typeof SocketParams>; Querystring: Static<typeof SocketQuery> };
+
+/** The service's own origin, as the browser that loaded the app from it names it, or one allowed by the settings. */
+function originAllowed(request: FastifyRequest, origin: string, allowed: readonly string[]): boolean {
+  return origin === `${request.protocol}://${request.host}` || allowed.includes(origin);
+}
+
+function isPing(data: Buffer | ArrayBuffer | Buffer[]): boolean {
+  try {
+    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+    const message: unknown = JSON.parse(text || '{}');
+    return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping';
+  } catch {
+    return false;
+  }
+}
+
+export default async function pkSocket(app: FastifyInstance, options: { ctx: PkContext }): Promise<void> {
+  const { ctx } = options;
+  const missed = new WeakMap<WebSocket, number>();
+  const seen = (roomId: string, userId: number, exact = false) => noteSeen(ctx, roomId, userId, exact).catch(() => undefined);
+
+  app.get<Channel>(
+    '/pk/ws/:roomId',
+    {
+      websocket: true,
+      schema: schema({ params: SocketParams, querystring: SocketQuery }),
+      // After the schema check of the address, before the upgrade.
+      preHandler: async (request) => {
+        const origin = request.headers.origin;
+        // Browsers always name the page's origin; a client without one is not a page of another site.
+        if (origin !== undefined && !originAllowed(request, origin, ctx.settings.allowedOrigins)) throw forbidden('连接来源不被允许');
+        const user = await userForAccessToken(ctx.db, request.query.token ?? '', ctx.clock());
+        if (!user) throw unauthorized();
+        const state = await loadRoom(ctx.db, request.params.roomId);
+        if (!state || !roleOf(state, user.id) || state.room.status === 'abandoned') throw forbidden('无权进入该房间');
+        request.userId = user.id;
+      },
+    },
+    (socket, request) => {
+      const { roomId } = request.params;
+      const userId = String(request.userId);
+      missed.set(socket, 0);
+      if (ctx.hub.join(roomId, userId, socket)) ctx.hub.publish(roomId, { type: 'presence', userId, online: true });
+      for (const other of ctx.hub.onlineIn(roomId)) {
+        if (other !== userId) sendMessage(socket, { type: 'presence', userId: other, online: true });
+      }
+      void seen(roomId, request.userId);
+
+      socket.on('message', (data) => {
+        missed.set(socket, 0);
+        if (isPing(data)) sendMessage(socket, { type: 'pong' });
+      });
+      socket.on('pong', () => {
+        missed.set(socket, 0);
+        void seen(roomId, request.userId);
+      });
+      socket.on('close', () => {
+        if (ctx.hub.leave(roomId, userId, socket)) ctx.hub.publish(roomId, { type: 'presence', userId, online: false });
+        // The time away is counted from here.
+        void seen(roomId, request.userId, true);
+      });
+    },
+  );
+
+  const heartbeat = setInterval(() => {
+    for (const { socket } of ctx.hub.connections()) {
+      const count = missed.get(socket) ?? 0;
+      if (count >= 2) {
+        socket.terminate();
+        continue;
+      }
+      missed.set(socket, count + 1);
+      socket.ping();
+    }
+  }, ctx.settings.heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    for (const { socket } of ctx.hub.connections()) socket.close(1001, 'service closing');
+  });
+}

@@ -1,0 +1,130 @@
+// Battles outlive the service's restarts, and end when their players leave.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Candle } from '@morvane/core';
+import { PkHub } from '../../src/pk/hub';
+import type { PkContext } from '../../src/pk/context';
+import { sweepRooms } from '../../src/pk/sweep';
+import { build, TestClock } from '../helper';
+import { Battle, Client, listen, playToEnd, swing, waiter } from './client';
+
+type Created = { roomId: string; inviteCode: string; candles: Candle[] };
+
+const dir = mkdtempSync(join(tmpdir(), 'morvane-pk-restart-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a restart of the service in the middle of a battle', { timeout: 30_000 }, () => {
+  it('loses nothing: both players reconnect and finish', async () => {
+    const env = { DATABASE_URL: join(dir, 'pk.db') };
+    let app = await build({ env });
+    let base = await listen(app);
+    const a = await Client.signIn(app, base);
+    const b = await Client.signIn(app, base);
+    const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
+    const [ba, bb] = [new Battle(created.candles, swing), new Battle(created.candles, waiter)];
+    for (let i = 0; i < 20; i++) {
+      await a.post(`/pk/rooms/${created.roomId}/actions`, ba.decide());
+      await b.post(`/pk/rooms/${created.roomId}/actions`, bb.decide());
+    }
+    const ca = await a.connect(created.roomId);
+    const closing = ca.closed();
+    await app.close();
+    await closing;
+
+    app = await build({ env });
+    base = await listen(app);
+    const [a2, b2] = [new Client(base, a.signedIn), new Client(base, b.signedIn)];
+    const room = await a2.get<{ status: string; creator: { decisions: unknown[] }; joiner: { decisions: unknown[] } }>(`/pk/rooms/${created.roomId}`);
+    expect(room.data.status).toBe('playing');
+    expect([room.data.creator.decisions.length, room.data.joiner.decisions.length]).toEqual([20, 20]);
+    const [cb] = [await b2.connect(created.roomId), await a2.connect(created.roomId)];
+    // The sequence goes on where it was.
+    const ra = await playToEnd(a2, created.roomId, ba);
+    await cb.next((f) => f.type === 'progress' && f.userId === a.userId && f.candleIndex === created.candles.length - 1);
+    const rb = await playToEnd(b2, created.roomId, bb);
+    expect(rb.data).toMatchObject({ myPnl: 0, opponentPnl: ra.data.myPnl, opponentFinished: true });
+    expect(rb.data.winner).not.toBe('');
+    await app.close();
+  });
+});
+
+describe('players who leave', { timeout: 30_000 }, () => {
+  let app: FastifyInstance;
+  const clock = new TestClock();
+  afterAll(() => app?.close());
+
+  async function playing(): Promise<{ a: Client; b: Client; created: Created }> {
+    const a = await Client.signIn(app, base);
+    const b = await Client.signIn(app, base);
+    const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
+    return { a, b, created };
+  }
+  let base = '';
+
+  it('a player away past the offline setting while the opponent has handed in is settled with what they posted', async () => {
+    app = await build({ clock });
+    base = await listen(app);
+    const { a, b, created } = await playing();
+    const id = created.roomId;
+    const away = new Battle(created.candles, swing);
+    for (let i = 0; i < 8; i++) await b.post(`/pk/rooms/${id}/actions`, away.decide());
+    const done = await playToEnd(a, id, new Battle(created.candles, waiter));
+    expect(done.data.winner).toBe('');
+
+    // Connected, the player is not away, however long they think.
+    const cb = await b.connect(id);
+    clock.advance(121_000);
+    expect((await a.get(`/pk/rooms/${id}`)).data.status).toBe('playing');
+    await cb.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(119_000);
+    expect((await a.get(`/pk/rooms/${id}`)).data.status).toBe('playing');
+    clock.advance(2_000);
+    const result = await a.get(`/pk/rooms/${id}/result`);
+    expect(result.data).toMatchObject({ finished: true, myPnl: 0 });
+    // Their eight posted steps, then waits to the last candle: a real, replayed figure.
+    const theirs = result.data.opponentPnl as number;
+    expect(theirs).not.toBe(0);
+    expect(result.data.winner).toBe(theirs > 0 ? 'opponent' : 'me');
+    // Coming back changes nothing.
+    const late = await b.post(`/pk/rooms/${id}/finish`, { actions: away.actions(), durationSec: 0 });
+    expect(late.data).toMatchObject({ myPnl: theirs, opponentFinished: true });
+    const list = await b.get<{ list: { pkRoomId: string; pnl: number }[] }>('/train/sessions?page=1&size=100');
+    expect(list.data.list).toEqual([expect.objectContaining({ pkRoomId: id, pnl: theirs })]);
+  });
+
+  it('a room whose players are both silent past the silence setting ends the same way', async () => {
+    const { a, b, created } = await playing();
+    const id = created.roomId;
+    const battle = new Battle(created.candles, swing);
+    for (let i = 0; i < 4; i++) await a.post(`/pk/rooms/${id}/actions`, battle.decide());
+    clock.advance(29 * 60_000);
+    expect((await b.get(`/pk/rooms/${id}`)).data.status).toBe('playing');
+    // That look was a sign of life: the half hour counts again from there.
+    clock.advance(31 * 60_000);
+    const result = await b.get(`/pk/rooms/${id}/result`);
+    expect(result.data).toMatchObject({ finished: true, myPnl: 0 });
+    const theirs = (await a.get(`/pk/rooms/${id}/result`)).data;
+    expect(theirs.opponentPnl).toBe(0);
+    expect(theirs.myPnl).toBe(result.data.opponentPnl);
+    expect(theirs.winner).toBe((theirs.myPnl as number) > 0 ? 'me' : (theirs.myPnl as number) < 0 ? 'opponent' : 'draw');
+  });
+
+  it('the background sweep ends silent rooms and gives up waiting rooms nobody looks after', async () => {
+    const { a, b, created } = await playing();
+    const c = await Client.signIn(app, base);
+    const waiting = (await c.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    clock.advance(31 * 60_000);
+    const ctx = { db: app.db, hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
+    await sweepRooms(ctx);
+    expect((await a.get(`/pk/rooms/${created.roomId}`)).data.status).toBe('finished');
+    expect((await b.get(`/pk/rooms/${created.roomId}/result`)).data).toMatchObject({ finished: true, winner: 'draw' });
+    expect((await c.get(`/pk/rooms/${waiting.roomId}`)).data.status).toBe('abandoned');
+    expect((await a.post('/pk/rooms/join', { inviteCode: waiting.inviteCode })).msg).toBe('该房间已结束');
+  });
+});
