@@ -60,7 +60,8 @@ const TEST_ENV: Record<string, string> = {
  */
 export async function build(options: BuildTestOptions = {}): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-test-'));
-  const { url } = await createTestDatabase(dataDir, options.sqlite ? 'sqlite' : 'any');
+  // A test that restarts the service names its database (see `createTestDatabase`) and keeps it.
+  const url = options.env?.DATABASE_URL ?? (await createTestDatabase(dataDir, options.sqlite ? 'sqlite' : 'any')).url;
   const loaded = loadConfig({ ...TEST_ENV, ...options.env, DATA_DIR: dataDir, DATABASE_URL: url });
   const config = options.config ? options.config({ ...loaded, staticDir: null }) : { ...loaded, staticDir: null };
   const app = await buildApp(config, {
