@@ -8,12 +8,14 @@ import { isPostgresUrl } from '../config';
  * it and delivers it to its sockets of that room.
  */
 export interface RoomEvents {
-  /** Hands `frame` (a channel message as sent to sockets) to the other instances. */
-  publish(roomId: string, frame: string): void;
-  /** Called with each frame that another instance published. */
-  onFrame(handler: (roomId: string, frame: string) => void): void;
+  /** Hands `frame` (a channel message as sent to sockets) to the other instances, or only to instance `to`. */
+  publish(roomId: string, frame: string, to?: string): void;
+  /** Called with each frame that another instance published, the id of that instance, and whether the frame was for this instance only. */
+  onFrame(handler: FrameHandler): void;
   close(): Promise<void>;
 }
+
+export type FrameHandler = (roomId: string, frame: string, from: string, answer: boolean) => void;
 
 /** One process over SQLite: there are no other instances to reach. */
 class LocalRoomEvents implements RoomEvents {
@@ -30,6 +32,8 @@ const RECONNECT_MS = [200, 1000, 3000];
 interface Envelope {
   /** the publishing instance, which skips its own frames */
   o: string;
+  /** the one instance the frame is for, when it is an answer */
+  t?: string;
   r: string;
   f: string;
 }
@@ -45,7 +49,7 @@ export interface RoomEventsLog {
  */
 class PostgresRoomEvents implements RoomEvents {
   private readonly instance = randomBytes(8).toString('hex');
-  private readonly handlers: ((roomId: string, frame: string) => void)[] = [];
+  private readonly handlers: FrameHandler[] = [];
   private client: pg.Client | null = null;
   private closed = false;
   private failures = 0;
@@ -104,12 +108,13 @@ class PostgresRoomEvents implements RoomEvents {
     } catch {
       return;
     }
-    if (envelope.o === this.instance || typeof envelope.r !== 'string' || typeof envelope.f !== 'string') return;
-    for (const handler of this.handlers) handler(envelope.r, envelope.f);
+    if (envelope.o === this.instance || (envelope.t !== undefined && envelope.t !== this.instance)) return;
+    if (typeof envelope.o !== 'string' || typeof envelope.r !== 'string' || typeof envelope.f !== 'string') return;
+    for (const handler of this.handlers) handler(envelope.r, envelope.f, envelope.o, envelope.t !== undefined);
   }
 
-  publish(roomId: string, frame: string): void {
-    const payload = JSON.stringify({ o: this.instance, r: roomId, f: frame } satisfies Envelope);
+  publish(roomId: string, frame: string, to?: string): void {
+    const payload = JSON.stringify({ o: this.instance, ...(to ? { t: to } : {}), r: roomId, f: frame } satisfies Envelope);
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
       this.log.warn(`PK room events: a frame of ${payload.length} bytes is too long to pass to other instances`);
       return;
@@ -121,7 +126,7 @@ class PostgresRoomEvents implements RoomEvents {
       .catch((error: Error) => this.lost(client, error));
   }
 
-  onFrame(handler: (roomId: string, frame: string) => void): void {
+  onFrame(handler: FrameHandler): void {
     this.handlers.push(handler);
   }
 

@@ -9,7 +9,8 @@ import { trainDb } from '../train/tables';
 import { finishBodyInput } from '../train/finishBody';
 import { currentUser } from '../users/currentUser';
 import type { PkContext } from './context';
-import { PkHub } from './hub';
+import { openRoomEvents } from '../db/roomEvents';
+import { FanoutHub } from './fanout';
 import { assignAi, createFriendRoom, joinByCode, matchmake, quitRoom } from './lifecycle';
 import { aiReviewFor, handIn, postAction, resultFor, roomFor } from './play';
 import { ActionBody, CreateRoomBody, JoinBody, MatchBody, RoomParams } from './schemas';
@@ -19,11 +20,14 @@ import { sweepRooms } from './sweep';
 type Room = { Params: Static<typeof RoomParams> };
 
 export default async function pkRoutes(app: FastifyInstance): Promise<void> {
+  // Several instances over one PostgreSQL database pass each room's frames to one another.
+  const events = await openRoomEvents(app.config.databaseUrl, { warn: (message) => app.log.warn(message) });
+  app.addHook('onClose', () => events.close());
   const ctx: PkContext = {
     db: app.db,
     writes: commitQueueFor(trainDb(app.db), app.dbKind, app.config.databaseUrl),
     market: marketFor(app.db),
-    hub: new PkHub(),
+    hub: new FanoutHub(events),
     settings: app.config.pk,
     aiReview: app.config.aiReview,
     clock: app.clock,

@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Candle } from '@morvane/core';
+import { freshCredential, type SignedIn } from '../helper';
+import { Battle, Client, swing } from '../pk/client';
+import { createTestDatabase, testPostgresUrl } from '../pg/testDatabase';
+import { playLocally, swingTrader, type CreatedSession } from '../train/play';
+import { call, startInstances, type Instance } from './serviceInstances';
+
+interface Pair {
+  accessToken: string;
+  refreshToken: string;
+  user: { id: number };
+}
+
+const GRACE_MS = 300;
+
+describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-instances-'));
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    const { url } = await createTestDatabase(dir);
+    [a, b] = await startInstances(2, url, {
+      REFRESH_REUSE_GRACE_MS: String(GRACE_MS),
+      RATE_LIMIT_LOGIN: '100000',
+      RATE_LIMIT_REFRESH: '100000',
+      RATE_LIMIT_PHONE_ACCOUNT: '100000',
+      RATE_LIMIT_SMS_CODE: '100000',
+      SMS_DAILY_LIMIT_PER_ADDRESS: '100000',
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const signIn = async (at: Instance) => {
+    const reply = await call<Pair>(at, 'POST', '/auth/login', { body: { code: freshCredential(), provider: 'app' } });
+    expect(reply.code, reply.msg).toBe(0);
+    return reply.data;
+  };
+  const profile = (at: Instance, token: string) => call<{ id: number }>(at, 'GET', '/user/me', { token });
+  const refresh = (at: Instance, refreshToken: string) => call<Pair>(at, 'POST', '/auth/refresh', { body: { refreshToken } });
+
+  it('take a sign-in of one on the other: refresh there, and a stolen refresh token revokes the family on both', async () => {
+    const first = await signIn(a);
+    expect((await profile(b, first.accessToken)).data.id).toBe(first.user.id);
+
+    const rotated = await refresh(b, first.refreshToken);
+    expect(rotated.code, rotated.msg).toBe(0);
+    expect((await profile(a, rotated.data.accessToken)).data.id).toBe(first.user.id);
+
+    await new Promise((r) => setTimeout(r, GRACE_MS + 200));
+    expect((await refresh(a, first.refreshToken)).status).toBe(401);
+    for (const at of [a, b]) expect((await profile(at, rotated.data.accessToken)).status).toBe(401);
+    expect((await refresh(b, rotated.data.refreshToken)).status).toBe(401);
+  });
+
+  it('settle a session once under 50 concurrent finishes spread over both', async () => {
+    const user = await signIn(a);
+    const created = await call<CreatedSession>(b, 'POST', '/train/sessions', { token: user.accessToken, body: { mode: 'random', config: { candleCount: 80 } } });
+    expect(created.code, created.msg).toBe(0);
+    const played = playLocally(created.data, swingTrader);
+    const body = { actions: played.actions, durationSec: 30, initialCash: 100000 };
+    const path = `/train/sessions/${created.data.sessionId}/finish`;
+
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => call<{ result: { totalPnl: number }; balance: number }>(i % 2 ? a : b, 'POST', path, { token: user.accessToken, body })));
+    expect(replies.map((r) => [r.status, r.code])).toEqual(Array(50).fill([200, 0]));
+    const results = replies.map((r) => r.data.result);
+    for (const result of results) expect(result).toEqual(results[0]);
+    const expected = 100000 + results[0].totalPnl;
+    for (const at of [a, b]) {
+      const stats = await call<{ balance: number }>(at, 'GET', '/user/stats', { token: user.accessToken });
+      expect(stats.data.balance).toBeCloseTo(expected, 6);
+    }
+  });
+
+  it('let two PK players connected to different instances see each other\'s messages', async () => {
+    const [one, two] = [new Client(a.url, (await signIn(a)) as SignedIn), new Client(b.url, (await signIn(b)) as SignedIn)];
+    const created = (await one.post<{ roomId: string; inviteCode: string; candles: Candle[] }>('/pk/rooms', { timeframe: 'daily' })).data;
+    const chOne = await one.connect(created.roomId);
+    expect((await two.post('/pk/rooms/join', { inviteCode: created.inviteCode })).code).toBe(0);
+    await chOne.next((f) => f.type === 'player_joined' && f.userId === two.userId);
+
+    const chTwo = await two.connect(created.roomId);
+    await chOne.next((f) => f.type === 'presence' && f.userId === two.userId && f.online === true);
+    // Connected to the other instance, the first player is still named online to the second.
+    await chTwo.next((f) => f.type === 'presence' && f.userId === one.userId && f.online === true);
+
+    const [battleOne, battleTwo] = [new Battle(created.candles, swing), new Battle(created.candles, swing)];
+    for (let i = 0; i < 3; i++) {
+      const mine = battleOne.decide();
+      expect((await one.post(`/pk/rooms/${created.roomId}/actions`, mine)).code).toBe(0);
+      await chTwo.next((f) => f.type === 'progress' && f.userId === one.userId && f.candleIndex === mine.candleIndex);
+      const theirs = battleTwo.decide();
+      expect((await two.post(`/pk/rooms/${created.roomId}/actions`, theirs)).code).toBe(0);
+      await chOne.next((f) => f.type === 'progress' && f.userId === two.userId && f.candleIndex === theirs.candleIndex);
+    }
+
+    await chTwo.close();
+    await chOne.next((f) => f.type === 'presence' && f.userId === two.userId && f.online === false);
+    await chOne.close();
+  });
+});
