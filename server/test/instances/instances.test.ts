@@ -24,7 +24,9 @@ describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database'
 
   beforeAll(async () => {
     const { url } = await createTestDatabase(dir);
+    // What the instances keep on disk (avatars) is in one folder that all of them share.
     [a, b] = await startInstances(2, url, {
+      DATA_DIR: join(dir, 'shared'),
       REFRESH_REUSE_GRACE_MS: String(GRACE_MS),
       RATE_LIMIT_LOGIN: '100000',
       RATE_LIMIT_REFRESH: '100000',
@@ -77,6 +79,34 @@ describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database'
       const stats = await call<{ balance: number }>(at, 'GET', '/user/stats', { token: user.accessToken });
       expect(stats.data.balance).toBeCloseTo(expected, 6);
     }
+  });
+
+  it('serve an avatar uploaded through one from the other, out of the shared folder', async () => {
+    const user = await signIn(a);
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')]);
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'avatar.png');
+    const uploaded = await fetch(`${a.url}/api/v1/user/avatar`, { method: 'POST', body: form, headers: { authorization: `Bearer ${user.accessToken}` } });
+    const { avatarUrl } = ((await uploaded.json()) as { data: { avatarUrl: string } }).data;
+    const served = await fetch(`${b.url}${avatarUrl}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+  });
+
+  it('pair each of 20 users who ask for a match at once, on either instance, at most once', async () => {
+    const users = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(i % 2 ? a : b)));
+    const replies = await Promise.all(
+      users.map((u, i) => call<{ roomId: string; matched: boolean }>(i % 2 ? b : a, 'POST', '/pk/matchmaking', { token: u.accessToken, body: { timeframe: 'daily' } })),
+    );
+    expect(replies.map((r) => r.code)).toEqual(Array(20).fill(0));
+    const seats = new Map<string, number>();
+    for (const r of replies) seats.set(r.data.roomId, (seats.get(r.data.roomId) ?? 0) + 1);
+    // A room is opened by one user and joined by at most one other.
+    expect(Math.max(...seats.values())).toBeLessThanOrEqual(2);
+    const matched = replies.filter((r) => r.data.matched);
+    expect(new Set(matched.map((r) => r.data.roomId)).size).toBe(matched.length);
+    for (const r of matched) expect(seats.get(r.data.roomId)).toBe(2);
+    expect(matched.length).toBeGreaterThan(0);
   });
 
   it('let two PK players connected to different instances see each other\'s messages', async () => {
