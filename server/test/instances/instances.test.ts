@@ -18,11 +18,12 @@ interface Pair {
 const GRACE_MS = 300;
 
 describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'morvane-instances-'));
+  let dir = '';
   let a: Instance;
   let b: Instance;
 
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'morvane-instances-'));
     const { url } = await createTestDatabase(dir);
     // What the instances keep on disk (avatars) is in one folder that all of them share.
     [a, b] = await startInstances(2, url, {

@@ -2,15 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connection';
 import { migrateDown, migrateToLatest } from '../../src/db/migrate';
 import { migrations } from '../../src/db/migrations/index';
 import { createTestDatabase, testPostgresUrl } from './testDatabase';
 
 describe.skipIf(!testPostgresUrl())('migrations on PostgreSQL', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'morvane-pg-migrations-'));
+  let dir = '';
   let handle: DatabaseHandle | undefined;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'morvane-pg-migrations-'));
+  });
   afterAll(async () => {
     await handle?.close();
     rmSync(dir, { recursive: true, force: true });
