@@ -3,6 +3,11 @@
 // transaction). The real service runs in a child process of its own, on a temporary SQLite
 // database on the loopback address, so the figures are the service's and not this client's. Each
 // phase is warmed up first. Prints requests per second and p50/p99 latency; fails on nothing.
+//
+// BENCH_DATABASE=postgres runs it on PostgreSQL instead: on a fresh database of the server that
+// BENCH_DATABASE_URL names, else of a throw-away cluster. BENCH_INSTANCES=2 (PostgreSQL only)
+// starts that many service processes over the one database, splits the worker threads and the
+// connections between them, and prints each instance's figures and the total.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,7 +15,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { applyDecision, createSessionState, type Candle, type TrainingSessionState } from '@morvane/core';
+import pg from 'pg';
 import { defaultPoolSize } from '../server/src/workers/pool';
+import { startCluster } from '../scripts/pg-cluster.mjs';
 
 const CONNECTIONS = 50;
 const WARMUP_SECONDS = 5;
@@ -48,10 +55,31 @@ function freePort(): Promise<number> {
   });
 }
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
+const onPostgres = process.env.BENCH_DATABASE === 'postgres';
+const instanceCount = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 1) || 1);
+if (instanceCount > 1 && !onPostgres) throw new Error('BENCH_INSTANCES above 1 needs BENCH_DATABASE=postgres: instances share one PostgreSQL database');
+
+const cluster: { url: string; stop(): void } | null = onPostgres && !process.env.BENCH_DATABASE_URL ? await startCluster() : null;
+const databaseUrl = onPostgres ? await freshPostgresDatabase(process.env.BENCH_DATABASE_URL ?? cluster!.url) : undefined;
+console.log(`${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${instanceCount} instance${instanceCount > 1 ? 's' : ''}`);
+
+async function freshPostgresDatabase(server: string): Promise<string> {
+  const name = `morvane_bench_${Date.now()}`;
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
-const service = spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const workerThreads = process.env.WORKER_THREADS ?? String(Math.max(1, Math.floor((defaultPoolSize() - CLIENT_CORES) / instanceCount)));
+const ports = await Promise.all(Array.from({ length: instanceCount }, () => freePort()));
+const bases = ports.map((port) => `http://127.0.0.1:${port}`);
+const base = bases[0];
+const services = ports.map((port) => spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {
@@ -59,17 +87,18 @@ const service = spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? 
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     LOG_LEVEL: 'warn',
     RATE_LIMIT_LOGIN: '100000',
-    WORKER_THREADS: process.env.WORKER_THREADS ?? String(Math.max(1, defaultPoolSize() - CLIENT_CORES)),
+    WORKER_THREADS: workerThreads,
   },
-});
-const exited = new Promise<void>((done) => service.once('exit', () => done()));
+}));
+const exited = services.map((service) => new Promise<void>((done) => service.once('exit', () => done())));
 
 async function waitForService(): Promise<void> {
   for (let i = 0; i < 300; i++) {
     try {
-      await fetch(base + '/api/v1/stocks/search?keyword=600');
+      await Promise.all(bases.map((b) => fetch(b + '/api/v1/stocks/search?keyword=600')));
       return;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
@@ -87,6 +116,23 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
   const envelope = (await response.json()) as { code: number; msg: string; data: T };
   if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
   return envelope.data;
+}
+
+// With several instances each gets its share of the connections and of the requests, at once.
+async function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Result> {
+  if (bases.length === 1) return loadOne(base, CONNECTIONS, requests, length);
+  const shares = bases.map((_, i) => requests.filter((_, j) => j % bases.length === i));
+  const results = await Promise.all(
+    bases.map((b, i) => loadOne(b, Math.ceil(CONNECTIONS / bases.length), shares[i], 'amount' in length ? { amount: shares[i].length } : length)),
+  );
+  results.forEach((r, i) => console.log(`  instance ${i + 1}: ${r.requests.average.toFixed(0)} requests/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`));
+  return {
+    requests: { average: results.reduce((t, r) => t + r.requests.average, 0), total: results.reduce((t, r) => t + r.requests.total, 0) },
+    // The slowest instance's percentiles: the figures of the whole are no better than those.
+    latency: { p50: Math.max(...results.map((r) => r.latency.p50)), p99: Math.max(...results.map((r) => r.latency.p99)) },
+    non2xx: results.reduce((t, r) => t + r.non2xx, 0),
+    errors: results.reduce((t, r) => t + r.errors, 0),
+  };
 }
 
 function report(name: string, result: Result): void {
@@ -113,10 +159,10 @@ function play(candles: Candle[], cash: number): { candleIndex: number; decision:
 
 // The client runs on several threads so that parsing the replies never holds the figures back; the
 // threads share one counter over the prepared requests.
-function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Result> {
+function loadOne(url: string, connections: number, requests: Request[], length: { duration: number } | { amount: number }): Promise<Result> {
   return run({
-    url: base,
-    connections: CONNECTIONS,
+    url,
+    connections,
     workers: CLIENT_THREADS,
     ...length,
     plan: { requests, counter: new SharedArrayBuffer(4) },
@@ -161,7 +207,8 @@ try {
   report('POST /train/sessions/{id}/finish (warm-up)', await load(warmups, { amount: warmups.length }));
   report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }));
 } finally {
-  service.kill('SIGTERM');
-  await exited;
+  for (const service of services) service.kill('SIGTERM');
+  await Promise.all(exited);
   rmSync(dataDir, { recursive: true, force: true });
+  cluster?.stop();
 }
