@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connection';
 import { migrateToLatest } from '../../src/db/migrate';
@@ -15,7 +16,15 @@ describe('money columns', () => {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-money-'));
   let handle: DatabaseHandle;
   beforeAll(async () => {
-    handle = openDatabase((await createTestDatabase(dir)).url);
+    const { url, kind } = await createTestDatabase(dir);
+    // The default of older servers, which print doubles with 15 digits unless a session asks for more.
+    if (kind === 'postgres') {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`alter database "${new URL(url).pathname.slice(1)}" set extra_float_digits = 0`);
+      await admin.end();
+    }
+    handle = openDatabase(url);
     await migrateToLatest(handle.db);
   });
   afterAll(async () => {
