@@ -1,8 +1,10 @@
 // Fixing players' results and ending rooms. A room ends when both sides have settled (the higher
 // P&L wins), or at once when a player forfeits (the other wins). Once a room has ended, each human
-// player's battle is recorded as a finished session of theirs, once.
+// player's battle is recorded as a finished session of theirs and counted on the monthly board,
+// once.
 import type { Kysely } from 'kysely';
 import type { SettlementStats } from '@morvane/core';
+import { addBoardTally, beijingMonth } from '../db/leaderboard';
 import { changeRoom, lockRoom, settlePlayer } from '../db/pkRooms';
 import { pkSessionId, recordPkSession } from '../db/pkSessions';
 import type { Database, PkRole } from '../db/schema';
@@ -28,7 +30,8 @@ async function recordSessions(db: Kysely<Database>, state: RoomState): Promise<v
   for (const player of [state.creator, state.joiner]) {
     if (!player || player.is_ai || player.user_id === null || !player.settled || !player.result) continue;
     const stats = JSON.parse(player.result) as SettlementStats;
-    await recordPkSession(db, {
+    const finishedAt = player.settled_at ?? room.finished_at ?? room.updated_at;
+    const recorded = await recordPkSession(db, {
       id: pkSessionId(room.id, player.role),
       userId: player.user_id,
       roomId: room.id,
@@ -40,7 +43,7 @@ async function recordSessions(db: Kysely<Database>, state: RoomState): Promise<v
       contextCount: room.context_count,
       startCash: PK_START_CASH,
       createdAt: player.joined_at,
-      finishedAt: player.settled_at ?? room.finished_at ?? room.updated_at,
+      finishedAt,
       pnl: stats.totalPnl,
       totalReturn: stats.totalReturn,
       benchmarkReturn: stats.benchmarkReturn,
@@ -49,6 +52,8 @@ async function recordSessions(db: Kysely<Database>, state: RoomState): Promise<v
       result: player.result,
       review: player.review,
     });
+    // Counted on the monthly board as a training session is, once, with the row that records it.
+    if (recorded) await addBoardTally(db, { userId: player.user_id, month: beijingMonth(finishedAt), pnl: stats.totalPnl, won: stats.totalPnl > 0 });
   }
 }
 

@@ -63,7 +63,16 @@ describe('a friend room', { timeout: 30_000 }, () => {
       expect(list.data.list).toEqual([expect.objectContaining({ mode: 'pk', pkRoomId: room.roomId, pnl, stockCode: expect.any(String) })]);
       const stats = await client.get('/user/stats');
       expect(stats.data).toMatchObject({ totalSessions: 1, totalPnl: pnl, balance: 100000 });
+      const board = await client.get<{ items: { userId: number; totalSessions: number; totalPnl: number }[] }>('/leaderboard?category=pnl');
+      expect(board.data.items.find((item) => String(item.userId) === client.userId)).toMatchObject({ totalSessions: 1, totalPnl: pnl });
     }
+    // Asking again, or handing in again, counts nothing twice.
+    const replay = new Battle(room.candles, waiter);
+    while (!replay.finished) replay.decide();
+    expect((await b.post(`/pk/rooms/${room.roomId}/finish`, { actions: replay.actions(), durationSec: 0 })).data).toEqual(second.data);
+    await a.get(`/pk/rooms/${room.roomId}/result`);
+    const again = await a.get<{ items: { userId: number; totalSessions: number }[] }>('/leaderboard?category=tradeCount');
+    expect(again.data.items.find((item) => String(item.userId) === a.userId)?.totalSessions).toBe(1);
   });
 
   it('is a draw when both returns are equal to the cent', async () => {
