@@ -71,7 +71,15 @@ describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database'
     const body = { actions: played.actions, durationSec: 30, initialCash: 100000 };
     const path = `/train/sessions/${created.data.sessionId}/finish`;
 
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => call<{ result: { totalPnl: number }; balance: number }>(i % 2 ? a : b, 'POST', path, { token: user.accessToken, body })));
+    // A busy instance may answer 503 to say "try again"; each client does, as the app's user would.
+    const finishOnce = async (at: Instance) => {
+      for (;;) {
+        const reply = await call<{ result: { totalPnl: number }; balance: number }>(at, 'POST', path, { token: user.accessToken, body });
+        if (reply.status !== 503) return reply;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => finishOnce(i % 2 ? a : b)));
     expect(replies.map((r) => [r.status, r.code])).toEqual(Array(50).fill([200, 0]));
     const results = replies.map((r) => r.data.result);
     for (const result of results) expect(result).toEqual(results[0]);
