@@ -73,9 +73,11 @@ const yOf = (f: LabFrame, price: number) => f.panes.main.top + ((f.price.hi - pr
 
 function pixels(page: Page, points: Point[]): Promise<Rgb[]> {
   return page.evaluate((pts) => {
-    const canvas = document.querySelector('canvas')!;
-    const ctx = canvas.getContext('2d')!;
-    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    // The picture as shown: the panes' layer with the top layer over it.
+    const layers = Array.from(document.querySelectorAll<HTMLCanvasElement>('.candle-chart canvas'));
+    const ctx = new OffscreenCanvas(layers[0].width, layers[0].height).getContext('2d')!;
+    for (const layer of layers) ctx.drawImage(layer, 0, 0);
+    const ratio = layers[0].width / layers[0].getBoundingClientRect().width;
     return pts.map(([x, y]) => {
       const d = ctx.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
       return [d[0], d[1], d[2]] as Rgb;
@@ -87,9 +89,12 @@ function pixels(page: Page, points: Point[]): Promise<Rgb[]> {
 function inkShare(page: Page, x: number, y: number, w: number, h: number): Promise<number> {
   return page.evaluate(
     ({ x, y, w, h, bg }) => {
-      const canvas = document.querySelector('canvas')!;
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      const data = canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), Math.max(1, Math.round(w * ratio)), Math.round(h * ratio)).data;
+      // The picture as shown: the panes' layer with the top layer over it.
+      const layers = Array.from(document.querySelectorAll<HTMLCanvasElement>('.candle-chart canvas'));
+      const ctx = new OffscreenCanvas(layers[0].width, layers[0].height).getContext('2d')!;
+      for (const layer of layers) ctx.drawImage(layer, 0, 0);
+      const ratio = layers[0].width / layers[0].getBoundingClientRect().width;
+      const data = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), Math.max(1, Math.round(w * ratio)), Math.round(h * ratio)).data;
       let ink = 0;
       for (let i = 0; i < data.length; i += 4) {
         if (Math.abs(data[i] - bg[0]) + Math.abs(data[i + 1] - bg[1]) + Math.abs(data[i + 2] - bg[2]) > 24) ink++;
@@ -213,4 +218,41 @@ test('a trend line drawn with the finger shows on the chart, and the eraser take
   expect(await page.evaluate(() => (window as LabWindow).__chartLab!.tool())).toBe('erase');
   await expect.poll(async () => (await pixels(page, line)).filter(isGold).length).toBe(0);
   expect(await page.evaluate(() => (window as LabWindow).__chartLab!.hovered)).toEqual([]);
+});
+
+test('a crosshair move repaints only the top layer; a pan repaints the panes under it', async ({ page }) => {
+  const { cdp, frame } = await openLab(page);
+  const f = await frame();
+  // A mark painted straight onto the panes' layer survives every draw that leaves that layer alone.
+  const mark = () =>
+    page.evaluate(() => {
+      const panes = document.querySelector<HTMLCanvasElement>('.candle-chart canvas')!;
+      const d = panes.getContext('2d')!.getImageData(2, 2, 1, 1).data;
+      return [d[0], d[1], d[2]];
+    });
+  await page.evaluate(() => {
+    const ctx = document.querySelector<HTMLCanvasElement>('.candle-chart canvas')!.getContext('2d')!;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = '#FF00FF';
+    ctx.fillRect(2, 2, 1, 1);
+    ctx.restore();
+  });
+  expect(await mark()).toEqual([255, 0, 255]);
+
+  // A long press shows the crosshair and moves it over several candles.
+  await touch(cdp, 'touchStart', [[xOf(f, 185), 300]]);
+  await expect.poll(() => page.evaluate(() => (window as LabWindow).__chartLab!.hovered.at(-1))).toBe(185);
+  for (const index of [180, 175, 170]) {
+    await touch(cdp, 'touchMove', [[xOf(f, index), 300]]);
+    await expect.poll(() => page.evaluate(() => (window as LabWindow).__chartLab!.hovered.at(-1))).toBe(index);
+  }
+  await touch(cdp, 'touchEnd', []);
+  await expect.poll(() => page.evaluate(() => (window as LabWindow).__chartLab!.hovered.at(-1))).toBeNull();
+  await page.waitForTimeout(100);
+  expect(await mark()).toEqual([255, 0, 255]);
+
+  await drag(cdp, [80, 250], [200, 252]);
+  await expect.poll(async () => (await frame()).visible.start).toBeLessThan(150);
+  await expect.poll(mark).toEqual(BACKGROUND);
 });

@@ -37,9 +37,11 @@ async function openLab(page: Page, query: string): Promise<LabFrame> {
 /** Colours of the canvas at points given in layout units. */
 function probe(page: Page, points: [number, number][]): Promise<Rgb[]> {
   return page.evaluate((pts) => {
-    const canvas = document.querySelector('canvas')!;
-    const ctx = canvas.getContext('2d')!;
-    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    // The picture as shown: the panes' layer with the top layer over it.
+    const layers = Array.from(document.querySelectorAll<HTMLCanvasElement>('.candle-chart canvas'));
+    const ctx = new OffscreenCanvas(layers[0].width, layers[0].height).getContext('2d')!;
+    for (const layer of layers) ctx.drawImage(layer, 0, 0);
+    const ratio = layers[0].width / layers[0].getBoundingClientRect().width;
     return pts.map(([x, y]) => {
       const d = ctx.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
       return [d[0], d[1], d[2]] as [number, number, number];
@@ -51,9 +53,12 @@ function probe(page: Page, points: [number, number][]): Promise<Rgb[]> {
 function inkShare(page: Page, x: number, y: number, w: number, h: number): Promise<number> {
   return page.evaluate(
     ({ x, y, w, h, bg }) => {
-      const canvas = document.querySelector('canvas')!;
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      const data = canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), Math.round(w * ratio), Math.round(h * ratio)).data;
+      // The picture as shown: the panes' layer with the top layer over it.
+      const layers = Array.from(document.querySelectorAll<HTMLCanvasElement>('.candle-chart canvas'));
+      const ctx = new OffscreenCanvas(layers[0].width, layers[0].height).getContext('2d')!;
+      for (const layer of layers) ctx.drawImage(layer, 0, 0);
+      const ratio = layers[0].width / layers[0].getBoundingClientRect().width;
+      const data = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), Math.round(w * ratio), Math.round(h * ratio)).data;
       let ink = 0;
       for (let i = 0; i < data.length; i += 4) {
         if (Math.abs(data[i] - bg[0]) + Math.abs(data[i + 1] - bg[1]) + Math.abs(data[i + 2] - bg[2]) > 24) ink++;
@@ -73,17 +78,17 @@ test('the chart lab draws 210 candles with every overlay, three panes and the ch
   });
   const frame = await openLab(page, 'count=210&panes=volume,macd,kdj&overlays=ma,ema,boll');
   mkdirSync(artifacts, { recursive: true });
-  await page.locator('canvas').screenshot({ path: join(artifacts, 'chart.png') });
+  await page.locator('.candle-chart').screenshot({ path: join(artifacts, 'chart.png') });
 
   expect(frame.visible).toEqual({ start: 150, end: 210, count: 60 });
   expect(frame.panes.extras).toHaveLength(3);
   expect(frame.h.chipWidth).toBe(68);
   // The canvas backs every layout unit with three device pixels.
-  const backing = await page.evaluate(() => {
-    const c = document.querySelector('canvas')!;
-    return [c.width, c.height];
-  });
-  expect(backing).toEqual([390 * 3, 600 * 3]);
+  const backing = await page.evaluate(() => Array.from(document.querySelectorAll('.candle-chart canvas'), (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]));
+  expect(backing).toEqual([
+    [390 * 3, 600 * 3],
+    [390 * 3, 600 * 3],
+  ]);
 
   // Not blank: the plot, each pane and the chip column all carry ink.
   expect(await inkShare(page, frame.h.plotLeft, frame.panes.main.top, frame.h.plotWidth, frame.panes.main.bottom - frame.panes.main.top)).toBeGreaterThan(0.05);

@@ -23,8 +23,8 @@ vi.mock('../../common/logLine', () => ({ logLine: (...args: unknown[]) => logLin
 const { default: CandleChart } = await import('./CandleChart.vue');
 const { useAppStore } = await import('../../stores/app');
 
-/** Background fills, one per draw. */
-const draws = (ctx: RecordingContext) => ctx.fillRects().filter((r) => r.x === 0 && r.y === 0 && r.w === 390 && r.h === 600);
+/** Background fills of the main pane's part of the panes' layer, one per draw that repaints it. */
+const draws = (ctx: RecordingContext) => ctx.fillRects().filter((r) => r.x === 0 && r.y === 0 && r.w === 390 && r.h > 300);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,7 +39,8 @@ describe('CandleChart', () => {
   it('measures, draws once with the appearance colours, and coalesces a burst of changes into one draw', async () => {
     const wrapper = mount(CandleChart, { props: { candles: makeCandles(80) } });
     await vi.advanceTimersByTimeAsync(20);
-    expect(surfaces).toHaveLength(1);
+    // The panes' layer and the top layer.
+    expect(surfaces).toHaveLength(2);
     const ctx = surfaces[0];
     expect(draws(ctx)).toHaveLength(1);
     expect(draws(ctx)[0].state.fillStyle).toBe('#0B0E11');
@@ -50,8 +51,8 @@ describe('CandleChart', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(draws(ctx)).toHaveLength(2);
     expect(ctx.text(/^获利/)).toBeDefined();
-    expect(ctx.text(/^BOLL·/)).toBeDefined();
-    expect(surfaces).toHaveLength(1);
+    expect(surfaces[1].text(/^BOLL·/)).toBeDefined();
+    expect(surfaces).toHaveLength(2);
     wrapper.unmount();
   });
 
@@ -61,7 +62,7 @@ describe('CandleChart', () => {
     await vi.advanceTimersByTimeAsync(20);
     useAppStore().setCandleStyle('green-up');
     await vi.advanceTimersByTimeAsync(20);
-    const bodies = surfaces[0].fillRects().filter((r) => r.h > 1 && r.w > 1.5 && r.w < 16 && r.state.globalAlpha === 1);
+    const bodies = surfaces[0].filledRects().filter((r) => r.h > 1 && r.w > 1.5 && r.w < 16 && r.state.globalAlpha === 1);
     expect(bodies[0].state.fillStyle).toBe('#E83939');
     expect(bodies[bodies.length - 1].state.fillStyle).toBe('#02C076');
     wrapper.unmount();
@@ -175,7 +176,8 @@ describe('CandleChart', () => {
       touch(canvas, 'touchstart', [[xOfIndex(frame(), 170), 150]]);
       touch(canvas, 'touchmove', [[xOfIndex(frame(), 195), 300]]);
       await vi.advanceTimersByTimeAsync(20);
-      const preview = surfaces[0].strokes().filter((s) => s.state.strokeStyle === 'rgba(240,185,11,0.55)');
+      // The drawing being placed is on the top layer.
+      const preview = surfaces[1].strokes().filter((s) => s.state.strokeStyle === 'rgba(240,185,11,0.55)');
       expect(preview).toHaveLength(1);
       touch(canvas, 'touchend', []);
       const added = wrapper.emitted('drawingAdd') as [{ type: string; points: { candleIndex: number }[] }][];

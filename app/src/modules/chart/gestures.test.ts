@@ -295,9 +295,8 @@ describe('helpers', () => {
     expect(drawingId(1_700_000_000_000, () => 0.9999)).toBe(`d${(1_700_000_000_000).toString(36)}${(9999).toString(36)}`);
   });
 
-  it('takes a canvas-relative position when the platform gives one, else the screen position less the canvas origin', () => {
-    expect(toCanvasPoint({ x: 5, y: 6, clientX: 50, clientY: 60 }, { left: 10, top: 40 })).toEqual({ x: 5, y: 6 });
-    expect(toCanvasPoint({ clientX: 50, clientY: 60 }, { left: 10, top: 40 })).toEqual({ x: 40, y: 20 });
+  it('takes a pointer position relative to the canvas origin', () => {
+    expect(toCanvasPoint(50, 60, { left: 10, top: 40 })).toEqual({ x: 40, y: 20 });
   });
 
   it('leaves no long-press timer behind once disposed', () => {

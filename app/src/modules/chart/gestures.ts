@@ -79,12 +79,11 @@ export function drawingId(now: number, random: () => number = Math.random): stri
 }
 
 /**
- * A touch's position on the canvas: its own canvas-relative x and y when the platform gives
- * them, else its screen position less the canvas's measured left and top.
+ * A pointer's position on the canvas: its position in the browser's viewport less the canvas's
+ * left and top there. (A mouse event's own x and y are viewport positions too, not canvas ones.)
  */
-export function toCanvasPoint(touch: { x?: number; y?: number; clientX: number; clientY: number }, origin: { left: number; top: number }): TouchPoint {
-  if (typeof touch.x === 'number' && typeof touch.y === 'number') return { x: touch.x, y: touch.y };
-  return { x: touch.clientX - origin.left, y: touch.clientY - origin.top };
+export function toCanvasPoint(clientX: number, clientY: number, origin: { left: number; top: number }): TouchPoint {
+  return { x: clientX - origin.left, y: clientY - origin.top };
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));

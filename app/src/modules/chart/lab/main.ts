@@ -2,27 +2,35 @@
 // draw benchmark. Query: count (candles, default 210), panes (comma list, default volume,macd,kdj),
 // overlays (default ma,ema,boll), chip (0 hides the chip column), hidePrice (1 hides prices),
 // tools (1 shows the drawing tool row under the chart).
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref, shallowRef } from 'vue';
 import { createPinia } from 'pinia';
 import CandleChart from '../CandleChart.vue';
 import { DRAW_TOOL_ITEMS, useChartControls, type ChartControls } from '../controls';
 import type { ChartFrame } from '../layout';
-import type { ChartCandle, ChartDrawing, DrawTool } from '../types';
+import type { ChartCandle, ChartDrawing, DrawTool, ViewState } from '../types';
 import { labCandles } from './candles';
 
 interface ChartHandle {
   drawNow(): void;
   redraw(): void;
   getFrame(): ChartFrame | null;
+  setView(patch: Partial<ViewState>): void;
+  invalidate(): void;
 }
+
+/** Most candles the benchmark's new-candle steps add to the shown ones. */
+const MAX_ADDED = 400;
 
 const query = new URLSearchParams(location.search);
 const list = (name: string, fallback: string) => (query.get(name) ?? fallback).split(',').filter(Boolean);
 const count = Number(query.get('count') ?? 210);
-const candles = labCandles(Number.isFinite(count) && count >= 0 ? count : 210);
+const baseCount = Number.isFinite(count) && count >= 0 ? count : 210;
+// The benchmark reveals further candles of the same walk, as a session does.
+const allCandles = labCandles(baseCount + MAX_ADDED);
+const shown = shallowRef(allCandles.slice(0, baseCount));
 const extraPanes = list('panes', 'volume,macd,kdj').map((type) => ({ type }));
 const mainIndicators = list('overlays', 'ma,ema,boll');
-const last = candles.length - 1;
+const last = baseCount - 1;
 const markers = [
   { index: last - 40, type: 'buy' },
   { index: last - 25, type: 'sell' },
@@ -65,7 +73,7 @@ const app = createApp({
             chart.value = el as ChartHandle | null;
             c.chartRef.value = chart.value;
           },
-          candles,
+          candles: shown.value,
           markers,
           extraPanes,
           mainIndicators,
@@ -90,29 +98,94 @@ declare global {
   interface Window {
     __chartLab?: {
       frame(): ChartFrame | null;
-      candles: ChartCandle[];
+      readonly candles: ChartCandle[];
       hovered: (number | null)[];
       drawings(): ChartDrawing[];
       tool(): DrawTool;
     };
-    __chartBench?: { drawOnce(): number };
+    __chartBench?: ChartBench;
   }
 }
 
 window.__chartLab = {
   frame: () => chart.value?.getFrame() ?? null,
-  candles,
+  get candles() {
+    return shown.value;
+  },
   hovered,
   drawings: () => controls?.drawings.value ?? [],
   tool: () => controls?.activeTool.value ?? 'none',
 };
+
+/** One kind of change the benchmark times: what a redraw, a new candle or a gesture frame does. */
+export type BenchStep = 'full' | 'candle' | 'pan' | 'pinch' | 'crosshair';
+
+interface ChartBench {
+  /** Times `steps` changes of one kind, each in its own shown frame, until every canvas can be read back. */
+  framed(kind: BenchStep, steps: number, warmUp: number): Promise<number[]>;
+  /** Times full redraws in a tight loop with no frame between them: the drawing code's own cost. */
+  tight(steps: number, warmUp: number): number[];
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** A 1 × 1 read-back of every canvas, which waits until each has been rasterised. */
+function readBack(): void {
+  for (const canvas of Array.from(document.querySelectorAll('canvas'))) canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
+}
+
+/** Back and forth between 0 and `span` in steps of `by`. */
+function zigzag(i: number, span: number, by: number): number {
+  const period = (2 * span) / by;
+  const k = i % period;
+  return by * (k <= period / 2 ? k : period - k);
+}
+
+function change(kind: BenchStep, i: number): void {
+  const view = chart.value;
+  if (!view) return;
+  if (kind === 'candle') shown.value = allCandles.slice(0, baseCount + 1 + (i % MAX_ADDED));
+  else if (kind === 'pan') view.setView({ offset: zigzag(i + 1, 100, 10) });
+  else if (kind === 'pinch') view.setView({ window: 60 + zigzag(i + 1, 60, 6) });
+  else if (kind === 'crosshair') view.setView({ hoverIndex: baseCount - 2 - (i % 50) });
+  else view.invalidate();
+}
+
+async function reset(): Promise<void> {
+  shown.value = allCandles.slice(0, baseCount);
+  chart.value?.setView({ offset: 0, window: 60, hoverIndex: -1 });
+  await nextTick();
+  chart.value?.drawNow();
+  readBack();
+}
+
 window.__chartBench = {
-  // One full draw, timed until its pixels can be read back.
-  drawOnce() {
-    const canvas = document.querySelector('canvas');
-    const started = performance.now();
-    chart.value?.drawNow();
-    canvas?.getContext('2d')?.getImageData(0, 0, 1, 1);
-    return performance.now() - started;
+  async framed(kind, steps, warmUp) {
+    await reset();
+    const times: number[] = [];
+    for (let i = 0; i < warmUp + steps; i++) {
+      // Two frames apart, so the previous step's picture has reached the screen and any draw it scheduled has run.
+      await nextFrame();
+      await nextFrame();
+      const started = performance.now();
+      change(kind, i);
+      await nextTick();
+      chart.value?.drawNow();
+      readBack();
+      if (i >= warmUp) times.push(performance.now() - started);
+    }
+    await reset();
+    return times;
+  },
+  tight(steps, warmUp) {
+    const times: number[] = [];
+    for (let i = 0; i < warmUp + steps; i++) {
+      const started = performance.now();
+      chart.value?.invalidate();
+      chart.value?.drawNow();
+      readBack();
+      if (i >= warmUp) times.push(performance.now() - started);
+    }
+    return times;
   },
 };

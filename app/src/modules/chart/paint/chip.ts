@@ -49,19 +49,13 @@ export function paintChipColumn(scene: PaintScene, chip: ChipDistribution): void
     const y = roundHalfUp(main.top + ROW_HEIGHT * r) + 0.5;
     (atOrBelow ? profitPath : lossPath).push(y, length);
   }
-  ctx.lineWidth = 1;
+  // Each bar is a 1 high rectangle: a filled rectangle rasterises far faster than a stroke.
   for (const [color, bars] of [
     [PROFIT_COLOR, profitPath],
     [LOSS_COLOR, lossPath],
   ] as const) {
-    if (bars.length === 0) continue;
-    ctx.strokeStyle = color;
-    ctx.beginPath();
-    for (let k = 0; k < bars.length; k += 2) {
-      ctx.moveTo(right, bars[k]);
-      ctx.lineTo(right - bars[k + 1], bars[k]);
-    }
-    ctx.stroke();
+    ctx.fillStyle = color;
+    for (let k = 0; k < bars.length; k += 2) ctx.fillRect(right - bars[k + 1], bars[k] - 0.5, bars[k + 1], 1);
   }
 
   if (chip.avgCost > 0 && chip.avgCost >= lo && chip.avgCost <= hi) {

@@ -4,7 +4,7 @@ import { priceToY, xOfIndex, type ChartFrame } from '../layout';
 import { RecordingContext } from '../testing/recordingContext';
 import { chartInput, makeCandles } from '../testing/fixtures';
 import type { ChartDrawing } from '../types';
-import { drawChart } from './drawChart';
+import { prepare, sceneOf } from './layers';
 import { paintDrawings } from './drawings';
 
 const GOLD = '#F0B90B';
@@ -12,21 +12,12 @@ const PREVIEW = 'rgba(240,185,11,0.55)';
 
 /** 210 candles between about 25 and 31 on a 390 × 600 chart without panes; candles 150 .. 209 visible. */
 function paint(drawings: ChartDrawing[], preview: DrawingPreview | null = null, hidePrice = false) {
+  const input = chartInput(makeCandles(210), { hidePrice });
+  const prepared = prepare(input)!;
   const ctx = new RecordingContext();
-  let start = 0;
-  let end = 0;
-  const frame = drawChart(
-    ctx,
-    chartInput(makeCandles(210), {
-      hidePrice,
-      paintDrawings: (scene) => {
-        start = ctx.calls.length;
-        paintDrawings(scene, drawings, preview);
-        end = ctx.calls.length;
-      },
-    }),
-  ) as ChartFrame;
-  const calls = ctx.calls.slice(start, end);
+  paintDrawings(sceneOf(ctx, input, prepared), drawings, preview);
+  const frame: ChartFrame = prepared.frame;
+  const calls = ctx.calls;
   const strokes = calls.filter((c) => c.kind === 'stroke');
   const texts = calls.filter((c) => c.kind === 'text');
   return { frame, calls, strokes, texts };

@@ -2,7 +2,7 @@ import type { BiasSeries, DmaSeries, KdjSeries, MacdSeries, Series } from '../in
 import { fmt2 } from '../format';
 import { valueToY, type PaneRect, type PriceRange, type VisibleRange } from '../layout';
 import type { ChartColors } from '../types';
-import { drawSeries, FONT, hRule, isPresent, slotX, type PaintScene } from './scene';
+import { drawSeries, FONT, hRule, hRules, isPresent, slotX, type PaintScene } from './scene';
 
 /** The oscillator series the extra panes read; a series is absent while its pane is not shown. */
 export interface PaneSeries {
@@ -142,39 +142,59 @@ const PANES: Record<string, PaneDef> = {
   },
 };
 
-/** Items written from x = 6, each 8 after the previous one's text. */
-export function paintLegendItems(scene: PaintScene, items: readonly LegendItem[], x: number, y: number): void {
-  const { ctx } = scene;
+/** Opacity of the plate under a legend line: what lies beneath shows faintly, the text reads clearly. */
+const PLATE_ALPHA = 0.82;
+
+/**
+ * Items written from x, each `gap` after the previous one's text, on a plate of the background
+ * colour so that candles and lines under the legend never make it unreadable.
+ */
+export function paintLegendItems(scene: PaintScene, items: readonly LegendItem[], x: number, y: number, gap = 8): void {
+  const { ctx, colors } = scene;
   ctx.font = FONT;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
+  let width = 0;
+  for (const { text } of items) width += ctx.measureText(text).width + gap;
+  ctx.globalAlpha = PLATE_ALPHA;
+  ctx.fillStyle = colors.bgPrimary;
+  ctx.fillRect(x - 2, y - 1, width - gap + 4, 12);
+  ctx.globalAlpha = 1;
   let cursor = x;
   for (const { text, color } of items) {
     ctx.fillStyle = color;
     ctx.fillText(text, cursor, y);
-    cursor += ctx.measureText(text).width + 8;
+    cursor += ctx.measureText(text).width + gap;
   }
 }
 
-/** One extra pane: its grid, its legend, then its content. Unknown types get the grid only. */
-export function paintExtraPane(scene: PaintScene, type: string, pane: PaneRect, series: PaneSeries, legendIndex: number): void {
-  const { ctx, frame, colors } = scene;
-  const { plotLeft, axisLeft } = frame.h;
-  for (const y of [pane.top, pane.top + pane.height / 2, pane.bottom]) hRule(scene, plotLeft, axisLeft, y, 0.5, colors.borderColor);
-
+/** An extra pane's legend: the values of the legend candle (the pane type's own items). */
+export function paintPaneLegend(scene: PaintScene, type: string, pane: PaneRect, series: PaneSeries, legendIndex: number): void {
   if (type === 'volume') {
     paintLegendItems(scene, [{ text: 'VOL', color: '#AAA' }], 6, pane.top + 2);
+    return;
+  }
+  const def = Object.prototype.hasOwnProperty.call(PANES, type) ? PANES[type] : undefined;
+  if (def) paintLegendItems(scene, def.legend(series, legendIndex, scene.colors), 6, pane.top + 2);
+}
+
+/** One extra pane's grid and content; its legend is painted above it. Unknown types get the grid only. */
+export function paintExtraPane(scene: PaintScene, type: string, pane: PaneRect, series: PaneSeries): void {
+  const { frame, colors } = scene;
+  const { plotLeft, axisLeft } = frame.h;
+  hRules(scene, plotLeft, axisLeft, [pane.top, pane.top + pane.height / 2, pane.bottom], 0.5, colors.borderColor);
+
+  if (type === 'volume') {
     paintVolume(scene, pane);
     return;
   }
   const def = Object.prototype.hasOwnProperty.call(PANES, type) ? PANES[type] : undefined;
   if (!def) return;
-  paintLegendItems(scene, def.legend(series, legendIndex, colors), 6, pane.top + 2);
   const range = def.range(series, scene);
   if (!range) return;
   const toY = (v: number) => valueToY(pane, range, v);
 
-  for (const v of def.referenceLines) hRule(scene, plotLeft, axisLeft, toY(v), 0.3, colors.textMuted, REFERENCE_DASH);
+  hRules(scene, plotLeft, axisLeft, def.referenceLines.map(toY), 0.3, colors.textMuted, REFERENCE_DASH);
   if (def.zeroLine) hRule(scene, plotLeft, axisLeft, toY(0), 0.5, colors.textMuted);
   if (type === 'macd' && series.macd) paintHistogram(scene, series.macd.bar, toY);
   for (const line of def.lines(series)) drawSeries(scene, line.values, toY, line.color(colors), def.lineWidth);
@@ -187,7 +207,6 @@ function paintVolume(scene: PaintScene, pane: PaneRect): void {
   for (let i = start; i < end; i++) largest = Math.max(largest, candles[i].volume || 0);
   if (!(largest > 0)) return;
   const { bodyWidth } = frame.h;
-  ctx.save();
   ctx.globalAlpha = 0.55;
   for (const rising of [true, false]) {
     ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
@@ -200,7 +219,7 @@ function paintVolume(scene: PaintScene, pane: PaneRect): void {
       ctx.fillRect(left, pane.bottom - height, snap.edge(x + bodyWidth / 2) - left || bodyWidth, height);
     }
   }
-  ctx.restore();
+  ctx.globalAlpha = 1;
 }
 
 function paintHistogram(scene: PaintScene, bar: Series, toY: (v: number) => number): void {
@@ -208,7 +227,6 @@ function paintHistogram(scene: PaintScene, bar: Series, toY: (v: number) => numb
   const { start, end } = frame.visible;
   const { bodyWidth } = frame.h;
   const zero = toY(0);
-  ctx.save();
   ctx.globalAlpha = 0.6;
   for (const rising of [true, false]) {
     ctx.fillStyle = rising ? colors.candleUp : colors.candleDown;
@@ -220,5 +238,5 @@ function paintHistogram(scene: PaintScene, bar: Series, toY: (v: number) => numb
       ctx.fillRect(x - bodyWidth / 2, Math.min(zero, y), bodyWidth, Math.max(1, Math.abs(y - zero)));
     }
   }
-  ctx.restore();
+  ctx.globalAlpha = 1;
 }

@@ -6,6 +6,17 @@ import { paintLegendItems, type LegendItem } from './extraPanes';
 import { FONT, type PaintScene } from './scene';
 
 const LINE_STEP = 12;
+const FIRST_LINE_Y = 2;
+
+/** Lines of the top legend: the candle line, then one per shown overlay. */
+export function topLegendLines(ma: unknown, ema: readonly unknown[] | null, boll: unknown): number {
+  return 1 + (ma ? 1 : 0) + (ema && ema.length > 0 ? 1 : 0) + (boll ? 1 : 0);
+}
+
+/** Lowest y the top legend with that many lines reaches, its plates included. */
+export function topLegendBottom(lines: number): number {
+  return FIRST_LINE_Y - 1 + LINE_STEP * lines;
+}
 
 export interface TopLegendInput {
   candle: ChartCandle;
@@ -25,11 +36,8 @@ function lineItems(prefix: string, lines: readonly MaLine[], i: number): LegendI
 export function paintTopLegend(scene: PaintScene, input: TopLegendInput): void {
   const { ctx, colors } = scene;
   const { candle, index } = input;
-  ctx.font = FONT;
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'top';
   const x = 6;
-  let y = 2;
+  let y = FIRST_LINE_Y;
 
   const label = legendLabel(candle);
   if (input.hovering) {
@@ -39,15 +47,9 @@ export function paintTopLegend(scene: PaintScene, input: TopLegendInput): void {
     ];
     const change = Number.isFinite(candle.pctChg) ? candle.pctChg : 0;
     parts.push({ text: `涨:${change >= 0 ? '+' : ''}${change.toFixed(2)}%`, color: change >= 0 ? colors.upColor : colors.downColor });
-    let cursor = x;
-    for (const part of parts) {
-      ctx.fillStyle = part.color;
-      ctx.fillText(part.text, cursor, y);
-      cursor += ctx.measureText(part.text).width + 10;
-    }
+    paintLegendItems(scene, parts, x, y, 10);
   } else {
-    ctx.fillStyle = colors.textPrimary;
-    ctx.fillText(`${label}  C:${fmt2(candle.close)}`, x, y);
+    paintLegendItems(scene, [{ text: `${label}  C:${fmt2(candle.close)}`, color: colors.textPrimary }], x, y);
   }
 
   if (input.ma) {

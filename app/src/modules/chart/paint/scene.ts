@@ -27,88 +27,123 @@ export function slotX(frame: ChartFrame, j: number): number {
   return h.plotLeft + h.plotWidth - (visible.count - j - 0.5) * h.slot;
 }
 
+const SOLID: number[] = [];
+
 /**
- * Straight lines are filled bands rather than strokes: they rasterise far faster and snap to
- * device pixels. A dash pattern [on, off] cuts the band into pieces.
+ * Horizontal lines from x1 to x2 at the heights ys, in one colour, each snapped to whole device
+ * pixels so it stays crisp. A solid line is a filled rectangle, which a software canvas draws
+ * several times faster than a stroke; a dashed one is a single dashed stroke (one call instead of
+ * a rectangle per dash).
  */
-export function hRule(scene: PaintScene, x1: number, x2: number, y: number, width: number, color: string, dash?: readonly [number, number]): void {
-  const { ctx } = scene;
-  const [top, height] = scene.snap.band(y, width);
-  ctx.fillStyle = color;
+export function hRules(scene: PaintScene, x1: number, x2: number, ys: readonly number[], width: number, color: string, dash?: readonly number[]): void {
+  if (ys.length === 0) return;
+  const { ctx, snap } = scene;
   if (!dash) {
-    ctx.fillRect(x1, top, x2 - x1, height);
+    ctx.fillStyle = color;
+    for (const y of ys) {
+      const [top, height] = snap.band(y, width);
+      ctx.fillRect(x1, top, x2 - x1, height);
+    }
     return;
   }
-  for (let x = x1; x < x2; x += dash[0] + dash[1]) ctx.fillRect(x, top, Math.min(dash[0], x2 - x), height);
+  let size = width;
+  ctx.beginPath();
+  for (const y of ys) {
+    const [top, height] = snap.band(y, width);
+    size = height;
+    ctx.moveTo(x1, top + height / 2);
+    ctx.lineTo(x2, top + height / 2);
+  }
+  stroke(ctx, color, size, dash);
 }
 
-export function vRule(scene: PaintScene, x: number, y1: number, y2: number, width: number, color: string, dash?: readonly [number, number]): void {
-  const { ctx } = scene;
-  const [left, w] = scene.snap.band(x, width);
-  ctx.fillStyle = color;
+export function hRule(scene: PaintScene, x1: number, x2: number, y: number, width: number, color: string, dash?: readonly number[]): void {
+  hRules(scene, x1, x2, [y], width, color, dash);
+}
+
+export function vRule(scene: PaintScene, x: number, y1: number, y2: number, width: number, color: string, dash?: readonly number[]): void {
+  const { ctx, snap } = scene;
+  const [left, w] = snap.band(x, width);
   if (!dash) {
+    ctx.fillStyle = color;
     ctx.fillRect(left, y1, w, y2 - y1);
     return;
   }
-  for (let y = y1; y < y2; y += dash[0] + dash[1]) ctx.fillRect(left, y, w, Math.min(dash[0], y2 - y));
+  ctx.beginPath();
+  ctx.moveTo(left + w / 2, y1);
+  ctx.lineTo(left + w / 2, y2);
+  stroke(ctx, color, w, dash);
 }
 
-/** Longest a joint may stretch the line's half width (a bevel-like limit on sharp turns). */
-const MITER_LIMIT = 2;
+/** Strokes the current path; a line without a dash pattern is solid. */
+export function stroke(ctx: DrawContext, color: string, width: number, dash?: readonly number[]): void {
+  ctx.strokeStyle = color;
+  ctx.lineWidth = width;
+  ctx.setLineDash(dash ? [...dash] : SOLID);
+  ctx.stroke();
+}
 
 /**
- * Adds one stretch of a line as the outline of a band `width` wide (mitred joints) to the
- * current path. Filling such outlines rasterises markedly faster than stroking the polyline.
+ * Adds one segment of a solid line `devicePixels` thick to the current path as parallel hairlines
+ * one device pixel apart, across the segment's minor axis: as many as cover the line's width
+ * measured square to the segment. A software canvas draws hairlines along their length, several
+ * times faster than it fills a wide stroke, which it scans row by row over its whole height.
  */
-function addBand(ctx: DrawContext, xs: number[], ys: number[], n: number, width: number): void {
-  if (n < 2) return;
-  const half = width / 2;
-  const ox: number[] = new Array(n);
-  const oy: number[] = new Array(n);
-  let px = 0;
-  let py = 0;
-  for (let k = 0; k < n; k++) {
-    // Unit normal of the segment after this point (the last point keeps the previous one's).
-    let nx = px;
-    let ny = py;
-    if (k < n - 1) {
-      const dx = xs[k + 1] - xs[k];
-      const dy = ys[k + 1] - ys[k];
-      const len = Math.hypot(dx, dy) || 1;
-      nx = -dy / len;
-      ny = dx / len;
-    }
-    if (k === 0 || k === n - 1) {
-      ox[k] = nx * half;
-      oy[k] = ny * half;
+function addHairlines(ctx: DrawContext, ratio: number, x1: number, y1: number, x2: number, y2: number, devicePixels: number): void {
+  const dx = Math.abs(x2 - x1);
+  const dy = Math.abs(y2 - y1);
+  const length = Math.hypot(dx, dy);
+  if (length === 0) return;
+  const flat = dx >= dy;
+  const count = Math.max(1, Math.round((devicePixels * length) / (flat ? dx : dy)));
+  for (let k = 0; k < count; k++) {
+    const o = (k - (count - 1) / 2) / ratio;
+    if (flat) {
+      ctx.moveTo(x1, y1 + o);
+      ctx.lineTo(x2, y2 + o);
     } else {
-      const sx = px + nx;
-      const sy = py + ny;
-      const len = Math.hypot(sx, sy);
-      if (len < 1e-9) {
-        ox[k] = px * half;
-        oy[k] = py * half;
-      } else {
-        const mx = sx / len;
-        const my = sy / len;
-        const scale = half / Math.max(mx * nx + my * ny, 1 / MITER_LIMIT);
-        ox[k] = mx * scale;
-        oy[k] = my * scale;
+      ctx.moveTo(x1 + o, y1);
+      ctx.lineTo(x2 + o, y2);
+    }
+  }
+}
+
+/** Walks a dash pattern along a polyline, handing each piece that is on to `piece`. */
+class DashWalker {
+  private index = 0;
+  private left: number;
+  constructor(
+    private readonly pattern: readonly number[],
+    private readonly piece: (x1: number, y1: number, x2: number, y2: number) => void,
+  ) {
+    this.left = pattern[0];
+  }
+
+  /** The next segment of the line; the pattern carries on from the previous one. */
+  segment(x1: number, y1: number, x2: number, y2: number): void {
+    const length = Math.hypot(x2 - x1, y2 - y1);
+    let at = 0;
+    while (length - at > 1e-9) {
+      const step = Math.min(this.left, length - at);
+      if (this.index % 2 === 0) {
+        const t0 = at / length;
+        const t1 = (at + step) / length;
+        this.piece(x1 + (x2 - x1) * t0, y1 + (y2 - y1) * t0, x1 + (x2 - x1) * t1, y1 + (y2 - y1) * t1);
+      }
+      at += step;
+      this.left -= step;
+      if (this.left <= 1e-9) {
+        this.index = (this.index + 1) % this.pattern.length;
+        this.left = this.pattern[this.index];
       }
     }
-    px = nx;
-    py = ny;
   }
-  ctx.moveTo(xs[0] + ox[0], ys[0] + oy[0]);
-  for (let k = 1; k < n; k++) ctx.lineTo(xs[k] + ox[k], ys[k] + oy[k]);
-  for (let k = n - 1; k >= 0; k--) ctx.lineTo(xs[k] - ox[k], ys[k] - oy[k]);
-  ctx.closePath();
 }
 
 /**
- * A line through the centres of the visible candles; an empty value ends the current stretch
- * and the next present value starts a new one. `toY` maps a value to its height. A dashed
- * line is stroked; a solid one is filled as a band of the same width.
+ * A line through the centres of the visible candles, as one path of hairlines (see
+ * addHairlines); an empty value ends the current stretch and the next present value starts a
+ * new one. `toY` maps a value to its height; a dash pattern runs on along the whole line.
  */
 export function drawSeries(
   scene: PaintScene,
@@ -116,43 +151,36 @@ export function drawSeries(
   toY: (v: number) => number,
   color: string,
   width: number,
-  dash?: number[],
+  dash?: readonly number[],
 ): void {
-  const { ctx, frame } = scene;
+  const { ctx, frame, snap } = scene;
   const { start, end } = frame.visible;
-  const xs: number[] = [];
-  const ys: number[] = [];
+  const devicePixels = Math.max(1, Math.round(width * snap.ratio));
+  const add = (x1: number, y1: number, x2: number, y2: number) => addHairlines(ctx, snap.ratio, x1, y1, x2, y2, devicePixels);
+  const dashes = dash && dash.length > 0 ? new DashWalker(dash, add) : null;
+  let drawn = false;
+  let px = 0;
+  let py = 0;
+  let open = false;
   ctx.beginPath();
-  const flush = () => {
-    if (dash) {
-      if (xs.length > 0) ctx.moveTo(xs[0], ys[0]);
-      for (let k = 1; k < xs.length; k++) ctx.lineTo(xs[k], ys[k]);
-    } else {
-      addBand(ctx, xs, ys, xs.length, width);
-    }
-    xs.length = 0;
-    ys.length = 0;
-  };
   for (let i = start; i < end; i++) {
     const v = values[i];
     if (!isPresent(v)) {
-      flush();
+      open = false;
       continue;
     }
-    xs.push(slotX(frame, i - start));
-    ys.push(toY(v));
+    const x = slotX(frame, i - start);
+    const y = toY(v);
+    if (open) {
+      if (dashes) dashes.segment(px, py, x, y);
+      else add(px, py, x, y);
+      drawn = true;
+    }
+    px = x;
+    py = y;
+    open = true;
   }
-  flush();
-  if (dash) {
-    ctx.strokeStyle = color;
-    ctx.lineWidth = width;
-    ctx.setLineDash(dash);
-    ctx.stroke();
-    ctx.setLineDash([]);
-  } else {
-    ctx.fillStyle = color;
-    ctx.fill();
-  }
+  if (drawn) stroke(ctx, color, 1 / snap.ratio);
 }
 
 export function roundRectPath(ctx: DrawContext, x: number, y: number, w: number, h: number, r: number): void {

@@ -1,5 +1,5 @@
 import type { IndicatorSet } from '../indicatorCache';
-import type { ChartInput } from '../paint/drawChart';
+import type { ChartInput } from '../paint/layers';
 import type { ChartCandle, ChartColors } from '../types';
 
 /** Distinct colours, so a test can tell which one a painter used. */
@@ -65,6 +65,8 @@ export function chartInput(candles: ChartCandle[], patch: Partial<ChartInput> = 
     view: { window: 60, offset: 0, hoverIndex: -1, priceZoom: 1 },
     colors: TEST_COLORS,
     indicators: NO_INDICATORS,
+    drawings: [],
+    preview: null,
     ...patch,
   };
 }

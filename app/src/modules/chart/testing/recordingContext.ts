@@ -21,7 +21,8 @@ export type Recorded =
   | { kind: 'fill'; paths: Point[][]; state: PaintState }
   | { kind: 'fillRect'; x: number; y: number; w: number; h: number; state: PaintState }
   | { kind: 'text'; text: string; x: number; y: number; state: PaintState }
-  | { kind: 'clear'; x: number; y: number; w: number; h: number };
+  | { kind: 'clear'; x: number; y: number; w: number; h: number }
+  | { kind: 'clip'; paths: Point[][] };
 
 /** A drawing context that paints nothing and keeps every stroke, fill and text with its style. */
 export class RecordingContext implements DrawContext {
@@ -80,6 +81,19 @@ export class RecordingContext implements DrawContext {
   arc(x: number, y: number): void {
     this.paths.push([[x, y]]);
   }
+  /** Kept as its closed outline, corners clockwise from the top left. */
+  rect(x: number, y: number, w: number, h: number): void {
+    this.paths.push([
+      [x, y],
+      [x + w, y],
+      [x + w, y + h],
+      [x, y + h],
+      [x, y],
+    ]);
+  }
+  clip(): void {
+    this.calls.push({ kind: 'clip', paths: this.paths.map((p) => [...p]) });
+  }
   stroke(): void {
     this.calls.push({ kind: 'stroke', paths: this.paths.map((p) => [...p]), state: this.state() });
   }
@@ -113,6 +127,19 @@ export class RecordingContext implements DrawContext {
   }
   fillRects(): Extract<Recorded, { kind: 'fillRect' }>[] {
     return this.calls.filter((c): c is Extract<Recorded, { kind: 'fillRect' }> => c.kind === 'fillRect');
+  }
+  /** Filled rectangles, whether drawn by fillRect or as rect() paths of a fill. */
+  filledRects(): Extract<Recorded, { kind: 'fillRect' }>[] {
+    const out: Extract<Recorded, { kind: 'fillRect' }>[] = [];
+    for (const call of this.calls) {
+      if (call.kind === 'fillRect') out.push(call);
+      if (call.kind !== 'fill') continue;
+      for (const p of call.paths) {
+        const isRect = p.length === 5 && p[0][1] === p[1][1] && p[1][0] === p[2][0] && p[2][1] === p[3][1] && p[3][0] === p[0][0];
+        if (isRect) out.push({ kind: 'fillRect', x: p[0][0], y: p[0][1], w: p[1][0] - p[0][0], h: p[2][1] - p[0][1], state: call.state });
+      }
+    }
+    return out;
   }
   fills(): Extract<Recorded, { kind: 'fill' }>[] {
     return this.calls.filter((c): c is Extract<Recorded, { kind: 'fill' }> => c.kind === 'fill');

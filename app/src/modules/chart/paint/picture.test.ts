@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { horizontalLayout } from '../layout';
 import { RecordingContext } from '../testing/recordingContext';
 import { chartInput, makeCandles, NO_INDICATORS, TEST_COLORS } from '../testing/fixtures';
-import type { ChartInput } from './drawChart';
-import { drawChart } from './drawChart';
+import type { ChartInput } from './layers';
+import { drawChart } from '../testing/drawChart';
 import type { ChipDistribution, Series } from '../indicators';
 
 function draw(input: ChartInput): { ctx: RecordingContext; frame: ReturnType<typeof drawChart> } {
@@ -22,9 +22,26 @@ function wickXs(ctx: RecordingContext): number[] {
     .sort((a, b) => a - b);
 }
 
-/** Pieces of the straight lines drawn in a colour, at a thickness. */
+/**
+ * The straight lines drawn in a colour at a thickness, as rectangles: solid ones are filled
+ * rectangles, dashed ones strokes (each with its dash pattern).
+ */
 function rules(ctx: RecordingContext, color: string, thickness: number) {
-  return ctx.fillRects().filter((r) => r.state.fillStyle === color && (r.h === thickness || r.w === thickness));
+  const solid = ctx
+    .fillRects()
+    .filter((r) => r.state.fillStyle === color && (r.h === thickness || r.w === thickness))
+    .map((r) => ({ x: r.x, y: r.y, w: r.w, h: r.h, dash: [] as number[] }));
+  const dashed = ctx
+    .strokes()
+    .filter((s) => s.state.strokeStyle === color && s.state.lineWidth === thickness && s.state.dash.length > 0)
+    .flatMap((s) =>
+      s.paths.map(([[x1, y1], [x2, y2]]) =>
+        y1 === y2
+          ? { x: Math.min(x1, x2), y: y1 - thickness / 2, w: Math.abs(x2 - x1), h: thickness, dash: s.state.dash }
+          : { x: x1 - thickness / 2, y: Math.min(y1, y2), w: thickness, h: Math.abs(y2 - y1), dash: s.state.dash },
+      ),
+    );
+  return [...solid, ...dashed];
 }
 
 /** Centre heights of the horizontal lines in a colour and thickness, in drawing order. */
@@ -37,7 +54,7 @@ function ruleYs(ctx: RecordingContext, color: string, thickness: number): number
 
 const PRICE_TEXT = /^-?\d+\.\d\d$/;
 
-describe('drawChart', () => {
+describe('the painted picture', () => {
   it('shows the empty text centred and nothing else without candles', () => {
     const { ctx, frame } = draw(chartInput([]));
     expect(frame).toBeNull();
@@ -73,7 +90,7 @@ describe('drawChart', () => {
   it('colours bodies by direction and keeps a flat body at least 1 high', () => {
     const candles = makeCandles(3, (i) => (i === 2 ? { open: 10, close: 10 } : {}));
     const { ctx } = draw(chartInput(candles));
-    const bodies = ctx.fillRects().filter((r) => isCandleColour(r.state.fillStyle) && r.w >= 1.5);
+    const bodies = ctx.filledRects().filter((r) => isCandleColour(r.state.fillStyle) && r.w >= 1.5);
     expect(bodies.map((b) => b.state.fillStyle)).toEqual([TEST_COLORS.candleUp, TEST_COLORS.candleUp, TEST_COLORS.candleDown]);
     expect(bodies[1].h).toBe(1);
   });
@@ -82,7 +99,9 @@ describe('drawChart', () => {
     const flat = makeCandles(20, () => ({ open: 8, high: 8, low: 8, close: 8 }));
     const { ctx } = draw(chartInput(flat));
     const labels = ctx.texts().filter((t) => t.state.fillStyle === TEST_COLORS.textMuted && PRICE_TEXT.test(t.text));
-    expect(labels.map((t) => t.text)).toEqual(['9.06', '8.53', '8.00', '7.47', '6.94']);
+    // The middle one, at the close, gives way to the close tag, which reads the same price.
+    expect(labels.map((t) => t.text)).toEqual(['9.06', '8.53', '7.47', '6.94']);
+    expect(ctx.texts().filter((t) => t.text === '8.00' && t.state.fillStyle === '#0B0E11')).toHaveLength(1);
   });
 
   it('hides every price figure and the chip column with hidePrice, but keeps candles, overlays, legend and dates', () => {
@@ -109,9 +128,9 @@ describe('drawChart', () => {
     expect(ctx.fillRects().filter((f) => f.state.fillStyle === TEST_COLORS.accentColor)).toEqual([]);
     // Still drawn: candles, the MA line, the legend with the hover candle, the crosshair lines and dates.
     expect(wickXs(ctx)).toHaveLength(60);
-    expect(ctx.fills().some((s) => s.state.fillStyle === '#F0B90B')).toBe(true);
+    expect(ctx.strokes().some((s) => s.state.strokeStyle === '#F0B90B')).toBe(true);
     expect(ctx.text(/^2021-01-20  O:/)).toBeDefined();
-    expect(rules(ctx, TEST_COLORS.textSecondary, 0.5).length).toBeGreaterThan(10);
+    expect(rules(ctx, TEST_COLORS.textSecondary, 0.5)).toHaveLength(2);
     expect(ctx.text('01-21')).toMatchObject({ x: 4, y: frame!.panes.bottom + 4 });
     expect(ctx.text('01-24')).toMatchObject({ x: frame!.h.axisLeft, y: frame!.panes.bottom + 4 });
   });
@@ -157,18 +176,17 @@ describe('drawChart', () => {
     const candles = makeCandles(100);
     const { ctx, frame } = draw(chartInput(candles, { view: { window: 60, offset: 0, hoverIndex: 80, priceZoom: 1 } }));
     const cross = rules(ctx, TEST_COLORS.textSecondary, 0.5);
-    const vertical = cross.filter((r) => r.w === 0.5);
-    const horizontal = cross.filter((r) => r.h === 0.5);
+    const [vertical] = cross.filter((r) => r.w === 0.5);
+    const [horizontal] = cross.filter((r) => r.h === 0.5);
     const x = frame!.h.axisLeft - 19.5 * frame!.h.slot;
-    for (const piece of vertical) expect(piece.x + 0.25).toBeCloseTo(x, 9);
-    expect(vertical[0].y).toBe(frame!.panes.main.top);
-    expect(vertical[1].y - vertical[0].y).toBe(6);
-    expect(vertical[vertical.length - 1].y + vertical[vertical.length - 1].h).toBeLessThanOrEqual(frame!.panes.bottom + 1e-9);
-    expect(horizontal[0].x).toBe(4);
-    expect(horizontal[horizontal.length - 1].x + horizontal[horizontal.length - 1].w).toBeCloseTo(frame!.h.axisRight, 9);
+    expect(vertical.x + 0.25).toBeCloseTo(x, 9);
+    expect(vertical).toMatchObject({ y: frame!.panes.main.top, dash: [3, 3] });
+    expect(vertical.y + vertical.h).toBeCloseTo(frame!.panes.bottom, 9);
+    expect(horizontal).toMatchObject({ x: 4, dash: [3, 3] });
+    expect(horizontal.x + horizontal.w).toBeCloseTo(frame!.h.axisRight, 9);
     // The horizontal line runs at the hover candle's close.
     const y = frame!.panes.main.top + ((frame!.price.hi - candles[80].close) / (frame!.price.hi - frame!.price.lo)) * frame!.panes.main.height;
-    expect(horizontal[0].y + 0.25).toBeCloseTo(y, 9);
+    expect(horizontal.y + 0.25).toBeCloseTo(y, 9);
     expect(ctx.text('18.05')).toMatchObject({ x: frame!.h.axisLeft + 5, state: { fillStyle: TEST_COLORS.bgPrimary } });
     const tag = ctx.fillRects().find((r) => r.state.fillStyle === TEST_COLORS.accentColor && r.h === 14)!;
     expect(tag).toMatchObject({ x: frame!.h.axisLeft + 2, w: 5 * 5 + 6, h: 14 });
@@ -227,29 +245,33 @@ describe('drawChart', () => {
     // Uniform weights: the rows at or below the close (10, the middle of 0 .. 20) hold about half.
     const chip: ChipDistribution = { lo: 0, hi: 20, avgCost: 10, values: new Array(240).fill(1) };
     const { ctx, frame } = draw(chartInput(candles, { showChip: true, indicators: { ...NO_INDICATORS, chip } }));
-    const red = ctx.strokes().find((s) => s.state.strokeStyle === 'rgba(232, 80, 96, 0.62)')!;
-    const blue = ctx.strokes().find((s) => s.state.strokeStyle === 'rgba(66, 145, 245, 0.58)')!;
-    expect(Math.min(...red.paths.map((p) => p[0][1]))).toBeGreaterThan(Math.max(...blue.paths.map((p) => p[0][1])));
-    const bar = red.paths[0];
-    expect(bar[0][0]).toBe(388);
-    expect(bar[0][0] - bar[1][0]).toBe(63);
-    expect(bar[0][1] % 1).toBe(0.5);
+    const red = ctx.fillRects().filter((r) => r.state.fillStyle === 'rgba(232, 80, 96, 0.62)');
+    const blue = ctx.fillRects().filter((r) => r.state.fillStyle === 'rgba(66, 145, 245, 0.58)');
+    expect(Math.min(...red.map((r) => r.y))).toBeGreaterThan(Math.max(...blue.map((r) => r.y)));
+    // Bars grow leftwards from W - 2, at most 63 long, 1 high on a whole row of the layout.
+    const [bar] = red;
+    expect(bar).toMatchObject({ w: 63, h: 1 });
+    expect(bar.x + bar.w).toBe(388);
+    expect(bar.y % 1).toBe(0);
     expect(ctx.text(/^获利/)).toMatchObject({ text: '获利 50%', x: 388, y: 20, state: { textAlign: 'right' } });
-    const avg = rules(ctx, 'rgba(255,255,255,0.88)', 0.8);
-    expect(avg[0]).toMatchObject({ x: frame!.h.axisRight, w: 2 });
-    expect(avg[1].x - avg[0].x).toBe(4);
-    expect(avg[0].y + 0.4).toBeCloseTo(frame!.panes.main.top + frame!.panes.main.height / 2, 9);
+    const [avg] = rules(ctx, 'rgba(255,255,255,0.88)', 0.8);
+    expect(avg).toMatchObject({ x: frame!.h.axisRight, w: 390 - frame!.h.axisRight, dash: [2, 2] });
+    expect(avg.y + 0.4).toBeCloseTo(frame!.panes.main.top + frame!.panes.main.height / 2, 9);
   });
 
   it('breaks an indicator line at empty values', () => {
     const candles = makeCandles(10);
     const values: Series = [null, 1, 2, null, 4, 5, 6, null, null, 9].map((v) => (v === null ? null : 10 + v / 10));
     const { ctx } = draw(chartInput(candles, { mainIndicators: ['ma'], indicators: { ...NO_INDICATORS, ma: [{ period: 5, color: '#F0B90B', values }] } }));
-    // Each stretch is the closed outline of a band: 2 points give 4 corners, 3 give 6; a lone point draws nothing.
-    const line = ctx.fills().find((s) => s.state.fillStyle === '#F0B90B')!;
-    expect(line.paths.map((p) => p.length)).toEqual([5, 7]);
-    const xs = line.paths.map((p) => Math.min(...p.map((q) => q[0])));
-    expect(xs[1]).toBeGreaterThan(xs[0]);
+    // One segment joins candles 1 and 2, two join 4, 5 and 6; nothing bridges a gap, a lone point draws nothing.
+    const line = ctx.strokes().find((s) => s.state.strokeStyle === '#F0B90B')!;
+    const { h } = draw(chartInput(candles)).frame!;
+    const slotOf = (x: number) => Math.round((x - h.axisLeft) / h.slot + 9.5);
+    expect(line.paths.map((p) => [slotOf(p[0][0]), slotOf(p[1][0])])).toEqual([
+      [1, 2],
+      [4, 5],
+      [5, 6],
+    ]);
   });
 
   it('draws each extra pane its grid, legend and reference lines; an unknown type gets grid and separator only', () => {
@@ -278,7 +300,7 @@ describe('drawChart', () => {
     const candles = makeCandles(60, (i) => ({ volume: i === 59 ? 2000 : i === 0 ? 0 : 1000 }));
     const { ctx, frame } = draw(chartInput(candles, { extraPanes: [{ type: 'volume' }] }));
     const pane = frame!.panes.extras[0];
-    const bars = ctx.fillRects().filter((r) => r.state.globalAlpha === 0.55);
+    const bars = ctx.filledRects().filter((r) => r.state.globalAlpha === 0.55);
     expect(bars).toHaveLength(60);
     const heights = bars.map((b) => b.h).sort((a, b) => a - b);
     expect(heights[0]).toBe(1);
@@ -305,36 +327,52 @@ describe('drawChart', () => {
 });
 
 describe('indicator lines', () => {
-  function outlineOf(values: Series) {
+  /** The hairlines of an EMA line of width 1.2 through three candles, on a canvas of pixel ratio 3. */
+  function hairlines(values: number[]) {
     const candles = makeCandles(3);
-    const { ctx, frame } = draw(chartInput(candles, { mainIndicators: ['ema'], indicators: { ...NO_INDICATORS, ema: [{ period: 5, color: '#00BCD4', values }] } }));
-    const y = (v: number) => frame!.panes.main.top + ((frame!.price.hi - v) / (frame!.price.hi - frame!.price.lo)) * frame!.panes.main.height;
-    const points = values.map((v, j) => [frame!.h.axisLeft - (2.5 - j) * frame!.h.slot, y(v!)] as [number, number]);
-    return { outline: ctx.fills().find((f) => f.state.fillStyle === '#00BCD4')!.paths[0], points };
+    const { ctx, frame } = draw(
+      chartInput(candles, { pixelRatio: 3, mainIndicators: ['ema'], indicators: { ...NO_INDICATORS, ema: [{ period: 5, color: '#00BCD4', values }] } }),
+    );
+    const stroke = ctx.strokes().find((s) => s.state.strokeStyle === '#00BCD4')!;
+    return { stroke, slot: frame!.h.slot };
   }
-  const distance = (p: [number, number], a: [number, number], b: [number, number]) =>
-    Math.abs((b[0] - a[0]) * (a[1] - p[1]) - (a[0] - p[0]) * (b[1] - a[1])) / Math.hypot(b[0] - a[0], b[1] - a[1]);
 
-  it('outline a band of the line width around the polyline, mitred at the joints', () => {
-    const { outline, points } = outlineOf([10.1, 10.103, 10.1]);
-    const [p0, p1, p2] = points;
-    expect(outline).toHaveLength(7);
-    // At the ends the two sides lie 0.6 (half of 1.2) from the line, straight across it.
-    expect(distance(outline[0], p0, p1)).toBeCloseTo(0.6, 9);
-    expect(distance(outline[5], p0, p1)).toBeCloseTo(0.6, 9);
-    expect(Math.hypot(outline[0][0] - outline[5][0], outline[0][1] - outline[5][1])).toBeCloseTo(1.2, 9);
-    // The middle joint is mitred: both of its corners keep 0.6 from each segment.
-    for (const corner of [outline[1], outline[4]]) {
-      expect(distance(corner, p0, p1)).toBeCloseTo(0.6, 9);
-      expect(distance(corner, p1, p2)).toBeCloseTo(0.6, 9);
-    }
+  it('lays a wide line down as hairlines one device pixel apart, as many as cover its width', () => {
+    // Flat: 1.2 units at ratio 3 is 4 device pixels, so 4 hairlines stacked 1/3 apart, centred on the line.
+    const { stroke } = hairlines([10.1, 10.1, 10.1]);
+    expect(stroke.state.lineWidth).toBeCloseTo(1 / 3, 9);
+    expect(stroke.paths).toHaveLength(2 * 4);
+    const firstSegment = stroke.paths.slice(0, 4);
+    const offsets = firstSegment.map((p) => p[0][1] - firstSegment[0][0][1]);
+    expect(offsets.map((o) => o * 3)).toEqual([0, 1, 2, 3].map((k) => expect.closeTo(k, 9)));
+    for (const p of firstSegment) expect(p[1][1]).toBeCloseTo(p[0][1], 9);
   });
 
-  it('keeps the joint of a sharp spike within twice the half width', () => {
-    const { outline, points } = outlineOf([10.1, 10.3, 10.1]);
-    const p1 = points[1];
-    for (const corner of [outline[1], outline[4]]) {
-      expect(Math.hypot(corner[0] - p1[0], corner[1] - p1[1])).toBeLessThanOrEqual(1.2 + 1e-9);
+  it('spreads the hairlines of a steep segment sideways, enough of them to keep its width', () => {
+    // A jump far taller than a slot: the hairlines run side by side, shifted along x.
+    const { stroke } = hairlines([10.1, 10.3, 10.1]);
+    const up = stroke.paths.filter((p) => p[0][1] > p[1][1]);
+    expect(up.length).toBeGreaterThanOrEqual(4);
+    const xs = up.map((p) => p[0][0]);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo((up.length - 1) / 3, 9);
+    for (const p of up) expect(p[0][1]).toBe(up[0][0][1]);
+  });
+
+  it('dashes the Bollinger bands 4 on, 4 off, the pattern running on across the candles', () => {
+    const candles = makeCandles(60);
+    const flat = candles.map(() => 20);
+    const { ctx } = draw(chartInput(candles, { mainIndicators: ['boll'], indicators: { ...NO_INDICATORS, boll: { mid: flat, upper: flat, lower: flat } } }));
+    const [upper] = ctx.strokes().filter((s) => s.state.strokeStyle === '#FF9800');
+    const pieces = upper.paths.map((p) => [p[0][0], p[1][0]]).sort((a, b) => a[0] - b[0]);
+    // Pieces cut at a candle's centre are joined back into one dash.
+    const dashes: number[][] = [];
+    for (const [a, b] of pieces) {
+      const last = dashes.at(-1);
+      if (last && Math.abs(last[1] - a) < 1e-9) last[1] = b;
+      else dashes.push([a, b]);
     }
+    expect(dashes.length).toBeGreaterThan(20);
+    for (const [a, b] of dashes.slice(0, -1)) expect(b - a).toBeCloseTo(4, 9);
+    for (let k = 1; k < dashes.length; k++) expect(dashes[k][0] - dashes[k - 1][1]).toBeCloseTo(4, 9);
   });
 });
