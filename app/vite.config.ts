@@ -35,22 +35,28 @@ const pwa = VitePWA({
   },
 });
 
-export default defineConfig({
-  plugins: [vue(), pwa],
-  server: {
-    proxy: {
-      '/api': { target: serviceTarget, changeOrigin: true, ws: true },
-    },
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    // The chart lab is a second page of the build, used by the chart's browser test and benchmark.
-    rollupOptions: {
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        chartLab: fileURLToPath(new URL('./chart-lab.html', import.meta.url)),
+// Two builds: the production build (`vite build`, into dist/) that `npm start` serves, and the
+// test build (`vite build --mode test`, into dist-test/) for the browser tests and benchmarks: the
+// same app with the test hooks (see main.ts) and the chart lab page, used by the chart's browser
+// test and benchmark.
+export default defineConfig(({ command, mode }) => {
+  const testBuild = mode === 'test';
+  // Every build is an optimised one, whatever NODE_ENV the shell has (a development NODE_ENV
+  // would give Vue's development build); a development build is what the dev server is for.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  const input: Record<string, string> = { main: fileURLToPath(new URL('./index.html', import.meta.url)) };
+  if (testBuild) input.chartLab = fileURLToPath(new URL('./chart-lab.html', import.meta.url));
+  return {
+    plugins: [vue(), pwa],
+    server: {
+      proxy: {
+        '/api': { target: serviceTarget, changeOrigin: true, ws: true },
       },
     },
-  },
+    build: {
+      outDir: testBuild ? 'dist-test' : 'dist',
+      emptyOutDir: true,
+      rollupOptions: { input },
+    },
+  };
 });

@@ -36,9 +36,9 @@ const LABELS: Record<Kind, string> = {
 function labBuild(): string {
   const given = process.env.CHART_BENCH_BUILD;
   if (given) return resolve(given);
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) throw new Error('building the app failed');
-  return join(root, 'app', 'dist');
+  return join(root, 'app', 'dist-test');
 }
 
 const TYPES: Record<string, string> = {

@@ -2,14 +2,16 @@
 // distinct sessions (each replayed on the service with the shared engine and settled in its own
 // transaction). The real service runs in a child process of its own, on a temporary SQLite
 // database on the loopback address, so the figures are the service's and not this client's. Each
-// phase is warmed up first. Prints requests per second and p50/p99 latency; fails on nothing.
+// phase is warmed up first. Prints requests per second and p50/p99 latency, and how they compare
+// with the figures in service-load.baseline.json beside this file; fails on nothing.
 //
 // BENCH_DATABASE=postgres runs it on PostgreSQL instead: on a fresh database of the server that
 // BENCH_DATABASE_URL names, else of a throw-away cluster. BENCH_INSTANCES=2 (PostgreSQL only)
 // starts that many service processes over the one database, splits the worker threads and the
-// connections between them, and prints each instance's figures and the total.
+// connections between them, and prints each instance's figures and the total. The baseline is
+// of one instance on SQLite, and is compared with only there.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,6 +32,8 @@ const CLIENT_THREADS = 5;
 // service's worker pool leaves those to them instead of competing for them.
 const CLIENT_CORES = 2;
 const TARGET_P99_MS = 30;
+// Throughput more than this far below the baseline's is flagged.
+const THROUGHPUT_TOLERANCE = 0.1;
 
 interface Result {
   requests: { average: number; total: number };
@@ -90,6 +94,9 @@ const services = ports.map((port) => spawn(process.execPath, [...(process.env.BE
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     LOG_LEVEL: 'warn',
     RATE_LIMIT_LOGIN: '100000',
+    // Each client user creates thousands of sessions and holds many open before finishing them.
+    RATE_LIMIT_SESSION_CREATE: '100000000',
+    MAX_OPEN_SESSIONS: '100000000',
     WORKER_THREADS: workerThreads,
   },
 }));
@@ -118,29 +125,29 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
   return envelope.data;
 }
 
-// With several instances each gets its share of the connections and of the requests, at once.
-async function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Result> {
-  if (bases.length === 1) return loadOne(base, CONNECTIONS, requests, length);
-  const shares = bases.map((_, i) => requests.filter((_, j) => j % bases.length === i));
-  const results = await Promise.all(
-    bases.map((b, i) => loadOne(b, Math.ceil(CONNECTIONS / bases.length), shares[i], 'amount' in length ? { amount: shares[i].length } : length)),
-  );
-  results.forEach((r, i) => console.log(`  instance ${i + 1}: ${r.requests.average.toFixed(0)} requests/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`));
-  return {
-    requests: { average: results.reduce((t, r) => t + r.requests.average, 0), total: results.reduce((t, r) => t + r.requests.total, 0) },
-    // The slowest instance's percentiles: the figures of the whole are no better than those.
-    latency: { p50: Math.max(...results.map((r) => r.latency.p50)), p99: Math.max(...results.map((r) => r.latency.p99)) },
-    non2xx: results.reduce((t, r) => t + r.non2xx, 0),
-    errors: results.reduce((t, r) => t + r.errors, 0),
-  };
+/** The figures a measured phase is compared with: requests per second and p99 in ms. */
+interface Figures {
+  requestsPerSecond: number;
+  p99: number;
 }
+type Phase = 'create' | 'finish';
+const baseline = JSON.parse(readFileSync(join(import.meta.dirname, 'service-load.baseline.json'), 'utf8')) as { phases: Record<Phase, Figures> };
 
-function report(name: string, result: Result): void {
+function report(name: string, { result, seconds }: Timed, phase?: Phase): void {
+  // Counted over the phase's own time: with several client threads autocannon counts whole
+  // seconds, which for a phase of a few seconds is off by a quarter or more.
+  const perSecond = result.requests.total / seconds;
   const flag = result.latency.p99 <= TARGET_P99_MS ? 'within' : 'over';
-  console.log(
-    `${name}: ${result.requests.average.toFixed(0)} requests/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms ` +
-      `(${flag} the ${TARGET_P99_MS} ms target), ${result.requests.total} requests, ${result.non2xx} non-2xx, ${result.errors} errors`,
-  );
+  let line =
+    `${name}: ${perSecond.toFixed(0)} requests/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms ` +
+    `(${flag} the ${TARGET_P99_MS} ms target), ${result.requests.total} requests, ${result.non2xx} non-2xx, ${result.errors} errors`;
+  if (phase && !onPostgres) {
+    const base = baseline.phases[phase];
+    const change = perSecond / base.requestsPerSecond - 1;
+    const verdict = change < -THROUGHPUT_TOLERANCE ? 'MORE than' : 'within';
+    line += `; baseline ${base.requestsPerSecond} requests/s, p99 ${base.p99} ms: throughput ${(change * 100).toFixed(1)} % (${verdict} ${THROUGHPUT_TOLERANCE * 100} % below)`;
+  }
+  console.log(line);
 }
 
 // Sessions played beforehand with a simple swing strategy, for the finish phase, with the cash the
@@ -159,6 +166,12 @@ function play(candles: Candle[], cash: number): { candleIndex: number; decision:
 
 // The client runs on several threads so that parsing the replies never holds the figures back; the
 // threads share one counter over the prepared requests.
+interface Timed {
+  result: Result;
+  /** from the start of the client's threads to the last reply */
+  seconds: number;
+}
+
 function loadOne(url: string, connections: number, requests: Request[], length: { duration: number } | { amount: number }): Promise<Result> {
   return run({
     url,
@@ -168,6 +181,30 @@ function loadOne(url: string, connections: number, requests: Request[], length: 
     plan: { requests, counter: new SharedArrayBuffer(4) },
     requests: [{ method: 'POST', path: '/', setupRequest: join(root, 'bench', 'load', 'next-request.cjs') }],
   });
+}
+
+// With several instances each gets its share of the connections and of the requests, at once; the
+// whole is timed from the first start to the last reply.
+async function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Timed> {
+  const started = performance.now();
+  if (bases.length === 1) {
+    const result = await loadOne(base, CONNECTIONS, requests, length);
+    return { result, seconds: (performance.now() - started) / 1000 };
+  }
+  const shares = bases.map((_, i) => requests.filter((_, j) => j % bases.length === i));
+  const results = await Promise.all(
+    bases.map((b, i) => loadOne(b, Math.ceil(CONNECTIONS / bases.length), shares[i], 'amount' in length ? { amount: shares[i].length } : length)),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  results.forEach((r, i) => console.log(`  instance ${i + 1}: ${(r.requests.total / seconds).toFixed(0)} requests/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`));
+  const result: Result = {
+    requests: { average: results.reduce((t, r) => t + r.requests.average, 0), total: results.reduce((t, r) => t + r.requests.total, 0) },
+    // The slowest instance's percentiles: the figures of the whole are no better than those.
+    latency: { p50: Math.max(...results.map((r) => r.latency.p50)), p99: Math.max(...results.map((r) => r.latency.p99)) },
+    non2xx: results.reduce((t, r) => t + r.non2xx, 0),
+    errors: results.reduce((t, r) => t + r.errors, 0),
+  };
+  return { result, seconds };
 }
 
 async function finishRequests(tokens: string[], count: number): Promise<Request[]> {
@@ -198,14 +235,14 @@ try {
   const createBody = JSON.stringify({ mode: 'random', config: { candleCount: 210 }, timeframe: 'daily' });
   const creations = tokens.map((token) => ({ method: 'POST', path: '/api/v1/train/sessions', headers: { ...json, authorization: `Bearer ${token}` }, body: createBody }));
   report('POST /train/sessions (warm-up)', await load(creations, { duration: WARMUP_SECONDS }));
-  report('POST /train/sessions', await load(creations, { duration: CREATE_SECONDS }));
+  report('POST /train/sessions', await load(creations, { duration: CREATE_SECONDS }), 'create');
 
   // 2. Finishing distinct sessions, each once. All of them are created first, so that the warm-up
   // also covers the database catching up with those writes, and the figures are of finishes only.
   const warmups = await finishRequests(tokens, FINISH_WARMUP_SESSIONS);
   const finishes = await finishRequests(tokens, FINISH_SESSIONS);
   report('POST /train/sessions/{id}/finish (warm-up)', await load(warmups, { amount: warmups.length }));
-  report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }));
+  report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }), 'finish');
 } finally {
   for (const service of services) service.kill('SIGTERM');
   await Promise.all(exited);

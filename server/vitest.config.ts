@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { include: ['src/**/*.test.ts', 'test/**/*.test.ts'], globalSetup: ['test/pg/globalSetup.ts'] },
+  // The reliability suite runs on its own (npm run test:reliability): it starts and kills services.
+  test: { include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: ['test/reliability/**', '**/node_modules/**'], globalSetup: ['test/pg/globalSetup.ts'] },
 });

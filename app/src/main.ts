@@ -1,33 +1,17 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
-import './api/testHook';
 import { APP_PAGES } from './pages';
+import { registerServiceWorker } from './platform/appRoot';
 import { createPlatform, startPlatform } from './platform/boot';
-import { request } from './platform/network';
-import { useAppStore } from './stores/app';
-import { exposeStores } from './stores/testHook';
+import { installTestHooks } from './testHooks';
 
 const stack = createPlatform(APP_PAGES);
 const pinia = createPinia();
+// `vite build --mode test` (npm run build:test) is the build the browser tests drive.
+if (import.meta.env.MODE === 'test') installTestHooks(pinia);
 createApp(App, { stack }).use(pinia).mount('#app');
-exposeStores(pinia);
-
-// A handle for the browser tests: the appearance switch and the platform request, both of which
-// the screens reach anyway.
-Object.assign(window, {
-  __morvane: {
-    switchTheme: (mode: 'light' | 'dark' | 'system') => useAppStore(pinia).switchTheme(mode),
-    request,
-  },
-});
 
 void startPlatform(stack);
 
-// The service worker keeps the app's files for offline starts. Browsers under test automation
-// run without it, so that a test sees every request of the page itself.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !navigator.webdriver) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
-  });
-}
+if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

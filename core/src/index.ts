@@ -6,3 +6,4 @@ export * from './state';
 export * from './engine';
 export * from './settlement';
 export * from './format';
+export * from './wire';

@@ -79,13 +79,15 @@ function copyPosition(p: Position): Position {
   return out;
 }
 
-// The records are copied field by field: V8 keeps every copy on one shape this way, while a spread
-// of a spread-made copy falls off its fast path and is several times slower over a replay.
-function copyCandle(c: Candle): Candle {
+/**
+ * A candle with exactly the fields given, in one fixed order; every candle of the system is built
+ * here (the copies of the engine, the service's stored candles), so that lists of them keep one
+ * shape and copy on V8's fast path. A dated candle with both board flags and nothing else, the
+ * form the service settles on, is one literal: a single allocation, where adding the flags one by
+ * one would give it a second backing store and double the cost of a replay.
+ */
+export function makeCandle(c: Candle): Candle {
   const { index, date, open, high, low, close, volume, pctChg, isLimitUp, isLimitDown } = c;
-  // The service settles on dated candles that carry both board flags and nothing else. Built as
-  // one literal, such a copy is a single allocation on one shape, about half the cost of a
-  // replay; adding the fields one by one would give it a second backing store.
   if (date != null && isLimitUp != null && isLimitDown != null && c.amount == null && c.turnover == null) {
     return { index, date, open, high, low, close, volume, pctChg, isLimitUp, isLimitDown };
   }
@@ -100,7 +102,7 @@ function copyCandle(c: Candle): Candle {
 
 function copyCandles(list: readonly Candle[]): Candle[] {
   const out = new Array<Candle>(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = copyCandle(list[i]);
+  for (let i = 0; i < list.length; i++) out[i] = makeCandle(list[i]);
   return out;
 }
 

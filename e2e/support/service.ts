@@ -18,11 +18,12 @@ export function freePort(): Promise<number> {
   });
 }
 
-// Each test run builds the app into a folder of its own, so that runs side by side never
-// replace each other's files while a page loads them.
+// Each test run builds the app's test build (the app with its browser-test hooks and the chart
+// lab page) into a folder of its own, so that runs side by side never replace each other's files
+// while a page loads them.
 export function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-app-'));
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
+  const result = spawnSync('npm', ['run', 'build:test', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
     cwd: repoRoot,
     stdio: 'inherit',
   });
@@ -31,13 +32,15 @@ export function buildApp(): string {
 }
 
 function staticDir(): string {
-  return process.env.MORVANE_STATIC_DIR ?? join(repoRoot, 'app', 'dist');
+  return process.env.MORVANE_STATIC_DIR ?? join(repoRoot, 'app', 'dist-test');
 }
 
 export interface RunningService {
   baseUrl: string;
   port: number;
   dataDir: string;
+  /** Everything the service wrote to its output so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -80,6 +83,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     baseUrl,
     port,
     dataDir,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -8,12 +8,18 @@ import type { Config } from './config';
 import type { Clock } from './context';
 import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
+import { countEventInWindow } from './db/throttles';
+import { sharedRateLimitStore } from './http/sharedRateLimits';
 import { smsSenderFromConfig, type SmsSender } from './auth/smsSender';
 import { installJsonBodyParser } from './http/body';
 import { tooManyRequests } from './http/envelope';
-import { frameworkErrors, installErrorHandling } from './http/errors';
+import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors';
 import { loggerOptions, type LogStream } from './http/logging';
 import { installTypeBoxValidation } from './http/validation';
+import { installSecurityHeaders } from './http/securityHeaders';
+import { installLoadShedding } from './http/loadShedding';
+import { setSyntheticCacheBytes } from './market/market';
+import cspReportRoutes from './http/cspReport';
 import authRoutes from './auth/routes';
 import marketRoutes from './market/routes';
 import avatarRoutes from './users/avatarRoutes';
@@ -25,7 +31,13 @@ import sessionStatusRoutes from './train/sessionStatus';
 import pkRoutes from './pk/routes';
 import leaderboardRoutes from './leaderboard/routes';
 import contentRoutes from './content/routes';
-import { setCpuPoolSize } from './workers/cpu';
+import { Market } from './market/market';
+import { DbMarketSource } from './market/store';
+import { CpuWorkers } from './workers/cpu';
+
+// The routes whose work (building or replaying a session on a worker, then a write) is shed under
+// overload rather than queued without bound.
+const SHED_ROUTES = ['POST /api/v1/train/sessions', 'POST /api/v1/train/sessions/:id/finish'];
 
 // Every feature's routes, each a plugin mounted under /api/v1.
 const API_ROUTES: FastifyPluginAsync[] = [
@@ -40,6 +52,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   leaderboardRoutes,
   contentRoutes,
   pkRoutes,
+  cspReportRoutes,
 ];
 
 export interface BuildOptions {
@@ -47,6 +60,8 @@ export interface BuildOptions {
   log?: 'stdout' | LogStream | false;
   clock?: Clock;
   smsSender?: SmsSender;
+  /** Told of every route as it is added, with its options (the reliability suite fuzzes each one from its schema). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -56,33 +71,64 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
+    // Stalled clients are cut off: headers and whole requests that do not arrive in time are
+    // answered 408 and their connections closed, checked every second.
+    http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: config.timeouts.requestMs,
+    clientErrorHandler: clientErrors,
   });
 
-  setCpuPoolSize(config.workerThreads);
+  setSyntheticCacheBytes(config.historyCacheBytes);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('smsSender', options.smsSender ?? smsSenderFromConfig(config.sms));
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
+  const { onRoute } = options;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
 
+  // The database and the worker threads belong to this instance and close with it: the routes
+  // finish what they have in hand, then the threads stop, then the database's writer and
+  // connection close.
   const database = openDatabase(config.databaseUrl);
-  app.decorate('db', database.db);
-  app.decorate('dbKind', database.kind);
-  app.addHook('onClose', () => database.close());
+  const cpu = new CpuWorkers(config.workerThreads);
+  app.addHook('onClose', async () => {
+    await cpu.close();
+    await database.close();
+  });
   try {
     await migrateToLatest(database.db);
   } catch (error) {
+    await cpu.close();
     await database.close();
     throw error;
   }
+  app.decorate('db', database.db);
+  app.decorate('storage', { db: database.db, writes: database.writes });
+  app.decorate('cpu', cpu);
+  app.decorate(
+    'market',
+    new Market({
+      real: new DbMarketSource(database.db),
+      generate: async (profile, seed) => {
+        const series = await cpu.syntheticSeries(seed, profile.info.code);
+        if (!series) throw new Error(`no synthetic stock ${profile.info.code} for seed ${seed}`);
+        return series;
+      },
+    }),
+  );
 
   installTypeBoxValidation(app);
   installJsonBodyParser(app);
   installErrorHandling(app);
+  await installSecurityHeaders(app);
+  installLoadShedding(app, config.loadShedding, SHED_ROUTES);
 
   // Limits are per client address and per route, set on the routes that need one.
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database, so that every instance over it counts the same requests.
+    store: sharedRateLimitStore((key, windowMs, now) => countEventInWindow(database.db, key, windowMs, now)),
     errorResponseBuilder: () => tooManyRequests(),
   });
   // PK channel frames are small JSON messages; a larger one closes the connection (1009).

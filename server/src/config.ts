@@ -20,6 +20,8 @@ export interface Config {
   logLevel: string;
   /** Trust X-Forwarded-For from a proxy in front, so per-address limits see the real client. */
   trustProxy: boolean;
+  /** A request's headers must arrive within the first, the whole request with its body within the second. */
+  timeouts: { headersMs: number; requestMs: number };
   tokens: {
     accessTtlMs: number;
     refreshTtlMs: number;
@@ -31,8 +33,15 @@ export interface Config {
   passwords: {
     /** log2 of the scrypt cost N. */
     scryptLogN: number;
-    /** Failed password sign-ins allowed per account per hour. */
-    maxFailuresPerHour: number;
+  };
+  /** Failed password sign-ins before each further one waits, doubling from a second up to the longest wait. */
+  loginThrottle: {
+    /** per phone and client address */
+    freeFailures: number;
+    maxDelayMs: number;
+    /** per phone, from every address together */
+    freeFailuresPerPhone: number;
+    maxPhoneDelayMs: number;
   };
   sms: {
     sender: SmsSenderKind;
@@ -51,12 +60,22 @@ export interface Config {
     smsCode: RateLimitSetting;
   };
   avatarMaxBytes: number;
+  sessionLimits: {
+    /** Session creations per user within the window. */
+    createRateLimit: RateLimitSetting;
+    /** Unfinished sessions a user keeps; the oldest expire when a new one would pass this. */
+    maxOpenSessions: number;
+  };
   training: {
     /** Makes the choice of stock and range repeatable (browser tests); random when null. */
     sessionSeed: string | null;
   };
   /** Threads that build sessions and replay finishes; one pool serves the whole process. */
   workerThreads: number;
+  /** Creations and finishes worked on at once, and how long more may wait before a 503. */
+  loadShedding: { maxInFlight: number; maxWaitMs: number };
+  /** The most the synthetic market's histories may take in memory. */
+  historyCacheBytes: number;
   aiReview: {
     /** OpenAI-compatible endpoint, e.g. http://127.0.0.1:8000/v1; the review is off without it and a model. */
     baseUrl: string | null;
@@ -143,6 +162,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const windowMs = int(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1);
+  const workerThreads = int(env, 'WORKER_THREADS', defaultPoolSize(), 1);
+  const timeouts = { headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1), requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1) };
+  if (timeouts.headersMs > timeouts.requestMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
   const scryptLogN = int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 10);
   const feedbackWindowMs = int(env, 'FEEDBACK_RATE_WINDOW_MS', 60 * 60 * 1000, 1);
   if (scryptLogN > 20) throw new ConfigError('PASSWORD_SCRYPT_LOG_N must be at most 20');
@@ -156,15 +178,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : resolve(join('app', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: flag(env, 'TRUST_PROXY'),
+    timeouts,
     tokens: {
       accessTtlMs: int(env, 'ACCESS_TOKEN_TTL_SEC', 2 * 60 * 60, 1) * 1000,
       refreshTtlMs: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 60 * 60, 1) * 1000,
       familyMaxAgeMs: int(env, 'SIGN_IN_MAX_AGE_SEC', 90 * 24 * 60 * 60, 1) * 1000,
       refreshReuseGraceMs: int(env, 'REFRESH_REUSE_GRACE_MS', 10_000),
     },
-    passwords: {
-      scryptLogN,
-      maxFailuresPerHour: int(env, 'PASSWORD_MAX_FAILURES_PER_HOUR', 100, 1),
+    passwords: { scryptLogN },
+    loginThrottle: {
+      freeFailures: int(env, 'LOGIN_FREE_FAILURES', 5, 1),
+      maxDelayMs: int(env, 'LOGIN_MAX_DELAY_SEC', 900, 1) * 1000,
+      freeFailuresPerPhone: int(env, 'LOGIN_FREE_FAILURES_PER_PHONE', 20, 1),
+      maxPhoneDelayMs: int(env, 'LOGIN_MAX_PHONE_DELAY_SEC', 60, 1) * 1000,
     },
     sms: {
       sender,
@@ -183,8 +209,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsCode: rateLimit(env, 'RATE_LIMIT_SMS_CODE', 10, windowMs),
     },
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1),
+    sessionLimits: {
+      createRateLimit: {
+        max: int(env, 'RATE_LIMIT_SESSION_CREATE', 30, 1),
+        windowMs: int(env, 'SESSION_CREATE_RATE_WINDOW_MS', 60_000, 1),
+      },
+      maxOpenSessions: int(env, 'MAX_OPEN_SESSIONS', 20, 1),
+    },
     training: { sessionSeed: text(env, 'SESSION_SEED') },
-    workerThreads: int(env, 'WORKER_THREADS', defaultPoolSize(), 1),
+    workerThreads,
+    loadShedding: {
+      // Measured with bench/overload.bench.ts: past about a dozen at once the event loop, not the
+      // workers, is what requests wait for, and the answered ones only get slower.
+      maxInFlight: int(env, 'LOAD_SHED_MAX_IN_FLIGHT', 12, 1),
+      maxWaitMs: int(env, 'LOAD_SHED_WAIT_MS', 75, 1),
+    },
+    historyCacheBytes: int(env, 'HISTORY_CACHE_MB', 256, 1) * 1024 * 1024,
     aiReview: {
       baseUrl: text(env, 'AI_REVIEW_BASE_URL'),
       model: text(env, 'AI_REVIEW_MODEL'),

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config';
-import type { DatabaseKind } from './db/connection';
 import type { Database } from './db/schema';
 import type { UserRow } from './db/users';
+import type { Storage } from './db/writes';
+import type { Market } from './market/market';
 import type { SmsSender } from './auth/smsSender';
+import type { CpuWorkers } from './workers/cpu';
 
 /** The clock of the service: milliseconds since the epoch. Tests pass their own. */
 export type Clock = () => number;
@@ -12,7 +14,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<Database>;
-    dbKind: DatabaseKind;
+    /** the connection and the commit queue, for the repositories that write through the queue */
+    storage: Storage;
+    /** this service's worker threads; closed with it */
+    cpu: CpuWorkers;
+    market: Market;
     clock: Clock;
     smsSender: SmsSender;
   }

@@ -50,6 +50,9 @@ const TEST_ENV: Record<string, string> = {
   RATE_LIMIT_PHONE_ACCOUNT: '100000',
   RATE_LIMIT_SMS_CODE: '100000',
   SMS_DAILY_LIMIT_PER_ADDRESS: '100000',
+  // Test files create many sessions for one user in well under a minute.
+  RATE_LIMIT_SESSION_CREATE: '100000',
+  MAX_OPEN_SESSIONS: '100000',
   WORKER_THREADS: '2',
 };
 

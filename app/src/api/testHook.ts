@@ -24,4 +24,6 @@ const hook: ApiTestHook = {
   },
 };
 
-(globalThis as { __morvaneApi?: ApiTestHook }).__morvaneApi = hook;
+export function installApiTestHook(): void {
+  (globalThis as { __morvaneApi?: ApiTestHook }).__morvaneApi = hook;
+}

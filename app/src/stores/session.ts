@@ -18,7 +18,7 @@ import type {
 } from '@morvane/core';
 import { apiCreateSession, apiListSessions, apiResetBalance, apiSessionStatus } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
-import type { ChallengeOutcome } from '../subpkg-train/challenge/judge';
+import type { ChallengeOutcome } from './session/challengeOutcome';
 import { storage } from '../platform/storage';
 import { useOnboardingStore } from './onboarding';
 import { useUserStore } from './user';

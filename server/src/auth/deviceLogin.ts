@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors';
 import type { Database } from '../db/schema';
 import { addDeviceCredential, createUser, findUserByCredential, type UserRow } from '../db/users';
-import { DEFAULT_NICKNAME, INITIAL_CASH } from '../users/userInfo';
+import { DEFAULT_NICKNAME, INITIAL_CASH } from './profile';
 import { sha256 } from './secrets';
 
 export function deviceCredentialHash(credential: string): string {

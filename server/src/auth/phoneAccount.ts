@@ -1,24 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { isUniqueViolation } from '../db/errors';
-import {
-  clearFailedLogins,
-  createUser,
-  findUserByCredential,
-  findUserByPhone,
-  recordFailedLogin,
-  updateUser,
-  type UserRow,
-} from '../db/users';
+import { revokeUserFamilies } from '../db/tokens';
+import { createUser, findUserByCredential, findUserByPhone, updateUser, type UserRow } from '../db/users';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/envelope';
-import { DEFAULT_NICKNAME, INITIAL_CASH } from '../users/userInfo';
+import { DEFAULT_NICKNAME, INITIAL_CASH } from './profile';
 import { requireUser } from './guard';
+import { claimLoginAttempt, forgiveLoginAttempt, loginWaitMessage } from './loginThrottle';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords';
 import type { PhoneAccountBody } from './schemas';
 import { deviceCredentialHash } from './deviceLogin';
 import { PHONE_PATTERN, verifySmsCode } from './smsCodes';
 
-const HOUR_MS = 60 * 60 * 1000;
 const WRONG_LOGIN = '手机号或密码错误';
 
 type Body = Static<typeof PhoneAccountBody>;
@@ -30,19 +23,16 @@ function checkNewPassword(password: string): void {
 
 async function passwordSignIn(request: FastifyRequest, phone: string, password: string): Promise<UserRow> {
   const { db, config, clock } = request.server;
-  const now = clock();
+  // Held off or not, a phone with an account and one without get the same answer in the same time.
+  const claimed = await claimLoginAttempt(db, config.loginThrottle, phone, request.ip, clock());
+  if (!claimed.ok) throw tooManyRequests(loginWaitMessage(claimed.waitMs));
   const user = await findUserByPhone(db, phone);
   if (!user || !user.password_hash) {
     await verifyNothing(password, config.passwords.scryptLogN);
     throw badRequest(WRONG_LOGIN);
   }
-  const locked = user.failed_logins >= config.passwords.maxFailuresPerHour && now - user.failed_window_start < HOUR_MS;
-  if (locked) throw tooManyRequests('登录失败次数过多，请稍后再试');
-  if (!(await verifyPassword(password, user.password_hash))) {
-    await recordFailedLogin(db, user.id, now, HOUR_MS);
-    throw badRequest(WRONG_LOGIN);
-  }
-  if (user.failed_logins > 0) await clearFailedLogins(db, user.id);
+  if (!(await verifyPassword(password, user.password_hash))) throw badRequest(WRONG_LOGIN);
+  await forgiveLoginAttempt(db, claimed.claim);
   return user;
 }
 
@@ -56,9 +46,12 @@ async function registerOrReset(request: FastifyRequest, phone: string, password:
 
   const existing = await findUserByPhone(db, phone);
   if (existing) {
-    const updated = await updateUser(db, existing.id, { password_hash: passwordHash }, now);
-    await clearFailedLogins(db, existing.id);
-    return updated ?? existing;
+    // A reset ends every sign-in made with the old password; the caller signs in afresh.
+    return db.transaction().execute(async (trx) => {
+      const updated = await updateUser(trx, existing.id, { password_hash: passwordHash }, now);
+      await revokeUserFamilies(trx, existing.id);
+      return updated ?? existing;
+    });
   }
   // The device's own account takes the phone, so its training history stays with the user.
   const deviceUser = deviceCode ? await findUserByCredential(db, deviceCredentialHash(deviceCode)) : undefined;

@@ -4,7 +4,7 @@ import type { RateLimitSetting } from '../config';
 import type { UserRow } from '../db/users';
 import { badRequest, ok, unauthorized } from '../http/envelope';
 import { schema } from '../http/validation';
-import { toUserInfo } from '../users/userInfo';
+import { toUserInfo } from './profile';
 import { userForDevice } from './deviceLogin';
 import { phoneAccount } from './phoneAccount';
 import { LoginBody, PhoneAccountBody, RefreshBody, SmsCodeBody } from './schemas';

@@ -2,13 +2,22 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import type { UserRow } from '../db/users';
-import { claimRotation, createFamily, findAccessTokenUser, findToken, insertToken, purgeExpiredTokens, revokeFamily } from '../db/tokens';
+import {
+  claimRotation,
+  createFamily,
+  findAccessTokenUser,
+  findSuccessor,
+  findToken,
+  insertSuccessor,
+  insertToken,
+  purgeExpiredSuccessors,
+  purgeExpiredTokens,
+  revokeFamily,
+} from '../db/tokens';
 import { newToken, sha256 } from './secrets';
+import { openPair, sealPair, type TokenPair } from './successorSeal';
 
-export interface TokenPair {
-  accessToken: string;
-  refreshToken: string;
-}
+export type { TokenPair };
 
 type TokenSettings = Config['tokens'];
 
@@ -51,9 +60,11 @@ export async function userForAccessToken(db: Kysely<Database>, token: string, no
 }
 
 /**
- * Exchanges a refresh token for a new pair. A token that was already rotated is a sign that it was
- * copied: the whole family is revoked, unless the reuse comes within the grace period (two tabs of
- * one phone refreshing at once, or a retry after a lost reply), which gets a pair of its own.
+ * Exchanges a refresh token for a new pair. Within the grace period after a rotation (two tabs of
+ * one phone refreshing at once, or a retry after a lost reply) the same token gets the pair that
+ * the rotation issued, so one rotation makes one live pair however often it is asked. A rotated
+ * token presented after that is a sign that it was copied: the whole family is revoked.
+ * Run it in a transaction, so that concurrent refreshes of one token are decided one after another.
  */
 export async function rotateRefreshToken(
   db: Kysely<Database>,
@@ -64,19 +75,20 @@ export async function rotateRefreshToken(
   const hash = sha256(refreshToken);
   const row = await findToken(db, hash, 'refresh');
   if (!row || row.expires_at <= now) return null;
+  await purgeExpiredSuccessors(db, now);
 
-  let rotatedAt = row.rotated_at;
-  if (rotatedAt === null) {
-    if (await claimRotation(db, hash, now)) {
-      return issueInFamily(db, row.user_id, row.family_id, row.family_created_at, settings, now);
+  if (row.rotated_at === null && (await claimRotation(db, hash, now))) {
+    const pair = await issueInFamily(db, row.user_id, row.family_id, row.family_created_at, settings, now);
+    if (settings.refreshReuseGraceMs > 0) {
+      const sealed = sealPair(refreshToken, pair, hash);
+      await insertSuccessor(db, { tokenHash: hash, familyId: row.family_id, sealed, expiresAt: now + settings.refreshReuseGraceMs });
     }
-    rotatedAt = (await findToken(db, hash, 'refresh'))?.rotated_at ?? null;
-    if (rotatedAt === null) return null;
+    return pair;
   }
 
-  if (now - rotatedAt <= settings.refreshReuseGraceMs) {
-    return issueInFamily(db, row.user_id, row.family_id, row.family_created_at, settings, now);
-  }
+  const successor = await findSuccessor(db, hash, now);
+  const pair = successor ? openPair(refreshToken, successor.sealed, hash) : null;
+  if (pair) return pair;
   await revokeFamily(db, row.family_id);
   return null;
 }

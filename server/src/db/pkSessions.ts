@@ -2,7 +2,6 @@
 // per room, so the list, the statistics and everything else that counts finished sessions see it.
 // It never touches the training balance.
 import type { Kysely } from 'kysely';
-import type { TrainTables } from '../train/tables';
 import type { Database } from './schema';
 
 export interface PkSessionRecord {
@@ -31,7 +30,7 @@ export interface PkSessionRecord {
 
 /** Records the player's battle; false when it was recorded before. */
 export async function recordPkSession(db: Kysely<Database>, r: PkSessionRecord): Promise<boolean> {
-  const result = await (db as unknown as Kysely<TrainTables>)
+  const result = await db
     .insertInto('train_sessions')
     .values({
       id: r.id,

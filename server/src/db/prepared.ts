@@ -1,13 +1,20 @@
+// Statements that the busiest requests run (the signed-in user, a new session, a finish's read and
+// its settlement) are built with the query builder once per database and only bound on each run:
+// building and compiling them costs several times more than the lookups themselves.
+//
+// The builder gets a placeholder object for each named value. Each must come out of the compiler
+// as a parameter of its own, untouched; anything else (a value the builder looked into, spread
+// into a list, or changed) cannot be bound later, so the statement is refused when it is first
+// built. Values are bound only when they are plain (text, number, null), as one parameter takes
+// them: a list or an object is refused instead of being bound to a single place.
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 
-// Building a query with the query builder and compiling it costs more than running the small
-// lookups and updates that the busiest routes make. A prepared query is built and compiled once
-// per database, with a stand-in for each value; every run then only puts the values where their
-// stand-ins came out. The values must go into the query as parameters (compared, inserted, set),
-// which is how the builder passes every plain value.
+/** A named value of a prepared statement, as the builder sees it. */
+class Placeholder {
+  constructor(readonly key: string) {}
+}
 
-const STAND_IN = '\u0000prepared-value:';
-
+type Plain = string | number | bigint | null;
 type Slot = { key: string } | { value: unknown };
 
 interface Template {
@@ -15,26 +22,39 @@ interface Template {
   slots: Slot[];
 }
 
-function standIns<V extends object>(): V {
-  return new Proxy({} as V, { get: (_target, key) => STAND_IN + String(key) });
-}
-
-function compileTemplate<D, V extends object, R>(db: Kysely<D>, build: (db: Kysely<D>, values: V) => Compilable<R>): Template {
-  const { sql, parameters } = build(db, standIns<V>()).compile();
-  const slots = parameters.map((p): Slot => (typeof p === 'string' && p.startsWith(STAND_IN) ? { key: p.slice(STAND_IN.length) } : { value: p }));
+function compile<D, K extends string>(db: Kysely<D>, keys: readonly K[], build: (db: Kysely<D>, p: Record<K, never>) => Compilable): Template {
+  const placeholders = Object.fromEntries(keys.map((key) => [key, new Placeholder(key)])) as unknown as Record<K, never>;
+  const { sql, parameters } = build(db, placeholders).compile();
+  const slots = parameters.map((p): Slot => (p instanceof Placeholder ? { key: p.key } : { value: p }));
+  for (const key of keys) {
+    if (!slots.some((s) => 'key' in s && s.key === key)) throw new Error(`prepared statement: "${key}" is not a parameter of its own in ${sql}`);
+  }
   return { sql, slots };
 }
 
-/** A query whose SQL is compiled once per database; each call binds the given values. */
-export function preparedQuery<D, V extends object, R>(build: (db: Kysely<D>, values: V) => Compilable<R>): (db: Kysely<D>, values: V) => CompiledQuery<R> {
+function plain(key: string, value: unknown): Plain {
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  throw new Error(`prepared statement: "${key}" must be a plain value, not ${Array.isArray(value) ? 'a list' : typeof value}`);
+}
+
+/**
+ * A statement built once per database from the named values `keys`; each call binds `values`.
+ *
+ *   const byId = prepared(['id'], (db, p) => db.selectFrom('users').selectAll().where('id', '=', p.id));
+ *   const { rows } = await db.executeQuery(byId(db, { id: 7 }));
+ */
+export function prepared<D, K extends string, R = unknown>(
+  keys: readonly K[],
+  build: (db: Kysely<D>, p: Record<K, never>) => Compilable<R>,
+): (db: Kysely<D>, values: Record<K, Plain>) => CompiledQuery<R> {
   const templates = new WeakMap<Kysely<D>, Template>();
   return (db, values) => {
     let template = templates.get(db);
     if (!template) {
-      template = compileTemplate(db, build);
+      template = compile(db, keys, build);
       templates.set(db, template);
     }
-    const parameters = template.slots.map((slot) => ('key' in slot ? (values as Record<string, unknown>)[slot.key] : slot.value));
+    const parameters = template.slots.map((slot) => ('key' in slot ? plain(slot.key, values[slot.key as K]) : slot.value));
     return CompiledQuery.raw(template.sql, parameters) as CompiledQuery<R>;
   };
 }

@@ -10,8 +10,6 @@ export interface UsersTable {
   password_hash: string | null;
   avatar_file: string | null;
   balance: number;
-  failed_logins: Generated<number>;
-  failed_window_start: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -49,6 +47,97 @@ export interface SmsCodesTable {
   expires_at: number;
   consumed_at: number | null;
   created_at: number;
+}
+
+export type SessionStatus = 'open' | 'finished';
+
+export interface TrainSessionsTable {
+  id: string;
+  user_id: number;
+  /** mode key */
+  mode: string;
+  timeframe: string;
+  stock_code: string;
+  stock_name: string;
+  data_source: string;
+  candle_count: number;
+  context_count: number;
+  start_cash: number;
+  status: SessionStatus;
+  created_at: number;
+  finished_at: number | null;
+  duration_sec: number | null;
+  pnl: number | null;
+  total_return: number | null;
+  benchmark_return: number | null;
+  trade_count: number | null;
+  win_count: number | null;
+  /** the settlement statistics (see storedText.ts) */
+  result: string | null;
+  /** JSON of the review record */
+  review: string | null;
+  pk_room_id: string | null;
+}
+
+/** What a session was created with for its settlement, kept apart from the row that a finish rewrites. */
+export interface TrainSessionCandlesTable {
+  session_id: string;
+  /** the stored candles (see storedCandles.ts) */
+  candles: string;
+  /** JSON of the session's dividends */
+  dividends: string;
+}
+
+/** Each reset of a user's training cash, with the amount it added (negative when it took some away). */
+export interface BalanceResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  adjustment: number;
+  created_at: number;
+}
+
+// Imported real market data. Prices and amounts are whole cents, volumes shares.
+
+export interface MarketStocksTable {
+  code: string;
+  name: string;
+  sector: string;
+  imported_at: number;
+}
+
+export interface MarketDailyBarsTable {
+  code: string;
+  trade_date: string;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  amount: number;
+  turnover: number | null;
+}
+
+export interface MarketDividendsTable {
+  code: string;
+  ex_date: string;
+  cash: number;
+}
+
+export interface ThrottlesTable {
+  /** SHA-256 of what is counted ("login-pair:<phone>|<address>", "login-phone:<phone>") */
+  key: string;
+  count: number;
+  started_at: number;
+  last_at: number;
+}
+
+export interface RefreshSuccessorsTable {
+  /** hash of the rotated refresh token */
+  token_hash: string;
+  family_id: string;
+  /** the successor pair, encrypted with a key derived from the rotated token */
+  sealed: string;
+  expires_at: number;
 }
 
 /** One user's settled sessions in one calendar month of Beijing time, kept for the leaderboard. */
@@ -162,6 +251,14 @@ export interface Database {
   token_families: TokenFamiliesTable;
   auth_tokens: AuthTokensTable;
   sms_codes: SmsCodesTable;
+  train_sessions: TrainSessionsTable;
+  train_session_candles: TrainSessionCandlesTable;
+  balance_resets: BalanceResetsTable;
+  market_stocks: MarketStocksTable;
+  market_daily_bars: MarketDailyBarsTable;
+  market_dividends: MarketDividendsTable;
+  throttles: ThrottlesTable;
+  refresh_successors: RefreshSuccessorsTable;
   leaderboard_monthly: LeaderboardMonthlyTable;
   announcements: AnnouncementsTable;
   feedback: FeedbackTable;

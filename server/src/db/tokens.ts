@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { preparedQuery } from './prepared';
+import { prepared } from './prepared';
 import type { AuthTokensTable, Database, TokenKind } from './schema';
 import type { UserRow } from './users';
 
@@ -45,14 +45,14 @@ export function findToken(db: Db, hash: string, kind: TokenKind): Promise<TokenR
 }
 
 // Every signed-in request reads its token's user.
-const accessTokenUser = preparedQuery((db: Db, v: { hash: string; now: number }) =>
+const accessTokenUser = prepared(['hash', 'now'], (db: Db, p) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
-    .where('auth_tokens.token_hash', '=', v.hash)
+    .where('auth_tokens.token_hash', '=', p.hash)
     .where('auth_tokens.kind', '=', 'access')
-    .where('auth_tokens.expires_at', '>', v.now),
+    .where('auth_tokens.expires_at', '>', p.now),
 );
 
 /** The user of an access token that has not expired, read with the token in one query. */
@@ -70,6 +70,28 @@ export async function claimRotation(db: Db, hash: string, now: number): Promise<
     .where('rotated_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Keeps the sealed pair a rotation issued, until `expiresAt`. */
+export async function insertSuccessor(db: Db, successor: { tokenHash: string; familyId: string; sealed: string; expiresAt: number }): Promise<void> {
+  await db
+    .insertInto('refresh_successors')
+    .values({ token_hash: successor.tokenHash, family_id: successor.familyId, sealed: successor.sealed, expires_at: successor.expiresAt })
+    .execute();
+}
+
+/** The sealed successor of a rotated token while it is kept. */
+export function findSuccessor(db: Db, tokenHash: string, now: number): Promise<{ sealed: string } | undefined> {
+  return db.selectFrom('refresh_successors').select('sealed').where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
+}
+
+export async function purgeExpiredSuccessors(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('refresh_successors').where('expires_at', '<=', now).execute();
+}
+
+/** Ends every sign-in of the user. */
+export async function revokeUserFamilies(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('token_families').where('user_id', '=', userId).execute();
 }
 
 export async function revokeFamily(db: Db, familyId: string): Promise<void> {

@@ -63,26 +63,30 @@ export async function updateUser(
     .executeTakeFirst();
 }
 
-/** Counts a failed password sign-in; a window older than `windowMs` starts again at 1. */
-export async function recordFailedLogin(db: Db, id: number, now: number, windowMs: number): Promise<void> {
-  const windowOpen = now - windowMs;
-  await db
-    .updateTable('users')
-    .set((eb) => ({
-      failed_logins: eb
-        .case()
-        .when('failed_window_start', '<=', windowOpen)
-        .then(1)
-        .else(eb('failed_logins', '+', 1))
-        .end(),
-      failed_window_start: eb.case().when('failed_window_start', '<=', windowOpen).then(now).else(eb.ref('failed_window_start')).end(),
-    }))
-    .where('id', '=', id)
-    .execute();
+/**
+ * Points the user to a new avatar file and answers the file it replaced, or undefined when there
+ * is no such user. Compare-and-set, so that of concurrent uploads each one learns exactly the file
+ * it replaced, on every database.
+ */
+export async function replaceAvatarFile(db: Db, id: number, name: string, now: number): Promise<{ user: UserRow; previous: string | null } | undefined> {
+  for (;;) {
+    const before = await db.selectFrom('users').select('avatar_file').where('id', '=', id).executeTakeFirst();
+    if (!before) return undefined;
+    const user = await db
+      .updateTable('users')
+      .set({ avatar_file: name, updated_at: now })
+      .where('id', '=', id)
+      .where('avatar_file', 'is not distinct from', before.avatar_file)
+      .returningAll()
+      .executeTakeFirst();
+    if (user) return { user, previous: before.avatar_file };
+  }
 }
 
-export async function clearFailedLogins(db: Db, id: number): Promise<void> {
-  await db.updateTable('users').set({ failed_logins: 0, failed_window_start: 0 }).where('id', '=', id).execute();
+/** Every avatar file some user points to. */
+export async function avatarFilesInUse(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('users').select('avatar_file').where('avatar_file', 'is not', null).execute();
+  return new Set(rows.map((r) => r.avatar_file as string));
 }
 
 /** Deletes the user; credentials, tokens and everything else that references the user go with it. */

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiRefusal, envelope } from './envelope';
 import { invalidInputMessage } from './validation';
@@ -43,6 +44,29 @@ function answerFor(error: FastifyError): Answer {
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
   reply.code(status).send(envelope(status, '请求地址无效'));
+}
+
+const CLIENT_ERRORS: Record<string, Answer> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, msg: '请求超时，请重试' },
+  HPE_HEADER_OVERFLOW: { status: 431, msg: '请求头过大' },
+};
+
+/**
+ * A request the HTTP parser refused or cut off (a malformed request, headers or a body that did
+ * not arrive in time): answered with the envelope, and the connection closed. The app passes this
+ * as the `clientErrorHandler` option.
+ */
+export function clientErrors(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, msg } = (error.code && CLIENT_ERRORS[error.code]) || { status: 400, msg: '请求无效' };
+  if (socket.writable) {
+    const body = JSON.stringify(envelope(status, msg));
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Every failure, including unknown paths, answers with the envelope and never with a stack trace. */

@@ -6,8 +6,9 @@ export interface LogStream {
   write(line: string): void;
 }
 
-// The PK channel carries its access token in the query string, so its query never reaches a log.
-const SECRET_QUERY_PATHS = ['/api/v1/pk/ws/'];
+// The PK channel carries its access token in the query string, so its query never reaches a log;
+// nor does the query of a sign-in route, where a client may have put a phone, code or token.
+const SECRET_QUERY_PATHS = ['/api/v1/pk/ws/', '/api/v1/auth/'];
 
 export function loggableUrl(url: string): string {
   const queryAt = url.indexOf('?');

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { beijingMonth, rankOnBoard, topOfBoard, type BoardCategory, type BoardRow } from '../db/leaderboard';
 import type { Database } from '../db/schema';
-import { AVATAR_PATH } from '../users/userInfo';
+import { AVATAR_PATH } from '../auth/profile';
 
 // The board the app shows: the first users of the current Beijing month in one category, and the
 // asking user's own rank.

@@ -5,7 +5,7 @@ export type Board = 'main' | 'chinext' | 'star' | 'beijing';
 export type Exchange = '上交所' | '深交所' | '北交所';
 
 /** ChiNext moved from 10 % to 20 % limits on this day. */
-export const CHINEXT_REFORM_DAY = dayNumber(2020, 8, 24);
+const CHINEXT_REFORM_DAY = dayNumber(2020, 8, 24);
 
 export function boardOf(code: string): Board | null {
   if (!/^\d{6}$/.test(code)) return null;
@@ -62,6 +62,6 @@ export function referencePrice(prevCloseCents: number, dividendYuan: number): nu
 }
 
 /** A per-share dividend (which may have four decimals) in cents, halves up. */
-export function dividendCents(dividendYuan: number): number {
+function dividendCents(dividendYuan: number): number {
   return Math.floor(Math.round(dividendYuan * 1e6) / 1e4 + 0.5);
 }

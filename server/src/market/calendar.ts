@@ -1,8 +1,8 @@
 // Trading calendar of the exchanges, 2010 to 2025: weekdays without the main Chinese holidays.
 // Days are whole UTC days since 1970-01-01 ("day numbers"), which keeps date arithmetic exact.
 
-export const FIRST_YEAR = 2010;
-export const LAST_YEAR = 2025;
+const FIRST_YEAR = 2010;
+const LAST_YEAR = 2025;
 
 const MS_PER_DAY = 86_400_000;
 

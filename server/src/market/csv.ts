@@ -34,11 +34,11 @@ export interface ParsedBatch {
   errors: string[];
 }
 
-export const STOCKS_FILE = 'stocks.csv';
-export const DIVIDENDS_FILE = 'dividends.csv';
+const STOCKS_FILE = 'stocks.csv';
+const DIVIDENDS_FILE = 'dividends.csv';
 
 /** Splits CSV text into rows of fields (quotes and doubled quotes inside them, CRLF or LF). */
-export function parseCsv(text: string): string[][] {
+function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';

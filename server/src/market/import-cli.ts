@@ -1,12 +1,10 @@
 // `npm run import -- <folder>`: loads real daily bars from the CSV files of a folder into the
 // service's database. Paths are taken relative to the folder npm was started in.
 import { resolve } from 'node:path';
-import type { Kysely } from 'kysely';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
 import { ImportFailed, importFolder } from './importer';
-import type { MarketTables } from './tables';
 
 async function main(): Promise<number> {
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
@@ -19,7 +17,7 @@ async function main(): Promise<number> {
   const database = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(database.db);
-    const summary = await importFolder(database.db as unknown as Kysely<MarketTables>, resolve(folder));
+    const summary = await importFolder(database.db, resolve(folder));
     console.log(`Imported ${summary.stocks} stocks, ${summary.bars} daily bars and ${summary.dividends} dividends from ${resolve(folder)}.`);
     console.log('Restart the service to train on them.');
     return 0;

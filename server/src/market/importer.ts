@@ -4,9 +4,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import { replaceRealStocks } from '../db/marketData';
+import type { Database } from '../db/schema';
 import { formatDay } from './calendar';
 import { parseBatch, type CsvFile, type ParsedBar } from './csv';
-import type { MarketTables } from './tables';
 
 export interface PreparedStock {
   code: string;
@@ -62,37 +63,27 @@ export function prepareImport(files: CsvFile[]): { stocks: PreparedStock[]; erro
   return { stocks, errors };
 }
 
-const CHUNK = 500;
-
-export async function writeImport(db: Kysely<MarketTables>, stocks: PreparedStock[], now: number): Promise<ImportSummary> {
-  await db.transaction().execute(async (trx) => {
-    for (const s of stocks) {
-      await trx.deleteFrom('market_dividends').where('code', '=', s.code).execute();
-      await trx.deleteFrom('market_daily_bars').where('code', '=', s.code).execute();
-      await trx.deleteFrom('market_stocks').where('code', '=', s.code).execute();
-      await trx.insertInto('market_stocks').values({ code: s.code, name: s.name, sector: s.sector, imported_at: now }).execute();
-      for (let i = 0; i < s.bars.length; i += CHUNK) {
-        const rows = s.bars.slice(i, i + CHUNK).map((b) => ({
-          code: s.code,
-          trade_date: formatDay(b.day),
-          open: b.open,
-          high: b.high,
-          low: b.low,
-          close: b.close,
-          volume: b.volume,
-          amount: b.amount,
-          turnover: Number.isNaN(b.turnover) ? null : b.turnover,
-        }));
-        await trx.insertInto('market_daily_bars').values(rows).execute();
-      }
-      if (s.dividends.length) {
-        await trx
-          .insertInto('market_dividends')
-          .values(s.dividends.map((d) => ({ code: s.code, ex_date: formatDay(d.day), cash: d.cash })))
-          .execute();
-      }
-    }
-  });
+export async function writeImport(db: Kysely<Database>, stocks: PreparedStock[], now: number): Promise<ImportSummary> {
+  await replaceRealStocks(
+    db,
+    stocks.map((s) => ({
+      code: s.code,
+      name: s.name,
+      sector: s.sector,
+      bars: s.bars.map((b) => ({
+        tradeDate: formatDay(b.day),
+        open: b.open,
+        high: b.high,
+        low: b.low,
+        close: b.close,
+        volume: b.volume,
+        amount: b.amount,
+        turnover: Number.isNaN(b.turnover) ? null : b.turnover,
+      })),
+      dividends: s.dividends.map((d) => ({ exDate: formatDay(d.day), cash: d.cash })),
+    })),
+    now,
+  );
   return {
     stocks: stocks.length,
     bars: stocks.reduce((n, s) => n + s.bars.length, 0),
@@ -100,7 +91,7 @@ export async function writeImport(db: Kysely<MarketTables>, stocks: PreparedStoc
   };
 }
 
-export async function readCsvFolder(folder: string): Promise<CsvFile[]> {
+async function readCsvFolder(folder: string): Promise<CsvFile[]> {
   const names = (await readdir(folder, { withFileTypes: true }))
     .filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.csv'))
     .map((e) => e.name)
@@ -109,7 +100,7 @@ export async function readCsvFolder(folder: string): Promise<CsvFile[]> {
 }
 
 /** Imports every CSV file of a folder, or throws ImportFailed listing each problem and writes nothing. */
-export async function importFolder(db: Kysely<MarketTables>, folder: string, now = Date.now()): Promise<ImportSummary> {
+export async function importFolder(db: Kysely<Database>, folder: string, now = Date.now()): Promise<ImportSummary> {
   const { stocks, errors } = prepareImport(await readCsvFolder(folder));
   if (errors.length) throw new ImportFailed(errors);
   return writeImport(db, stocks, now);

@@ -33,7 +33,7 @@ export const FIVE_MINUTE_TIMES: readonly string[] = Array.from({ length: BARS_PE
 export const HOURLY_TIMES: readonly string[] = ['10:30', '11:30', '14:00', '15:00'];
 
 /** Shares out a whole number in proportion to the weights, exactly (largest remainder). */
-export function apportion(total: number, weights: number[]): number[] {
+function apportion(total: number, weights: number[]): number[] {
   const sum = weights.reduce((a, b) => a + b, 0);
   if (total === 0) return weights.map(() => 0);
   const w = sum > 0 ? weights : weights.map(() => 1);
@@ -118,7 +118,7 @@ export function fiveMinuteBars(s: DailySeries, i: number, seed: number): Intrada
   return bars;
 }
 
-export function hourlyBars(fiveMinute: IntradayBarCents[]): IntradayBarCents[] {
+function hourlyBars(fiveMinute: IntradayBarCents[]): IntradayBarCents[] {
   const out: IntradayBarCents[] = [];
   for (let h = 0; h < fiveMinute.length / BARS_PER_HOUR; h++) {
     const part = fiveMinute.slice(h * BARS_PER_HOUR, (h + 1) * BARS_PER_HOUR);

@@ -7,7 +7,7 @@ import { dayLimits, isSealedUp } from './series';
 import type { DailySeries, LimitInfo } from './types';
 
 /** Consecutive sealed limit-up bars ending at bar i. */
-export function boardCount(s: DailySeries, i: number): number {
+function boardCount(s: DailySeries, i: number): number {
   let n = 0;
   while (i - n >= 0 && isSealedUp(s, i - n)) n++;
   return n;
@@ -17,7 +17,7 @@ export function boardCount(s: DailySeries, i: number): number {
  * The span of a limit-up run ending at bar i, allowing single days without a board inside it
  * ("5 days, 4 boards"): the number of days from its first board to bar i, and its boards.
  */
-export function runSpan(s: DailySeries, i: number): { days: number; boards: number } {
+function runSpan(s: DailySeries, i: number): { days: number; boards: number } {
   let start = i;
   let boards = 1;
   let gap = 0;
@@ -32,7 +32,7 @@ export function runSpan(s: DailySeries, i: number): { days: number; boards: numb
 }
 
 /** The first seal (as HHMMSS) and the number of times the seal broke afterwards. */
-export function sealHistory(bars: IntradayBarCents[], up: number, secondsIntoBar: number): { firstSeal: string; breaks: number } {
+function sealHistory(bars: IntradayBarCents[], up: number, secondsIntoBar: number): { firstSeal: string; breaks: number } {
   let sealed = bars[0].open === up;
   let firstSeal = sealed ? '092500' : '';
   let breaks = 0;

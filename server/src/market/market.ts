@@ -1,7 +1,7 @@
 // The market the service trains on: the synthetic universe, with imported real stocks taking the
 // place of a synthetic stock of the same code. Synthetic daily histories are built once on first
-// use and then kept (in integer columns they take about 200 kB a stock); imported ones are read
-// from the database into a bounded cache. Intraday bars and limit facts are derived on demand.
+// use and then kept up to a size (in integer columns they take about 200 kB a stock); imported
+// ones are read from the database into a bounded cache. Intraday bars and limit facts are derived on demand.
 import { aggregate } from './aggregate';
 import { formatDay, parseDay } from './calendar';
 import { generateDailySeries } from './daily-generator';
@@ -32,19 +32,46 @@ export interface MarketOptions {
 
 const generateHere: SeriesGenerator = async (profile, seed) => generateDailySeries(profile, seed);
 
+/** Bytes of a history in memory: its shared buffer of columns, and its dividends. */
+export function seriesBytes(series: DailySeries): number {
+  return series.days.buffer.byteLength + series.dividends.length * 32;
+}
+
+export const DEFAULT_SYNTHETIC_CACHE_BYTES = 256 * 1024 * 1024;
+
 // A synthetic history depends only on the seed and the stock, so one copy serves every market of
-// the process, and a stock asked for twice while it is being built is built once.
-const syntheticHistories = new Map<string, Promise<DailySeries>>();
+// the process, and a stock asked for twice while it is being built is built once. Built ones are
+// kept up to a size (`setSyntheticCacheBytes`), the least recently used going first.
+const buildingHistories = new Map<string, Promise<DailySeries>>();
+const syntheticHistories = new LruCache<string, DailySeries>(DEFAULT_SYNTHETIC_CACHE_BYTES, seriesBytes);
+
+/** The most the synthetic histories of the process may take in memory. */
+export function setSyntheticCacheBytes(bytes: number): void {
+  syntheticHistories.resize(bytes);
+}
+
+/** What the synthetic histories of the process take in memory now. */
+export function syntheticCacheBytes(): number {
+  return syntheticHistories.weight;
+}
 
 function syntheticHistory(profile: StockProfile, seed: number, generate: SeriesGenerator): Promise<DailySeries> {
   const key = `${seed}:${profile.info.code}`;
-  let history = syntheticHistories.get(key);
-  if (!history) {
-    history = generate(profile, seed);
-    syntheticHistories.set(key, history);
-    history.catch(() => syntheticHistories.delete(key));
+  const built = syntheticHistories.get(key);
+  if (built) return Promise.resolve(built);
+  let building = buildingHistories.get(key);
+  if (!building) {
+    building = generate(profile, seed);
+    buildingHistories.set(key, building);
+    building.then(
+      (series) => {
+        buildingHistories.delete(key);
+        syntheticHistories.set(key, series);
+      },
+      () => buildingHistories.delete(key),
+    );
   }
-  return history;
+  return building;
 }
 
 export const DEFAULT_CACHE_SIZE = 64;

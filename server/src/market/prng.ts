@@ -23,7 +23,7 @@ export interface RngState {
 }
 
 /** FNV-1a over the text, then one round of mixing. */
-export function hashText(text: string): number {
+function hashText(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);

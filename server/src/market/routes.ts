@@ -2,9 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, ok } from '../http/envelope';
 import { schema } from '../http/validation';
-import { marketFor } from './service';
 
-export const MAX_KEYWORD_LENGTH = 20;
+const MAX_KEYWORD_LENGTH = 20;
 
 const SearchQuery = Type.Object({ kw: Type.Optional(Type.String()) });
 
@@ -13,7 +12,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
     const kw = (request.query.kw ?? '').trim();
     if (!kw) throw badRequest('请输入股票代码或名称');
     if ([...kw].length > MAX_KEYWORD_LENGTH) throw badRequest(`搜索关键词不能超过${MAX_KEYWORD_LENGTH}个字`);
-    return ok(await marketFor(app.db).search(kw));
+    return ok(await app.market.search(kw));
   });
 };
 

@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import type { Clock } from '../context';
 import type { Database } from '../db/schema';
 import type { Market } from '../market/market';
-import type { CommitQueue } from '../train/commitQueue';
+import type { CommitQueue } from '../db/writes';
 import type { PkHub } from './hub';
 
 export interface PkContext {

@@ -21,7 +21,7 @@ import { playerActions } from '../db/pkActions';
 import type { Database, PkRole, PkRoomKind } from '../db/schema';
 import type { UserRow } from '../db/users';
 import { badRequest, conflict, forbidden, notFound } from '../http/envelope';
-import { toUserInfo } from '../users/userInfo';
+import { toUserInfo } from '../auth/profile';
 import type { Kysely } from 'kysely';
 import { loadRoom, memberRoom } from './access';
 import { aiNickname, playAi } from './aiTrader';

@@ -5,13 +5,12 @@ import { insertActionStatement, postedIndexes, seqNeighbours } from '../db/pkAct
 import { roomTexts, touchPlayerStatement } from '../db/pkRooms';
 import { pkSessionId } from '../db/pkSessions';
 import { badRequest, conflict } from '../http/envelope';
-import { requestAiReview } from '../review/aiReview';
-import type { ReviewRecord } from '../review/review';
-import { findSession } from '../train/finish';
+import type { ReviewRecord } from '@morvane/core';
+import { findSession } from '../db/sessions';
+import { statementsOf } from '../db/writes';
+import { requestAiReview } from '../train/aiReview';
 import { readFinishBody, type FinishBodyInput } from '../train/finishBody';
 import type { ActionKind } from '../train/replay';
-import { statementsOf } from '../train/commitQueue';
-import { trainDb } from '../train/tables';
 import { memberRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
@@ -61,7 +60,7 @@ export async function postAction(ctx: PkContext, userId: number, roomId: string,
   };
   // Guarded: the player is noted as seen only when the action was new.
   const statements = statementsOf(insertActionStatement(ctx.db, action), touchPlayerStatement(ctx.db, roomId, userId, now));
-  const inserted = (await ctx.writes.run({ statements, guarded: true })) === 1;
+  const inserted = (await ctx.writes.run({ statements, guarded: true })).changes === 1;
   if (inserted && state.room.status === 'playing') ctx.hub.publish(roomId, { type: 'progress', userId: String(userId), candleIndex: post.candleIndex, action: post.decision });
 }
 
@@ -97,8 +96,9 @@ export async function handIn(ctx: PkContext, userId: number, roomId: string, bod
 
 /** The player's review: the recorded session's once the room is over (it may carry the AI's), else the hand-in's. */
 async function reviewOf(ctx: PkContext, state: RoomState, role: 'creator' | 'joiner'): Promise<ReviewRecord | null> {
-  const session = state.room.status === 'finished' ? await findSession(trainDb(ctx.db), pkSessionId(state.room.id, role)) : undefined;
-  const text = session?.review ?? playerOf(state, role)?.review ?? null;
+  const session = state.room.status === 'finished' ? await findSession(ctx.db, pkSessionId(state.room.id, role)) : undefined;
+  if (session?.review) return session.review;
+  const text = playerOf(state, role)?.review ?? null;
   return text ? (JSON.parse(text) as ReviewRecord) : null;
 }
 
@@ -110,7 +110,7 @@ export async function resultFor(ctx: PkContext, userId: number, roomId: string):
 export async function aiReviewFor(ctx: PkContext, userId: number, roomId: string, log: FastifyBaseLogger): Promise<{ review: ReviewRecord }> {
   const { state, role } = await memberRoom(ctx.db, roomId, userId);
   if (state.room.status !== 'finished') throw conflict('对战尚未结束，请稍后再试');
-  const session = await findSession(trainDb(ctx.db), pkSessionId(roomId, role));
+  const session = await findSession(ctx.db, pkSessionId(roomId, role));
   if (!session) throw conflict('请先完成本局对战');
-  return { review: await requestAiReview(trainDb(ctx.db), ctx.aiReview, session, log) };
+  return { review: await requestAiReview(ctx.db, ctx.aiReview, session, log) };
 }

@@ -3,9 +3,6 @@ import type { Static } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard';
 import { ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
-import { marketFor } from '../market/service';
-import { commitQueueFor } from '../train/commitQueue';
-import { trainDb } from '../train/tables';
 import { finishBodyInput } from '../train/finishBody';
 import { currentUser } from '../users/currentUser';
 import type { PkContext } from './context';
@@ -25,8 +22,8 @@ export default async function pkRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', () => events.close());
   const ctx: PkContext = {
     db: app.db,
-    writes: commitQueueFor(trainDb(app.db), app.dbKind, app.config.databaseUrl),
-    market: marketFor(app.db),
+    writes: app.storage.writes,
+    market: app.market,
     hub: new FanoutHub(events),
     settings: app.config.pk,
     aiReview: app.config.aiReview,

@@ -2,7 +2,7 @@
 // heartbeats come every few seconds per player, so the time moves only after a gap, and the write
 // goes through the shared commits instead of a commit of its own.
 import { touchPlayerStatement } from '../db/pkRooms';
-import { statementsOf } from '../train/commitQueue';
+import { statementsOf } from '../db/writes';
 import type { PkContext } from './context';
 
 const SEEN_GAP_MS = 5_000;

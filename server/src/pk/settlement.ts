@@ -11,9 +11,10 @@ import {
   type SettlementStats,
   type TrainingSessionState,
 } from '@morvane/core';
-import { buildReview, type ReviewRecord } from '../review/review';
+import type { ReviewRecord } from '@morvane/core';
+import { decodeStoredCandles, type SessionDividend } from '../db/storedCandles';
+import { buildReview } from '../review/review';
 import { replaySession, type ActionKind, type FinishAction } from '../train/replay';
-import { decodeStoredCandles, type SessionDividend } from '../train/storedCandles';
 
 /** Each side of a battle plays on its own cash, never the user's training balance. */
 export const PK_START_CASH = INITIAL_CASH;

@@ -1,6 +1,6 @@
 // The records of PK battles as the app receives them, inside the response envelope.
 import type { Candle } from '@morvane/core';
-import type { ReviewRecord } from '../review/review';
+import type { ReviewRecord } from '@morvane/core';
 
 export type PkTimeframe = 'daily' | 'hourly' | '5min';
 

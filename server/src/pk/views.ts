@@ -3,7 +3,7 @@
 import { roundCents } from '@morvane/core';
 import type { PkPlayerRow, PkRoomHead } from '../db/pkRooms';
 import type { PkRole } from '../db/schema';
-import type { ReviewRecord } from '../review/review';
+import type { ReviewRecord } from '@morvane/core';
 import type { PkFinishReply, PkOpponent, PkPlayer, PkResult, PkRoom } from './types';
 
 export interface RoomState {

@@ -4,7 +4,6 @@ import { behaviorFlags } from './flags';
 import { insightFor, suggestionsFor, tradeReplay } from './narrative';
 import type { ReviewInput, ReviewRecord } from './types';
 
-export type { ReviewRecord } from './types';
 
 /** Sessions with at least this many trades get an insight and may ask for the AI review. */
 export const INSIGHT_MIN_TRADES = 3;

@@ -1,45 +1,24 @@
-import type { Candle, SettlementStats } from '@morvane/core';
-import type { StepFact } from '../train/replay';
+import type { Candle, DecisionKind, ExitType, SettlementStats } from '@morvane/core';
 
-export type Severity = 'danger' | 'warning' | 'info';
+export type { BehaviorFlag, ReviewInsight, ReviewRecord, ReviewSeverity as Severity, SingleTradeReplay } from '@morvane/core';
 
-export interface BehaviorFlag {
-  /** stable name of the rule */
-  key: string;
-  severity: Severity;
-  label: string;
-  description: string;
+/** One step of a settled session as it was replayed: what the review rules judge. */
+export interface StepFact {
+  index: number;
+  decision: DecisionKind;
+  lots: number;
+  fillPrice: number;
+  /** the position before the step */
+  sharesBefore: number;
+  entryPriceBefore: number;
+  /** the position after the step's order, before an exit */
+  sharesAfterOrder: number;
+  entryPriceAfterOrder: number;
+  fullShares: number;
+  exit?: { kind: ExitType; price: number };
 }
 
-export interface ReviewInsight {
-  headline: string;
-  evidence: string[];
-  nextGoal: string;
-}
-
-export interface ReplayItem {
-  title: string;
-  detail: string;
-  followUp: string;
-}
-
-export interface SingleTradeReplay {
-  title: string;
-  items: ReplayItem[];
-  question: string;
-}
-
-export interface ReviewRecord {
-  behaviorFlags: BehaviorFlag[];
-  insight?: ReviewInsight;
-  singleTradeReplay: SingleTradeReplay | null;
-  suggestions: string[];
-  aiUsed: boolean;
-  aiAnalysis?: string;
-  stats: { tradeCount: number; winCount: number; totalPnl: number; totalReturn: number; benchmarkReturn: number };
-}
-
-/** What the review reads: the session's candles, its replayed steps and its statistics. */
+/** The settlement facts the review reads: the session's candles, its replayed steps and its statistics. */
 export interface ReviewInput {
   candles: Candle[];
   contextCount: number;

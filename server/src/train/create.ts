@@ -8,11 +8,12 @@ import type { StockInfo, Timeframe } from '../market/types';
 import { notFound, badRequest } from '../http/envelope';
 import { dayNumber } from '../market/calendar';
 import { monthRange } from './startMonths';
-import { preparedQuery } from '../db/prepared';
-import { buildSessionOnWorker } from '../workers/cpu';
-import { statementsOf, type CommitQueue } from './commitQueue';
-import { contextCountFor, type BuiltSession, type TrainMode } from './sessionBuild';
-import type { TrainDb } from './tables';
+import { countSessions, insertSession } from '../db/sessions';
+import type { Storage } from '../db/writes';
+import { contextCountFor, type BuildInput, type BuildOutcome, type BuiltSession, type TrainMode } from './sessionBuild';
+
+/** Builds a session from one stock's history off the event loop (on the service's worker threads). */
+export type SessionBuilder = (input: BuildInput) => Promise<BuildOutcome>;
 
 export interface CreateRequest {
   userId: number;
@@ -42,16 +43,12 @@ function shuffled<T>(items: readonly T[], rng: Rng): T[] {
   return out;
 }
 
-async function generatorFor(db: TrainDb, seed: string | null, request: CreateRequest): Promise<Rng> {
+async function generatorFor(storage: Storage, seed: string | null, request: CreateRequest): Promise<Rng> {
   if (seed === null) return createRng(randomInt(0, 2 ** 32));
   // The n-th session of a user with the same settings is the same one in every run.
-  const row = await db
-    .selectFrom('train_sessions')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', request.userId)
-    .executeTakeFirstOrThrow();
+  const n = await countSessions(storage.db, request.userId);
   const { mode, timeframe, candleCount, stockCode } = request;
-  const parts: (string | number)[] = [seed, mode, timeframe, candleCount, stockCode ?? '', Number(row.n)];
+  const parts: (string | number)[] = [seed, mode, timeframe, candleCount, stockCode ?? '', n];
   // Only a session with a start month has it in its seed, so the seeds of all others stay as they were.
   if (request.startMonth) parts.push(request.startMonth);
   return createRng(parts.join('|'));
@@ -67,12 +64,12 @@ interface Choice {
  * request, on a worker thread. The generator goes on from where the last candidate left it, so
  * the choice is the one a single thread would make.
  */
-async function firstFitting(market: Market, candidates: StockInfo[], request: CreateRequest, rng: Rng, sessionId: string, startCash: number): Promise<Choice | null> {
+async function firstFitting(build: SessionBuilder, market: Market, candidates: StockInfo[], request: CreateRequest, rng: Rng, sessionId: string, startCash: number): Promise<Choice | null> {
   let state = rng.save();
   for (const stock of candidates) {
     const series = await market.series(stock.code);
     if (!series) continue;
-    const outcome = await buildSessionOnWorker({
+    const outcome = await build({
       series,
       marketSeed: market.seed,
       stock,
@@ -100,7 +97,7 @@ function startDayOf(month: string | undefined): number | undefined {
   return dayNumber(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 1);
 }
 
-async function chooseStock(market: Market, request: CreateRequest, rng: Rng, sessionId: string, startCash: number): Promise<Choice> {
+async function chooseStock(build: SessionBuilder, market: Market, request: CreateRequest, rng: Rng, sessionId: string, startCash: number): Promise<Choice> {
   if (request.startMonth && request.mode !== 'custom') throw badRequest('只有指定训练可以选择开始月份');
   if (request.mode === 'custom') {
     const code = (request.stockCode ?? '').trim();
@@ -110,7 +107,7 @@ async function chooseStock(market: Market, request: CreateRequest, rng: Rng, ses
       const range = monthRange(await market.series(stock.code));
       if (range && request.startMonth < range.firstMonth) throw badRequest(`该股票的行情从 ${range.firstMonth} 开始，请选择之后的月份`);
     }
-    const choice = await firstFitting(market, [stock], request, rng, sessionId, startCash);
+    const choice = await firstFitting(build, market, [stock], request, rng, sessionId, startCash);
     if (!choice && request.startMonth) {
       throw badRequest(`该股票从 ${request.startMonth} 起的行情不足 ${request.candleCount} 根K线，请选择更早的月份`);
     }
@@ -118,7 +115,7 @@ async function chooseStock(market: Market, request: CreateRequest, rng: Rng, ses
     return choice;
   }
   const candidates = shuffled(await market.listStocks(), rng).slice(0, MAX_TRIES);
-  const choice = await firstFitting(market, candidates, request, rng, sessionId, startCash);
+  const choice = await firstFitting(build, market, candidates, request, rng, sessionId, startCash);
   if (!choice) throw badRequest('暂时没有符合条件的行情，请减少K线数量后重试');
   return choice;
 }
@@ -132,65 +129,19 @@ export function newSessionId(now: number): string {
   return Math.max(0, Math.floor(now)).toString(16).padStart(12, '0') + newToken();
 }
 
-interface NewSession {
-  id: string;
-  userId: number;
-  mode: string;
-  timeframe: string;
-  stockCode: string;
-  stockName: string;
-  dataSource: string;
-  candleCount: number;
-  contextCount: number;
-  startCash: number;
-  candles: string;
-  dividends: string;
-  now: number;
-}
-
-const insertSession = preparedQuery((db: TrainDb, v: NewSession) =>
-  db.insertInto('train_sessions').values({
-    id: v.id,
-    user_id: v.userId,
-    mode: v.mode,
-    timeframe: v.timeframe,
-    stock_code: v.stockCode,
-    stock_name: v.stockName,
-    data_source: v.dataSource,
-    candle_count: v.candleCount,
-    context_count: v.contextCount,
-    start_cash: v.startCash,
-    status: 'open',
-    created_at: v.now,
-    finished_at: null,
-    duration_sec: null,
-    pnl: null,
-    total_return: null,
-    benchmark_return: null,
-    trade_count: null,
-    win_count: null,
-    result: null,
-    review: null,
-    pk_room_id: null,
-  }),
-);
-const insertCandles = preparedQuery((db: TrainDb, v: Pick<NewSession, 'id' | 'candles' | 'dividends'>) =>
-  db.insertInto('train_session_candles').values({ session_id: v.id, candles: v.candles, dividends: v.dividends }),
-);
-
 export async function createSession(
-  db: TrainDb,
-  writes: CommitQueue,
+  storage: Storage,
+  build: SessionBuilder,
   market: Market,
   seed: string | null,
   request: CreateRequest,
   startCash: number,
   now: number,
 ): Promise<CreatedSession> {
-  const rng = await generatorFor(db, seed, request);
+  const rng = await generatorFor(storage, seed, request);
   const sessionId = newSessionId(now);
-  const { stock, session } = await chooseStock(market, request, rng, sessionId, startCash);
-  const row: NewSession = {
+  const { stock, session } = await chooseStock(build, market, request, rng, sessionId, startCash);
+  await insertSession(storage, {
     id: sessionId,
     userId: request.userId,
     mode: request.mode,
@@ -203,8 +154,7 @@ export async function createSession(
     startCash,
     candles: session.storedCandles,
     dividends: session.dividends,
-    now,
-  };
-  await writes.run({ statements: statementsOf(insertSession(db, row), insertCandles(db, row)) });
+    createdAt: now,
+  });
   return { sessionId, replyBody: session.replyBody };
 }

@@ -3,7 +3,7 @@ import { dailyCandles } from '../market/series';
 import type { Candle, DailySeries } from '../market/types';
 
 /** Bars from..to-1 of the series as a series of their own (views, no copies); indexes count from 0. */
-export function sliceSeries(s: DailySeries, from: number, to: number): DailySeries {
+function sliceSeries(s: DailySeries, from: number, to: number): DailySeries {
   return {
     code: s.code,
     days: s.days.subarray(from, to),

@@ -1,4 +1,6 @@
-import type { TrainDb } from './tables';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { finishedSessions } from '../db/sessions';
 
 /** One finished session in the user's list. */
 export interface SessionListItem {
@@ -17,36 +19,8 @@ export interface SessionListItem {
 }
 
 /** The user's finished sessions, newest first. */
-export async function listFinished(db: TrainDb, userId: number, page: number, size: number): Promise<{ list: SessionListItem[]; page: number; size: number; total: number }> {
-  const base = db.selectFrom('train_sessions').where('user_id', '=', userId).where('status', '=', 'finished');
-  const [rows, count] = await Promise.all([
-    base
-      .select(['id', 'mode', 'pk_room_id', 'created_at', 'finished_at', 'candle_count', 'pnl', 'total_return', 'benchmark_return', 'trade_count', 'win_count', 'stock_code', 'stock_name'])
-      .orderBy('finished_at', 'desc')
-      .orderBy('created_at', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((r) => ({
-      id: r.id,
-      mode: r.mode,
-      pkRoomId: r.pk_room_id,
-      // The app shows a finished session at the time it was settled, as it does for its own records.
-      createdAt: new Date(r.finished_at ?? r.created_at).toISOString(),
-      candleCount: r.candle_count,
-      pnl: r.pnl,
-      totalReturn: r.total_return,
-      benchmarkReturn: r.benchmark_return,
-      tradeCount: r.trade_count,
-      winCount: r.win_count,
-      stockCode: r.stock_code,
-      stockName: r.stock_name,
-    })),
-    page,
-    size,
-    total: Number(count.n),
-  };
+export async function listFinished(db: Kysely<Database>, userId: number, page: number, size: number): Promise<{ list: SessionListItem[]; page: number; size: number; total: number }> {
+  const { list, total } = await finishedSessions(db, userId, page, size);
+  // The app shows a finished session at the time it was settled, as it does for its own records.
+  return { list: list.map(({ finishedAt, ...s }) => ({ ...s, createdAt: new Date(finishedAt ?? s.createdAt).toISOString() })), page, size, total };
 }

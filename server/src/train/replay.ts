@@ -21,7 +21,8 @@ import {
   type SettlementStats,
   type TrainingSessionState,
 } from '@morvane/core';
-import type { SessionDividend } from './storedCandles';
+import type { SessionDividend } from '../db/storedCandles';
+import type { StepFact } from '../review/types';
 
 export type ActionKind = DecisionKind | ExitType;
 
@@ -30,22 +31,6 @@ export interface FinishAction {
   decision: ActionKind;
   size?: number;
   price?: number;
-}
-
-/** One step as it was replayed, for the review. */
-export interface StepFact {
-  index: number;
-  decision: DecisionKind;
-  lots: number;
-  fillPrice: number;
-  /** the position before the step */
-  sharesBefore: number;
-  entryPriceBefore: number;
-  /** the position after the step's order, before an exit */
-  sharesAfterOrder: number;
-  entryPriceAfterOrder: number;
-  fullShares: number;
-  exit?: { kind: ExitType; price: number };
 }
 
 export interface ReplayInput {

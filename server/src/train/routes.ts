@@ -2,35 +2,46 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { DEFAULT_CANDLE_COUNT } from '@morvane/core';
 import { requireUser } from '../auth/guard';
+import { findSession } from '../db/sessions';
 import { currentUser } from '../users/currentUser';
-import { sqliteFile } from '../db/connection';
+import { expireOpenSessionsBeyond } from '../db/openSessions';
 import { keepJsonBodiesAsText } from '../http/body';
-import { badRequest, ok } from '../http/envelope';
+import { badRequest, ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
-import { marketFor } from '../market/service';
-import { requestAiReview } from '../review/aiReview';
-import { commitQueueFor } from './commitQueue';
+import { requestAiReview } from './aiReview';
 import { createSession } from './create';
 import { finishSession, ownSession } from './finish';
 import { listFinished } from './list';
 import { finishBodyInput } from './finishBody';
 import { CreateSessionBody, ListQuery, SessionParams } from './schemas';
-import { trainDb } from './tables';
 
-export const MIN_CANDLES = 20;
-export const MAX_CANDLES = 400;
+const MIN_CANDLES = 20;
+const MAX_CANDLES = 400;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export default async function trainRoutes(app: FastifyInstance): Promise<void> {
-  const db = trainDb(app.db);
-  const writes = commitQueueFor(db, app.dbKind, app.config.databaseUrl);
-  const file = sqliteFile(app.dbKind, app.config.databaseUrl);
-  app.addHook('onClose', () => writes.close());
+  const { storage, cpu } = app;
+  const build = cpu.buildSession.bind(cpu);
+  const settle = cpu.settle.bind(cpu);
 
+  const { createRateLimit, maxOpenSessions } = app.config.sessionLimits;
   app.post<{ Body: Static<typeof CreateSessionBody> }>(
     '/train/sessions',
-    { preHandler: requireUser, schema: schema({ body: CreateSessionBody }) },
+    {
+      preHandler: requireUser,
+      schema: schema({ body: CreateSessionBody }),
+      // Counted per user, after the sign-in check: each creation builds and stores a session.
+      config: {
+        rateLimit: {
+          max: createRateLimit.max,
+          timeWindow: createRateLimit.windowMs,
+          hook: 'preHandler',
+          keyGenerator: (request: FastifyRequest) => `train-create:${request.userId}`,
+          errorResponseBuilder: () => tooManyRequests('创建训练过于频繁，请稍后再试'),
+        },
+      },
+    },
     async (request, reply) => {
       const { mode, config = {}, timeframe = 'daily' } = request.body;
       const candleCount = config.candleCount ?? DEFAULT_CANDLE_COUNT;
@@ -38,10 +49,12 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         throw badRequest(`K线数量需在 ${MIN_CANDLES} 到 ${MAX_CANDLES} 根之间`);
       }
       const user = await currentUser(request);
+      // The oldest unfinished sessions make room, so a user keeps a bounded number open.
+      await expireOpenSessionsBeyond(app.db, user.id, maxOpenSessions - 1);
       const created = await createSession(
-        db,
-        writes,
-        marketFor(app.db),
+        storage,
+        build,
+        app.market,
         app.config.training.sessionSeed,
         { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate },
         user.balance,
@@ -62,7 +75,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
       async (request, reply) => {
         const body = finishBodyInput(request.body);
         const finishing = { id: request.params.id, userId: request.userId, body, now: app.clock() };
-        return reply.type(JSON_TYPE).send(await finishSession(db, writes, file, finishing));
+        return reply.type(JSON_TYPE).send(await finishSession(storage, settle, finishing));
       },
     );
   });
@@ -70,7 +83,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/train/sessions',
     { preHandler: requireUser, schema: schema({ querystring: ListQuery }) },
-    async (request) => ok(await listFinished(db, request.userId, request.query.page, request.query.size)),
+    async (request) => ok(await listFinished(app.db, request.userId, request.query.page, request.query.size)),
   );
 
   const aiLimit = app.config.aiReview.rateLimit;
@@ -90,8 +103,8 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const row = await ownSession(db, request.params.id, request.userId);
-      return ok({ review: await requestAiReview(db, app.config.aiReview, row, request.log) });
+      const session = ownSession(await findSession(app.db, request.params.id), request.userId);
+      return ok({ review: await requestAiReview(app.db, app.config.aiReview, session, request.log) });
     },
   );
 }

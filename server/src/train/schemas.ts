@@ -23,10 +23,11 @@ export const CreateSessionBody = Type.Object({
   timeframe: Type.Optional(Type.Union([Type.Literal('daily'), Type.Literal('hourly'), Type.Literal('5min')])),
 });
 
-export const FinishAction = Type.Object({
+const FinishAction = Type.Object({
   candleIndex: Type.Integer({ minimum: 0 }),
   decision: Type.Union([Type.Literal('buy'), Type.Literal('sell'), Type.Literal('wait'), Type.Literal('stop'), Type.Literal('take')]),
-  size: Type.Optional(Type.Number()),
+  // Lots: a whole number, one at least.
+  size: Type.Optional(Type.Integer({ minimum: 1 })),
   price: Type.Optional(Type.Number()),
 });
 

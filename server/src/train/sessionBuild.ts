@@ -2,7 +2,7 @@
 // plays on (as the finished JSON text of the response) and the texts the session row keeps. Pure:
 // it runs on a worker thread, so it takes and returns plain data only, and the generator's state
 // travels with it so that the choice stays the same whichever thread makes it.
-import { CONTEXT_CANDLES, findMode, type Candle as ReplyCandle } from '@morvane/core';
+import { CONTEXT_CANDLES, findMode, type Candle as ReplyCandle, type CreateSessionReply, type SessionMetaReply } from '@morvane/core';
 import { ok } from '../http/envelope';
 import { parseDay, formatDay } from '../market/calendar';
 import { fiveMinuteBars } from '../market/intraday';
@@ -11,30 +11,10 @@ import { resumeRng, type RngState } from '../market/prng';
 import { indexOfDay } from '../market/series';
 import type { Candle, DailySeries, LimitInfo, StockInfo, Timeframe } from '../market/types';
 import { otherPeriods, type PeriodKey } from './periods';
-import { dividendsInSession, encodeStoredCandles } from './storedCandles';
+import { dividendsInSession, encodeStoredCandles } from '../db/storedCandles';
 import { pickWindow, type WindowRequest } from './window';
 
 export type TrainMode = 'random' | 'blind' | 'naked' | 'custom' | 'limit' | 'challenge';
-
-export interface SessionMetaReply {
-  mode: string;
-  modeKey: TrainMode;
-  candleCount: number;
-  stockCode?: string;
-  stockName?: string;
-  dataSource: string;
-  timeframe: Timeframe;
-  limitInfo?: LimitInfo;
-}
-
-export interface CreateReply {
-  sessionId: string;
-  meta: SessionMetaReply;
-  candles: ReplyCandle[];
-  historyCandles: ReplyCandle[];
-  multiPeriod: Partial<Record<PeriodKey, ReplyCandle[]>>;
-  balance: number;
-}
 
 export interface BuildInput {
   series: DailySeries;
@@ -125,7 +105,7 @@ export function buildSession(input: BuildInput): BuildOutcome {
   const conceal = (list: Candle[]) => replyCandles(list, !hidden);
   const periods: Partial<Record<PeriodKey, ReplyCandle[]>> = {};
   for (const [key, list] of Object.entries(multiPeriod) as [PeriodKey, Candle[]][]) periods[key] = conceal(list);
-  const reply: CreateReply = {
+  const reply: CreateSessionReply = {
     sessionId: input.sessionId,
     meta,
     candles: conceal(window.candles),

@@ -5,18 +5,17 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth/guard';
 import { ok } from '../http/envelope';
 import { schema } from '../http/validation';
+import { findSession } from '../db/sessions';
 import { ownSession } from './finish';
 import { SessionParams } from './schemas';
-import { trainDb } from './tables';
 
 const sessionStatusRoutes: FastifyPluginAsync = async (app) => {
-  const db = trainDb(app.db);
   app.get<{ Params: Static<typeof SessionParams> }>(
     '/train/sessions/:id/status',
     { preHandler: requireUser, schema: schema({ params: SessionParams }) },
     async (request) => {
-      const row = await ownSession(db, request.params.id, request.userId);
-      return ok({ status: row.status === 'open' ? 'open' : 'finished' });
+      const session = ownSession(await findSession(app.db, request.params.id), request.userId);
+      return ok({ status: session.status === 'open' ? 'open' : 'finished' });
     },
   );
 };

@@ -1,13 +1,12 @@
 // What a finish computes before anything is written: the check of its body, the replay of the
-// actions on the stored candles, the statistics and the review, with the texts the database keeps
-// and the response body of the finish. Pure: it runs on a worker thread, so it takes and returns
-// plain data only.
-import { ok } from '../http/envelope';
+// actions on the stored candles, the statistics and the review, with the texts the database keeps.
+// Pure: it runs on a worker thread, so it takes and returns plain data only.
+import { decodeStoredCandles, type SessionDividend } from '../db/storedCandles';
+import { deflateJson } from '../db/storedText';
 import { buildReview } from '../review/review';
 import { readFinishBody, type FinishBodyInput } from './finishBody';
+import { replyAroundBalance, type ReplyAroundBalance } from './finishReply';
 import { replaySession } from './replay';
-import { decodeStoredCandles, type SessionDividend } from './storedCandles';
-import { deflateJson } from './storedText';
 
 export interface SettleInput {
   /** the session's stored candles and dividends, as the database keeps them */
@@ -31,18 +30,18 @@ export interface SettledTotals {
   winCount: number;
 }
 
+// Only texts, figures and the reply's bytes come back from the worker: objects as large as the
+// statistics and the review cost the event loop more to receive than the work they save.
 export type SettleOutcome =
   | {
       ok: true;
       durationSec: number;
       totals: SettledTotals;
-      /** the user's balance once settled: the start cash plus the session's result */
-      balance: number;
-      /** the statistics as the row keeps them (deflated JSON, see storedText.ts) */
+      /** the statistics as the row keeps them (deflated JSON, see storedText.ts) and the review's JSON */
       storedResult: string;
       reviewJson: string;
-      /** the whole response body, the envelope with the reply, as UTF-8 JSON */
-      replyBody: Uint8Array;
+      /** the response body, but for the balance */
+      reply: ReplyAroundBalance;
     }
   | { ok: false; error: string };
 
@@ -58,19 +57,14 @@ export function settle(input: SettleInput): SettleOutcome {
   const { stats, steps } = outcome.settled;
   const review = buildReview({ candles, contextCount, startCash, stats, steps });
   const { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount } = stats;
-  const balance = startCash + totalPnl;
   const resultJson = JSON.stringify(stats);
   const reviewJson = JSON.stringify(review);
-  // The texts go into the body as they are: the same bytes as serialising the reply whole.
-  const head = JSON.stringify(ok(null)).slice(0, -'null}'.length);
-  const data = `{"result":${resultJson},"stockCode":${JSON.stringify(input.stockCode)},"stockName":${JSON.stringify(input.stockName)},"balance":${JSON.stringify(balance)},"review":${reviewJson}}`;
   return {
     ok: true,
     durationSec,
     totals: { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount },
-    balance,
     storedResult: deflateJson(resultJson),
     reviewJson,
-    replyBody: new TextEncoder().encode(`${head}${data}}`),
+    reply: replyAroundBalance({ resultJson, reviewJson, stockCode: input.stockCode, stockName: input.stockName }),
   };
 }

@@ -6,7 +6,6 @@ import { requireUser } from '../auth/guard';
 import { notFound, ok } from '../http/envelope';
 import { schema } from '../http/validation';
 import { formatDay } from '../market/calendar';
-import { marketFor } from '../market/service';
 import type { DailySeries } from '../market/types';
 
 export interface MonthRange {
@@ -27,7 +26,7 @@ const startMonthRoutes: FastifyPluginAsync = async (app) => {
     '/train/stocks/:code/months',
     { preHandler: requireUser, schema: schema({ params: StockParams }) },
     async (request) => {
-      const market = marketFor(app.db);
+      const { market } = app;
       const stock = await market.getStock(request.params.code);
       const range = stock ? monthRange(await market.series(stock.code)) : null;
       if (!range) throw notFound('未找到该股票');

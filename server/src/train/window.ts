@@ -8,7 +8,7 @@ import type { Candle, DailySeries, Timeframe } from '../market/types';
 import { dailyRange } from './dailyRange';
 
 /** Candles shown to the left of the session, at most. */
-export const HISTORY_CANDLES = 120;
+const HISTORY_CANDLES = 120;
 
 const BARS_PER_DAY: Record<Timeframe, number> = { daily: 1, hourly: 4, '5min': 48 };
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type ImageKind = 'png' | 'jpg' | 'webp';
@@ -43,4 +43,26 @@ export async function storeAvatar(dataDir: string, bytes: Buffer, kind: ImageKin
 export async function removeAvatar(dataDir: string, name: string | null): Promise<void> {
   if (!name || !AVATAR_FILE_PATTERN.test(name)) return;
   await rm(join(avatarDir(dataDir), name), { force: true });
+}
+
+// A file this young may be an upload between its write and its commit.
+const SWEEP_MIN_AGE_MS = 10 * 60 * 1000;
+
+/**
+ * Removes stored avatars and half-written files that no user points to (left by a crash between
+ * writing a file and committing it). Answers how many went.
+ */
+export async function sweepAvatars(dataDir: string, inUse: ReadonlySet<string>, now: number): Promise<number> {
+  const dir = avatarDir(dataDir);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const ours = AVATAR_FILE_PATTERN.test(name) || /^\.[a-f0-9]{32}\.(png|jpg|webp)\.tmp$/.test(name);
+    if (!ours || inUse.has(name)) continue;
+    const info = await stat(join(dir, name)).catch(() => null);
+    if (!info?.isFile() || now - info.mtimeMs < SWEEP_MIN_AGE_MS) continue;
+    await rm(join(dir, name), { force: true });
+    removed += 1;
+  }
+  return removed;
 }

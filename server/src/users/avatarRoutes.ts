@@ -1,48 +1,82 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import type { Static } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard';
-import { updateUser } from '../db/users';
+import { avatarFilesInUse, replaceAvatarFile } from '../db/users';
 import { ApiRefusal, badRequest, notFound, ok } from '../http/envelope';
 import { schema } from '../http/validation';
-import { AVATAR_CONTENT_TYPES, AVATAR_FILE_PATTERN, avatarDir, detectImageKind, removeAvatar, storeAvatar, type ImageKind } from './avatarFiles';
+import { AVATAR_CONTENT_TYPES, AVATAR_FILE_PATTERN, avatarDir, detectImageKind, removeAvatar, storeAvatar, sweepAvatars, type ImageKind } from './avatarFiles';
 import { currentUser } from './currentUser';
 import { AvatarParams } from './schemas';
-import { toUserInfo } from './userInfo';
+import { toUserInfo } from '../auth/profile';
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
 
 function isFileTooLarge(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
+  return errorCode(error) === 'FST_REQ_FILE_TOO_LARGE';
+}
+
+/** The first part of a multipart body; a body the parser cannot even begin (no boundary) is a bad request. */
+async function multipartFile(request: FastifyRequest, maxBytes: number): Promise<MultipartFile | undefined> {
+  try {
+    return await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10 } });
+  } catch (error) {
+    const code = errorCode(error);
+    if (typeof code === 'string' && code.startsWith('FST_')) throw error;
+    throw badRequest('请以表单方式上传文件');
+  }
 }
 
 export default async function avatarRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onReady', async () => {
+    const removed = await sweepAvatars(app.config.dataDir, await avatarFilesInUse(app.db), Date.now());
+    if (removed > 0) app.log.info({ removed }, 'removed avatar files no user points to');
+  });
+
   const maxBytes = app.config.avatarMaxBytes;
   const tooLarge = `图片不能超过${Math.round((maxBytes / 1024 / 1024) * 10) / 10}MB`;
 
-  app.post('/user/avatar', { preHandler: requireUser }, async (request) => {
-    const user = await currentUser(request);
-    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10 } });
-    if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片');
-    let bytes: Buffer;
+  app.post('/user/avatar', { preHandler: requireUser }, async (request, reply) => {
+    let part: MultipartFile | undefined;
     try {
-      bytes = await part.toBuffer();
+      const user = await currentUser(request);
+      part = await multipartFile(request, maxBytes);
+      if (!part || part.fieldname !== 'file') throw badRequest('请选择要上传的图片');
+      let bytes: Buffer;
+      try {
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if (isFileTooLarge(error)) throw new ApiRefusal(413, tooLarge);
+        throw error;
+      }
+      const kind = detectImageKind(bytes);
+      if (!kind) throw badRequest('仅支持 PNG、JPEG 或 WebP 图片');
+
+      const name = await storeAvatar(app.config.dataDir, bytes, kind);
+      const replaced = await replaceAvatarFile(app.db, user.id, name, app.clock()).catch(async (error: unknown) => {
+        await removeAvatar(app.config.dataDir, name);
+        throw error;
+      });
+      if (!replaced) {
+        await removeAvatar(app.config.dataDir, name);
+        throw notFound('用户不存在');
+      }
+      // The file this upload replaced, which no user points to any more.
+      await removeAvatar(app.config.dataDir, replaced.previous);
+      const info = toUserInfo(replaced.user);
+      return ok({ user: info, avatarUrl: info.avatarUrl });
     } catch (error) {
-      if (isFileTooLarge(error)) throw new ApiRefusal(413, tooLarge);
+      // A refusal may come before the body was read: the rest of it is let through unread, and the
+      // connection closes after the answer, so the next request on it is not stuck behind it.
+      part?.file.resume();
+      reply.header('connection', 'close');
       throw error;
     }
-    const kind = detectImageKind(bytes);
-    if (!kind) throw badRequest('仅支持 PNG、JPEG 或 WebP 图片');
-
-    const name = await storeAvatar(app.config.dataDir, bytes, kind);
-    const updated = await updateUser(app.db, user.id, { avatar_file: name }, app.clock());
-    if (!updated) {
-      await removeAvatar(app.config.dataDir, name);
-      throw notFound('用户不存在');
-    }
-    await removeAvatar(app.config.dataDir, user.avatar_file);
-    const info = toUserInfo(updated);
-    return ok({ user: info, avatarUrl: info.avatarUrl });
   });
 
   // Avatars are shown to other users (leaderboard rows) through plain image requests, which carry

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard';
+import { resetBalance } from '../db/balances';
 import { deleteCodesForPhone } from '../db/smsCodes';
 import { deleteUser, updateUser, type UserRow } from '../db/users';
 import { badRequest, ok } from '../http/envelope';
@@ -9,7 +10,7 @@ import { removeAvatar } from './avatarFiles';
 import { currentUser } from './currentUser';
 import { DeleteAccountBody, UpdateMeBody } from './schemas';
 import { userStats } from './stats';
-import { INITIAL_CASH, toUserInfo } from './userInfo';
+import { INITIAL_CASH, toUserInfo } from '../auth/profile';
 
 const DELETE_CONFIRM_TEXT = '注销账号';
 
@@ -45,7 +46,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/user/reset-balance', { preHandler: requireUser }, async (request) => {
     const user = await currentUser(request);
-    await updateUser(app.db, user.id, { balance: INITIAL_CASH }, app.clock());
+    // Recorded with what it added, in order with the settlements that move the same cash.
+    await resetBalance(app.storage, user.id, INITIAL_CASH, app.clock());
     return ok({ balance: INITIAL_CASH });
   });
 

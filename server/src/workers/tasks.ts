@@ -6,9 +6,8 @@ import { generateDailySeries } from '../market/daily-generator';
 import { sharedSeries } from '../market/series';
 import { buildUniverse, type StockProfile } from '../market/universe';
 import { buildSession } from '../train/sessionBuild';
-import { settle, type SettleOutcome } from '../train/settle';
-import { readStoredSession } from './storedSessionReader';
-import type { StoredSettleOutcome, StoredSettleTask, TaskMessage } from './cpu';
+import { settle } from '../train/settle';
+import type { TaskMessage } from './cpu';
 import type { TaskReply } from './pool';
 
 const universes = new Map<number, Map<string, StockProfile>>();
@@ -22,28 +21,11 @@ function profileOf(seed: number, code: string): StockProfile | undefined {
   return universe.get(code);
 }
 
-function settleStored({ file, sessionId, userId, body }: StoredSettleTask): StoredSettleOutcome {
-  const session = readStoredSession(file, sessionId);
-  // Another user's session does not exist for this one.
-  if (!session || session.userId !== userId) return { found: false };
-  if (session.status !== 'open') return { found: true, open: false };
-  const { contextCount, startCash, stockCode, stockName, candles, dividends } = session;
-  return { found: true, open: true, outcome: settle({ contextCount, startCash, stockCode, stockName, candles, dividends, body }) };
-}
-
-function replyTransfer(outcome: SettleOutcome): Transferable[] {
-  return outcome.ok ? [outcome.replyBody.buffer as ArrayBuffer] : [];
-}
-
 function run(message: TaskMessage): { value: unknown; transfer: Transferable[] } {
   switch (message.kind) {
     case 'settle': {
       const outcome = settle(message.input);
-      return { value: outcome, transfer: replyTransfer(outcome) };
-    }
-    case 'settleStored': {
-      const read = settleStored(message.input);
-      return { value: read, transfer: read.found && read.open ? replyTransfer(read.outcome) : [] };
+      return { value: outcome, transfer: outcome.ok ? [outcome.reply.head.buffer as ArrayBuffer, outcome.reply.tail.buffer as ArrayBuffer] : [] };
     }
     case 'syntheticSeries': {
       const profile = profileOf(message.seed, message.code);

@@ -6,7 +6,7 @@ let app: FastifyInstance;
 const clock = new TestClock();
 
 beforeAll(async () => {
-  app = await build({ clock, env: { PASSWORD_MAX_FAILURES_PER_HOUR: '3' } });
+  app = await build({ clock, env: { LOGIN_FREE_FAILURES: '3' } });
 });
 afterAll(() => app.close());
 
@@ -78,6 +78,22 @@ describe('registration and password sign-in', () => {
     expect((await passwordSignIn(phone, 'new-password')).statusCode).toBe(200);
   });
 
+  it('ends every other sign-in of the account when its password is reset', async () => {
+    const phone = freshPhone();
+    const first = await registerPhone(app, phone, 'old-password');
+    const second = (await passwordSignIn(phone, 'old-password')).json().data;
+    clock.advance(61_000);
+    const reset = await registerPhone(app, phone, 'new-password');
+    for (const old of [first, second]) {
+      const profile = await app.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(old.accessToken) });
+      expect(profile.statusCode).toBe(401);
+      const refreshed = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: old.refreshToken } });
+      expect(refreshed.statusCode).toBe(401);
+    }
+    const current = await app.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(reset.accessToken) });
+    expect(current.statusCode).toBe(200);
+  });
+
   it.each([
     ['7 characters', 'a'.repeat(7), 400],
     ['8 characters', 'a'.repeat(8), 200],
@@ -91,14 +107,14 @@ describe('registration and password sign-in', () => {
     if (status === 400) expect(response.json().msg).toBe('密码长度需为8-64位');
   });
 
-  it('holds off password sign-ins after too many failures within an hour', async () => {
+  it('holds off password sign-ins from an address after a few failures, for a while', async () => {
     const phone = freshPhone();
     await registerPhone(app, phone, 'right-password');
     for (let i = 0; i < 3; i++) expect((await passwordSignIn(phone, 'wrong-password')).statusCode).toBe(400);
-    const locked = await passwordSignIn(phone, 'right-password');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().msg).toBe('登录失败次数过多，请稍后再试');
-    clock.advance(3600 * 1000);
+    const held = await passwordSignIn(phone, 'right-password');
+    expect(held.statusCode).toBe(429);
+    expect(held.json().msg).toBe('登录失败次数过多，请1秒后再试');
+    clock.advance(1000);
     expect((await passwordSignIn(phone, 'right-password')).statusCode).toBe(200);
   });
 });

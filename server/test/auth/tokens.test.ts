@@ -103,16 +103,36 @@ describe('refresh', () => {
     expect((await me(signedIn.accessToken)).statusCode).toBe(401);
   });
 
-  it('lets two refreshes of one token within the grace period both succeed without revoking', async () => {
+  it('answers every refresh of one token within the grace period with the one successor pair', async () => {
     const signedIn = await deviceLogin(app);
-    const [a, b] = await Promise.all([refresh(signedIn.refreshToken), refresh(signedIn.refreshToken)]);
-    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    const parallel = await Promise.all(Array.from({ length: 50 }, () => refresh(signedIn.refreshToken)));
+    expect(parallel.map((r) => r.statusCode)).toEqual(parallel.map(() => 200));
+    const pairs = parallel.map((r) => r.json().data as { accessToken: string; refreshToken: string });
+    expect(new Set(pairs.map((p) => `${p.accessToken} ${p.refreshToken}`)).size).toBe(1);
     clock.advance(5000);
     const late = await refresh(signedIn.refreshToken);
     expect(late.statusCode).toBe(200);
-    for (const pair of [a.json().data, b.json().data, late.json().data]) {
-      expect((await me(pair.accessToken)).statusCode).toBe(200);
-    }
+    expect(late.json().data).toEqual(pairs[0]);
+    expect((await me(pairs[0].accessToken)).statusCode).toBe(200);
+    // One rotation made one pair: the family holds the first pair's tokens and this one.
+    const family = await app.db.selectFrom('auth_tokens').select('family_id').where('user_id', '=', signedIn.user.id).execute();
+    expect(family).toHaveLength(4);
+    // The successor, still the one live pair, rotates on as usual.
+    expect((await refresh(pairs[0].refreshToken)).statusCode).toBe(200);
+  });
+
+  it('keeps the successor pair only for the grace period, and never in the clear', async () => {
+    const signedIn = await deviceLogin(app);
+    const pair = (await refresh(signedIn.refreshToken)).json().data as { accessToken: string; refreshToken: string };
+    const stored = JSON.stringify(await app.db.selectFrom('refresh_successors').selectAll().execute());
+    expect(stored).not.toContain(pair.accessToken);
+    expect(stored).not.toContain(pair.refreshToken);
+    expect(stored).not.toContain(signedIn.refreshToken);
+    clock.advance(10_001);
+    await deviceLogin(app);
+    await refresh((await deviceLogin(app)).refreshToken);
+    const left = await app.db.selectFrom('refresh_successors').selectAll().where('expires_at', '<=', clock.now).execute();
+    expect(left).toHaveLength(0);
   });
 
   it('keeps other sign-ins of the same user when one family is revoked', async () => {

@@ -1,58 +1,49 @@
 import { Kysely, sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../../src/db/connection';
-import { preparedQuery } from '../../src/db/prepared';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { prepared } from '../../src/db/prepared';
+import { ImmediateSqliteDialect } from '../../src/db/sqlite/dialect';
 
 interface Tables {
-  items: { id: number; owner: string; state: string; size: number | null };
+  items: { id: number; name: string; price: number | null };
 }
 
-const handles: DatabaseHandle[] = [];
+const sqlite = new SQLite(':memory:');
+const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+sqlite.exec(`create table items (id integer primary key, name text not null, price real)`);
+afterAll(() => db.destroy());
 
-afterEach(async () => {
-  for (const h of handles.splice(0)) await h.close();
-});
-
-async function itemsDb(rows: Tables['items'][]): Promise<Kysely<Tables>> {
-  const handle = openDatabase(':memory:');
-  handles.push(handle);
-  const db = handle.db as unknown as Kysely<Tables>;
-  await sql`create table items (id integer primary key, owner text not null, state text not null, size integer)`.execute(db);
-  if (rows.length > 0) await db.insertInto('items').values(rows).execute();
-  return db;
-}
-
-// A value used twice, a constant between values, and a value that is null on one run.
-const resize = preparedQuery((db: Kysely<Tables>, v: { size: number | null; owner: string; limit: number }) =>
-  db.updateTable('items').set({ size: v.size, state: 'resized' }).where('owner', '=', v.owner).where('state', '=', 'open').where('id', '<', v.limit).where('owner', '!=', ''),
-);
-const owned = preparedQuery((db: Kysely<Tables>, v: { owner: string }) => db.selectFrom('items').selectAll().where('owner', '=', v.owner).orderBy('id'));
-
-describe('prepared queries', () => {
-  it('bind each run\'s values where the query builder would have put them, constants kept', async () => {
-    const db = await itemsDb([
-      { id: 1, owner: 'a', state: 'open', size: 1 },
-      { id: 2, owner: 'a', state: 'open', size: 2 },
-      { id: 3, owner: 'b', state: 'open', size: 3 },
-      { id: 4, owner: 'b', state: 'done', size: 4 },
+describe('prepared statements', () => {
+  it('bind each run\'s values where the builder put them, constants and repeated values included', async () => {
+    const insert = prepared(['id', 'name', 'price'], (d: Kysely<Tables>, p) => d.insertInto('items').values({ id: p.id, name: p.name, price: p.price }));
+    for (const [id, name, price] of [[1, 'a', 1.5], [2, 'b', null], [3, 'c', 7]] as const) await db.executeQuery(insert(db, { id, name, price }));
+    const cheaperThan = prepared(['limit', 'name'], (d: Kysely<Tables>, p) =>
+      d
+        .selectFrom('items')
+        .select(['id', sql<number>`${p.limit} - coalesce(price, 0)`.as('left')])
+        .where((eb) => eb.or([eb('price', '<', p.limit), eb('name', '=', p.name), eb('name', '=', 'c')]))
+        .orderBy('id'),
+    );
+    expect((await db.executeQuery(cheaperThan(db, { limit: 2, name: 'b' }))).rows).toEqual([
+      { id: 1, left: 0.5 },
+      { id: 2, left: 2 },
+      { id: 3, left: -5 },
     ]);
-    const cases = [
-      { values: { size: 10, owner: 'a', limit: 2 }, changed: 1 },
-      { values: { size: null, owner: 'b', limit: 9 }, changed: 1 },
-      { values: { size: 30, owner: 'a', limit: 9 }, changed: 1 },
-    ];
-    for (const { values, changed } of cases) {
-      const query = resize(db, values);
-      expect(query.sql).toBe(db.updateTable('items').set({ size: values.size, state: 'resized' }).where('owner', '=', values.owner).where('state', '=', 'open').where('id', '<', values.limit).where('owner', '!=', '').compile().sql);
-      expect(Number((await db.executeQuery(query)).numAffectedRows)).toBe(changed);
-    }
-    expect((await db.executeQuery(owned(db, { owner: 'a' }))).rows).toEqual([
-      { id: 1, owner: 'a', state: 'resized', size: 10 },
-      { id: 2, owner: 'a', state: 'resized', size: 30 },
-    ]);
-    expect((await db.executeQuery(owned(db, { owner: 'b' }))).rows).toEqual([
-      { id: 3, owner: 'b', state: 'resized', size: null },
-      { id: 4, owner: 'b', state: 'done', size: 4 },
-    ]);
+    expect((await db.executeQuery(cheaperThan(db, { limit: 10, name: 'none' }))).rows.map((r) => r.id)).toEqual([1, 3]);
+  });
+
+  it.each([
+    ['a list for an "in"', prepared(['ids'], (d: Kysely<Tables>, p) => d.selectFrom('items').select('id').where('id', 'in', p.ids)), { ids: [1, 2] }],
+    ['an object', prepared(['id'], (d: Kysely<Tables>, p) => d.selectFrom('items').select('id').where('id', '=', p.id)), { id: { toString: () => '1' } }],
+  ])('refuse to bind %s to a single parameter', (_name, statement, values) => {
+    expect(() => statement(db, values as never)).toThrow(/plain value/);
+  });
+
+  it.each([
+    ['spread into a list', prepared(['ids'], (d: Kysely<Tables>, p) => d.selectFrom('items').select('id').where('id', 'in', [...(p.ids as unknown as number[])]))],
+    ['changed by the builder\'s caller', prepared(['name'], (d: Kysely<Tables>, p) => d.selectFrom('items').select('id').where('name', '=', String(p.name).toLowerCase()))],
+    ['left out', prepared(['id', 'name'], (d: Kysely<Tables>, p) => d.selectFrom('items').select('id').where('id', '=', p.id))],
+  ])('refuse, when first built, a value that is not a parameter of its own: %s', (_name, statement) => {
+    expect(() => statement(db, { ids: 1, name: 'a', id: 1 } as never)).toThrow(/is not a parameter of its own|not iterable/);
   });
 });

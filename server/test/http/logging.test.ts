@@ -30,6 +30,10 @@ describe('request logs', () => {
       secrets.push(refreshed.accessToken, refreshed.refreshToken);
       await app.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(refreshed.accessToken) });
 
+      const queried = 'secret-sent-in-a-query';
+      secrets.push(queried, '13912345678');
+      await app.inject({ method: 'POST', url: `/api/v1/auth/sms-code?phone=13912345678&code=${queried}`, payload: { phone: '13912345678' } });
+
       const socketToken = 'pk-socket-token-in-query';
       secrets.push(socketToken);
       await app.inject({ method: 'GET', url: `/api/v1/pk/ws/room-1?token=${socketToken}` });
@@ -47,6 +51,8 @@ describe('request logs', () => {
   it.each([
     ['/api/v1/pk/ws/abc?token=t', '/api/v1/pk/ws/abc?[redacted]'],
     ['/api/v1/pk/ws/abc', '/api/v1/pk/ws/abc'],
+    ['/api/v1/auth/login?code=device-secret', '/api/v1/auth/login?[redacted]'],
+    ['/api/v1/auth/phone-account?phone=13900000000&password=p', '/api/v1/auth/phone-account?[redacted]'],
     ['/api/v1/train/sessions?page=2', '/api/v1/train/sessions?page=2'],
   ])('writes %s as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);

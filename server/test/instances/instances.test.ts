@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Candle } from '@morvane/core';
-import { freshCredential, type SignedIn } from '../helper';
+import { freshCredential, freshPhone, type SignedIn } from '../helper';
 import { Battle, Client, swing } from '../pk/client';
 import { createTestDatabase, testPostgresUrl } from '../pg/testDatabase';
 import { playLocally, swingTrader, type CreatedSession } from '../train/play';
@@ -16,6 +16,7 @@ interface Pair {
 }
 
 const GRACE_MS = 300;
+const SMS_REQUEST_LIMIT = 6;
 
 describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database', () => {
   let dir = '';
@@ -32,7 +33,7 @@ describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database'
       RATE_LIMIT_LOGIN: '100000',
       RATE_LIMIT_REFRESH: '100000',
       RATE_LIMIT_PHONE_ACCOUNT: '100000',
-      RATE_LIMIT_SMS_CODE: '100000',
+      RATE_LIMIT_SMS_CODE: String(SMS_REQUEST_LIMIT),
       SMS_DAILY_LIMIT_PER_ADDRESS: '100000',
     });
   }, 120_000);
@@ -143,5 +144,13 @@ describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database'
     await chTwo.close();
     await chOne.next((f) => f.type === 'presence' && f.userId === two.userId && f.online === false);
     await chOne.close();
+  });
+
+  it('count the requests of one address against its limit across both', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < SMS_REQUEST_LIMIT + 4; i++) {
+      statuses.push((await call(i % 2 ? a : b, 'POST', '/auth/sms-code', { body: { phone: freshPhone() } })).status);
+    }
+    expect(statuses).toEqual([...Array(SMS_REQUEST_LIMIT).fill(200), 429, 429, 429, 429]);
   });
 });

@@ -8,7 +8,7 @@ import { migrateToLatest } from '../../src/db/migrate';
 import { ImportFailed, importFolder, prepareImport, writeImport } from '../../src/market/importer';
 import { Market } from '../../src/market/market';
 import { DbMarketSource } from '../../src/market/store';
-import type { MarketTables } from '../../src/market/tables';
+import type { Database } from '../../src/db/schema';
 import { createTestDatabase } from '../pg/testDatabase';
 
 const FIXTURES = join(__dirname, '../fixtures/market');
@@ -59,13 +59,13 @@ describe('checking CSV files', () => {
 describe('importing a folder', () => {
   let dir: string;
   let handle: DatabaseHandle;
-  let db: Kysely<MarketTables>;
+  let db: Kysely<Database>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-import-'));
     handle = openDatabase((await createTestDatabase(dir)).url);
     await migrateToLatest(handle.db);
-    db = handle.db as unknown as Kysely<MarketTables>;
+    db = handle.db;
   });
 
   afterAll(async () => {
@@ -73,7 +73,7 @@ describe('importing a folder', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const count = async (table: keyof MarketTables) =>
+  const count = async (table: 'market_stocks' | 'market_daily_bars' | 'market_dividends') =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
   it('refuses a folder with a malformed row, naming file and line, and imports nothing', async () => {

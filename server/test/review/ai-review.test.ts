@@ -113,7 +113,8 @@ describe('AI review', () => {
   });
 
   it('needs a finished session of at least three trades', async () => {
-    const oneTrade = await finishedSession((_s, step) => (step === 0 ? { decision: 'buy' } : { decision: 'wait' }));
+    // One buy as soon as the board lets it (a sealed candle refuses it), held to the end.
+    const oneTrade = await finishedSession((state) => (state.position.side === 'flat' && state.trades.length === 0 ? { decision: 'buy' } : { decision: 'wait' }));
     expect(oneTrade.review.singleTradeReplay).toBeTruthy();
     const few = await aiReview(oneTrade.id);
     expect(few.statusCode).toBe(400);

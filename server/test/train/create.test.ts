@@ -3,7 +3,6 @@ import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newSessionId } from '../../src/train/create';
 import { SessionParams } from '../../src/train/schemas';
-import { trainDb } from '../../src/train/tables';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 import { contextCount, createSession, playLocally, swingTrader, finish, type CreatedSession } from './play';
 
@@ -27,6 +26,7 @@ const EXPECTED_PERIODS: Record<string, string[]> = {
 };
 
 describe('creating a session', () => {
+  // The first session of a service generates its stock's history; on a busy machine that takes seconds.
   it.each(['daily', 'hourly', '5min'])('a %s session: candles, history, the other periods over the same span, and the balance', async (timeframe) => {
     const s = await createSession(app, user.accessToken, { mode: 'random', timeframe, config: { candleCount: 120 } });
     expect(s.sessionId).toMatch(/^[\w-]{16,}$/);
@@ -51,7 +51,7 @@ describe('creating a session', () => {
       expect(list.filter((c) => (c.date as string) < last).length, period).toBeGreaterThanOrEqual(list.length - 1);
       if (intraday && period !== 'hourly') expect(list.every((c) => (c.date as string).endsWith(' 15:00')), period).toBe(true);
     }
-  });
+  }, 30000);
 
   it('in an intraday session, a cut at the newest revealed bar shows only finished days', async () => {
     const s = await createSession(app, user.accessToken, { mode: 'random', timeframe: 'hourly', config: { candleCount: 40 } });
@@ -67,7 +67,7 @@ describe('creating a session', () => {
     const s = await createSession(app, user.accessToken, { mode, timeframe: 'daily', config: { candleCount: 60 } });
     const text = JSON.stringify(s);
     expect(text).not.toMatch(/"(stockCode|stockName|date|tradeDate)"/);
-    const row = await trainDb(app.db).selectFrom('train_sessions').selectAll().where('id', '=', s.sessionId).executeTakeFirstOrThrow();
+    const row = await app.db.selectFrom('train_sessions').selectAll().where('id', '=', s.sessionId).executeTakeFirstOrThrow();
     expect(text).not.toContain(row.stock_name);
     expect(Object.keys(s.multiPeriod).length).toBeGreaterThan(0);
 
@@ -136,6 +136,7 @@ describe('creating a session', () => {
 });
 
 describe('SESSION_SEED', () => {
+  // Two services of their own, each generating the histories it picks from.
   it('makes the n-th session of a user the same stock and candles in every run', async () => {
     const runs: CreatedSession[][] = [];
     for (let run = 0; run < 2; run++) {
@@ -151,7 +152,7 @@ describe('SESSION_SEED', () => {
     expect(view(runs[1][0])).toEqual(view(runs[0][0]));
     expect(view(runs[1][1])).toEqual(view(runs[0][1]));
     expect(view(runs[0][1])).not.toEqual(view(runs[0][0]));
-  });
+  }, 30000);
 });
 
 describe('session ids', () => {

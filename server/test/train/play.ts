@@ -62,7 +62,7 @@ export function playLocally(created: CreatedSession, strategy: Strategy): { stat
   return { state, stats: computeSettlement(state, created.balance), actions: actionsOf(state) };
 }
 
-export function actionsOf(state: TrainingSessionState): FinishActionBody[] {
+function actionsOf(state: TrainingSessionState): FinishActionBody[] {
   return state.decisions.map((d) => ({
     candleIndex: d.index,
     decision: d.decision,

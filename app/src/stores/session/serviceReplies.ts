@@ -1,23 +1,11 @@
-import type { Candle, SessionMeta, SettlementStats } from '@morvane/core';
+import type { CreateSessionReply as WireCreateSessionReply, FinishReply as WireFinishReply, SessionMetaReply } from '@morvane/core';
 
 // The service's answers to the session store, and how its failures are told apart.
 
-export interface CreateSessionReply {
-  sessionId: string;
-  meta?: Partial<SessionMeta>;
-  candles?: Candle[];
-  balance?: number;
-  historyCandles?: Candle[];
-  multiPeriod?: Record<string, Candle[]>;
-}
-
-export interface FinishReply {
-  result?: SettlementStats;
-  stockCode?: string;
-  stockName?: string;
-  balance?: number;
-  review?: unknown;
-}
+// The replies as the service defines them (core's wire types), read defensively: any field may be
+// missing from an older or newer service.
+export type CreateSessionReply = Partial<Omit<WireCreateSessionReply, 'meta'>> & Pick<WireCreateSessionReply, 'sessionId'> & { meta?: Partial<SessionMetaReply> };
+export type FinishReply = Partial<WireFinishReply>;
 
 export function isPositiveNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0;

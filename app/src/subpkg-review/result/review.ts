@@ -1,44 +1,27 @@
 // The service's written review of a session, read defensively (every field may be missing or
 // malformed), and what the result screen's review card shows for it.
+import type { BehaviorFlag as WireBehaviorFlag, ReviewInsight, ReviewRecord as WireReviewRecord, SingleTradeReplay } from '@morvane/core';
 
-export interface BehaviorFlag {
+// The review as the service writes it is defined once, in core; here it is read as it came, so
+// the flag's severity is any text and the fields the screens need are always there.
+export type { ReplayItem, ReviewInsight, SingleTradeReplay } from '@morvane/core';
+
+export interface BehaviorFlag extends Omit<WireBehaviorFlag, 'key' | 'severity'> {
   /** "warning", "danger" and "info" have their own accent; anything else is muted. */
   severity: string;
-  label: string;
-  description: string;
 }
 
-export interface ReviewInsight {
-  headline: string;
-  evidence: string[];
-  nextGoal: string;
-}
-
-export interface ReplayItem {
-  title: string;
-  detail: string;
-  followUp: string;
-}
-
-export interface SingleTradeReplay {
-  title: string;
-  items: ReplayItem[];
-  /** A question for the user to check. */
-  question: string;
-}
-
-export interface ReviewRecord {
+export interface ReviewRecord extends Omit<WireReviewRecord, 'behaviorFlags' | 'singleTradeReplay' | 'aiAnalysis' | 'stats'> {
   behaviorFlags: BehaviorFlag[];
   /** Non-blank suggestions, trimmed. */
   suggestions: string[];
-  insight?: ReviewInsight;
   singleTradeReplay?: SingleTradeReplay;
   /** True only when the service sent exactly true. */
   aiUsed: boolean;
   /** Line breaks are significant. */
   aiAnalysis: string;
   /** The reviewed session's statistics as the service sent them. */
-  stats?: Record<string, unknown>;
+  stats?: Partial<WireReviewRecord['stats']> & Record<string, unknown>;
 }
 
 type Obj = Record<string, unknown>;

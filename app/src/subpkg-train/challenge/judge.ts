@@ -1,15 +1,9 @@
 import { challengeLevel } from './levels';
 import type { ChallengeCondition, ChallengeLevel, ChallengeStats } from './levels';
+import type { ChallengeOutcome } from '../../stores/session/challengeOutcome';
 import type { ChallengeProgress } from './progress';
 
-/** What the result and challenge screens show about the last judged challenge session. */
-export interface ChallengeOutcome {
-  passed: boolean;
-  currentLevel: number;
-  levelName: string;
-  /** currentLevel + 1 on a pass (also past the last level), 0 on a failure. */
-  nextLevel: number;
-}
+export type { ChallengeOutcome };
 
 export interface ChallengeJudgement {
   outcome: ChallengeOutcome;

@@ -3,6 +3,8 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_market';
 import * as m003 from './003_train';
 import * as m004 from './004_session_candles';
+import * as m005 from './005_storage_seam';
+import * as m006 from './006_reliability';
 import * as m007 from './007_leaderboard_content';
 import * as m008 from './008_pk';
 
@@ -12,6 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_market': m002,
   '003_train': m003,
   '004_session_candles': m004,
+  '005_storage_seam': m005,
+  '006_reliability': m006,
   '007_leaderboard_content': m007,
   '008_pk': m008,
 };

@@ -1,0 +1,3 @@
+import { store } from '../stores/session';
+
+export const pageValue = typeof store === 'number' ? 1 : 0;

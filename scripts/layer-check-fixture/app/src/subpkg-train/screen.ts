@@ -1,0 +1,3 @@
+import { pageValue } from '../pages/page';
+
+export const screenValue = pageValue;

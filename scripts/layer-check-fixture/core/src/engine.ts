@@ -1,0 +1,3 @@
+import { secret } from '../../server/src/db/secret';
+
+export const engine = secret;

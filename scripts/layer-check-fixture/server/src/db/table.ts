@@ -1,0 +1,3 @@
+import { route } from '../train/route';
+
+export const table = typeof route;

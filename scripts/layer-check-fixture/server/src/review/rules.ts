@@ -1,0 +1,3 @@
+import { secret } from '../db/secret';
+
+export const rule = secret;

@@ -1,0 +1,3 @@
+import { table } from '../db/table';
+
+export const route = table;

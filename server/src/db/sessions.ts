@@ -1,0 +1,290 @@
+// Training sessions: created with their candles, settled once, listed and summed per user. A
+// session's status goes from "open" to "finished" exactly once: the settlement checks and sets it
+// in the statement that the rest of its write depends on.
+import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import type { ReviewRecord, SettlementStats } from '@morvane/core';
+import type { Database, SessionStatus } from './schema';
+import { beijingMonth, boardTally } from './leaderboard';
+import { prepared } from './prepared';
+import { inflateJson } from './storedText';
+import { statementsOf, type Storage } from './writes';
+
+type Db = Kysely<Database>;
+
+export interface NewSession {
+  id: string;
+  userId: number;
+  mode: string;
+  timeframe: string;
+  stockCode: string;
+  stockName: string;
+  dataSource: string;
+  candleCount: number;
+  contextCount: number;
+  startCash: number;
+  /** the stored candles (see storedCandles.ts) and the JSON of the session's dividends */
+  candles: string;
+  dividends: string;
+  createdAt: number;
+}
+
+const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'createdAt'] as const;
+
+const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
+  db.insertInto('train_sessions').values({
+    id: p.id,
+    user_id: p.userId,
+    mode: p.mode,
+    timeframe: p.timeframe,
+    stock_code: p.stockCode,
+    stock_name: p.stockName,
+    data_source: p.dataSource,
+    candle_count: p.candleCount,
+    context_count: p.contextCount,
+    start_cash: p.startCash,
+    status: 'open',
+    created_at: p.createdAt,
+    finished_at: null,
+    duration_sec: null,
+    pnl: null,
+    total_return: null,
+    benchmark_return: null,
+    trade_count: null,
+    win_count: null,
+    result: null,
+    review: null,
+    pk_room_id: null,
+  }),
+);
+const insertCandles = prepared(['id', 'candles', 'dividends'], (db: Db, p) =>
+  db.insertInto('train_session_candles').values({ session_id: p.id, candles: p.candles, dividends: p.dividends }),
+);
+
+export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
+  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s)) });
+}
+
+/** How many sessions the user was ever given. */
+export async function countSessions(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('train_sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** What a finish reads of a session: whose it is, whether it is open, and what it replays on. */
+export interface SessionForFinish {
+  id: string;
+  userId: number;
+  status: SessionStatus;
+  contextCount: number;
+  startCash: number;
+  stockCode: string;
+  stockName: string;
+  /** the stored candles and dividends, as insertSession took them */
+  candles: string;
+  dividends: string;
+}
+
+const forFinish = prepared(['id'], (db: Db, p) =>
+  db
+    .selectFrom('train_sessions as s')
+    .innerJoin('train_session_candles as c', 'c.session_id', 's.id')
+    .select([
+      's.id',
+      's.user_id as userId',
+      's.status',
+      's.context_count as contextCount',
+      's.start_cash as startCash',
+      's.stock_code as stockCode',
+      's.stock_name as stockName',
+      'c.candles',
+      'c.dividends',
+    ])
+    .where('s.id', '=', p.id),
+);
+
+export async function sessionForFinish(db: Db, id: string): Promise<SessionForFinish | undefined> {
+  const { rows } = await db.executeQuery(forFinish(db, { id }));
+  return rows[0];
+}
+
+/** A session as it is kept, its stored result and review read back. */
+export interface StoredSession {
+  id: string;
+  userId: number;
+  mode: string;
+  timeframe: string;
+  candleCount: number;
+  status: SessionStatus;
+  stockCode: string;
+  stockName: string;
+  tradeCount: number | null;
+  /** null until settled */
+  result: SettlementStats | null;
+  review: ReviewRecord | null;
+}
+
+export async function findSession(db: Db, id: string): Promise<StoredSession | undefined> {
+  const row = await db
+    .selectFrom('train_sessions')
+    .select(['id', 'user_id', 'mode', 'timeframe', 'candle_count', 'status', 'stock_code', 'stock_name', 'trade_count', 'result', 'review'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    userId: row.user_id,
+    mode: row.mode,
+    timeframe: row.timeframe,
+    candleCount: row.candle_count,
+    status: row.status,
+    stockCode: row.stock_code,
+    stockName: row.stock_name,
+    tradeCount: row.trade_count,
+    result: row.result === null ? null : (JSON.parse(inflateJson(row.result)) as SettlementStats),
+    review: row.review === null ? null : (JSON.parse(row.review) as ReviewRecord),
+  };
+}
+
+/** What settling a session writes: its figures, its texts and the result that moves the user's cash. */
+export interface Settlement {
+  sessionId: string;
+  userId: number;
+  settledAt: number;
+  durationSec: number;
+  totalPnl: number;
+  totalReturn: number;
+  benchmarkReturn: number;
+  tradeCount: number;
+  winCount: number;
+  /** the statistics as the row keeps them (see storedText.ts) and the review's JSON */
+  storedResult: string;
+  reviewJson: string;
+}
+
+/**
+ * The statements of a settlement, in order, committed together, each bound with the Settlement.
+ * The first marks the session finished only while it is open; the others run only when it did,
+ * so whatever is added here happens once per session.
+ */
+const SETTLEMENT: ((db: Db, s: Settlement) => Compilable | CompiledQuery)[] = [
+  prepared(['sessionId', 'settledAt', 'durationSec', 'totalPnl', 'totalReturn', 'benchmarkReturn', 'tradeCount', 'winCount', 'storedResult', 'reviewJson'], (db: Db, p) =>
+    db
+      .updateTable('train_sessions')
+      .set({
+        status: 'finished',
+        finished_at: p.settledAt,
+        duration_sec: p.durationSec,
+        pnl: p.totalPnl,
+        total_return: p.totalReturn,
+        benchmark_return: p.benchmarkReturn,
+        trade_count: p.tradeCount,
+        win_count: p.winCount,
+        result: p.storedResult,
+        review: p.reviewJson,
+      })
+      .where('id', '=', p.sessionId)
+      .where('status', '=', 'open'),
+  ),
+  // The cash moves by the session's result, from wherever other sessions and resets have left
+  // it, and never below zero.
+  prepared(['userId', 'settledAt', 'totalPnl'], (db: Db, p) =>
+    db
+      .updateTable('users')
+      .set({
+        balance: sql<number>`case when balance + ${p.totalPnl} < 0 then 0 else balance + ${p.totalPnl} end`,
+        updated_at: p.settledAt,
+      })
+      .where('id', '=', p.userId)
+      .returning('balance'),
+  ),
+  // The month's leaderboard counts the session.
+  (db, s) => boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: s.totalPnl, won: s.totalPnl > 0 }),
+];
+
+/** settled: false when the session was not open (another finish settled it first); balance: the user's cash after this settlement. */
+export type SettleResult = { settled: true; balance: number } | { settled: false };
+
+export async function settleSession({ db, writes }: Storage, s: Settlement): Promise<SettleResult> {
+  const { changes, rows } = await writes.run({ statements: statementsOf(...SETTLEMENT.map((statement) => statement(db, s))), guarded: true });
+  if (changes !== 1) return { settled: false };
+  return { settled: true, balance: (rows[0] as { balance: number }).balance };
+}
+
+/** Keeps a settled session's review, the AI's analysis added. */
+export async function saveReview(db: Db, id: string, review: ReviewRecord): Promise<void> {
+  await db.updateTable('train_sessions').set({ review: JSON.stringify(review) }).where('id', '=', id).execute();
+}
+
+/** One finished session in the user's list. */
+export interface FinishedSession {
+  id: string;
+  mode: string;
+  pkRoomId: string | null;
+  createdAt: number;
+  finishedAt: number | null;
+  candleCount: number;
+  pnl: number | null;
+  totalReturn: number | null;
+  benchmarkReturn: number | null;
+  tradeCount: number | null;
+  winCount: number | null;
+  stockCode: string;
+  stockName: string;
+}
+
+/** A page of the user's finished sessions, newest first, and how many there are in all. */
+export async function finishedSessions(db: Db, userId: number, page: number, size: number): Promise<{ list: FinishedSession[]; total: number }> {
+  const base = db.selectFrom('train_sessions').where('user_id', '=', userId).where('status', '=', 'finished');
+  const [list, count] = await Promise.all([
+    base
+      .select([
+        'id',
+        'mode',
+        'pk_room_id as pkRoomId',
+        'created_at as createdAt',
+        'finished_at as finishedAt',
+        'candle_count as candleCount',
+        'pnl',
+        'total_return as totalReturn',
+        'benchmark_return as benchmarkReturn',
+        'trade_count as tradeCount',
+        'win_count as winCount',
+        'stock_code as stockCode',
+        'stock_name as stockName',
+      ])
+      .orderBy('finished_at', 'desc')
+      .orderBy('created_at', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { list, total: Number(count.n) };
+}
+
+/** The sums over the user's finished sessions. */
+export interface SessionTotals {
+  sessions: number;
+  pnl: number;
+  trades: number;
+  wins: number;
+}
+
+export async function sessionTotals(db: Db, userId: number): Promise<SessionTotals> {
+  const totals = await db
+    .selectFrom('train_sessions')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('sessions'),
+      eb.fn.sum<number | null>('pnl').as('pnl'),
+      eb.fn.sum<number | null>('trade_count').as('trades'),
+      eb.fn.sum<number | null>('win_count').as('wins'),
+    ])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'finished')
+    .executeTakeFirstOrThrow();
+  return { sessions: Number(totals.sessions), pnl: Number(totals.pnl ?? 0), trades: Number(totals.trades ?? 0), wins: Number(totals.wins ?? 0) };
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { envelope } from './envelope';
+
+export const BUSY_MESSAGE = '服务繁忙，请稍后重试';
+
+export interface SheddingSettings {
+  /** requests of the shed routes being worked on at once */
+  maxInFlight: number;
+  /** how long one may wait for its turn before it is answered 503 */
+  maxWaitMs: number;
+}
+
+/**
+ * A gate in front of expensive work: a fixed number of requests pass at once, the next ones wait
+ * in line for a moment, and those that would wait longer are turned away. Under overload the
+ * requests that are answered stay quick, instead of every request getting slower while memory
+ * fills with work no one can do in time.
+ */
+export class Admission {
+  private inFlight = 0;
+  private readonly line: { admit: () => void }[] = [];
+
+  constructor(private readonly settings: SheddingSettings) {}
+
+  /** Resolves true when admitted (call `leave` once done), false when the wait would be too long. */
+  enter(): Promise<boolean> {
+    if (this.inFlight < this.settings.maxInFlight && this.line.length === 0) {
+      this.inFlight += 1;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      const waiter = {
+        admit: () => {
+          clearTimeout(timer);
+          this.inFlight += 1;
+          resolve(true);
+        },
+      };
+      const timer = setTimeout(() => {
+        const at = this.line.indexOf(waiter);
+        if (at >= 0) this.line.splice(at, 1);
+        resolve(false);
+      }, this.settings.maxWaitMs);
+      this.line.push(waiter);
+    });
+  }
+
+  leave(): void {
+    this.inFlight -= 1;
+    const next = this.line.shift();
+    if (next) next.admit();
+  }
+
+  get busy(): number {
+    return this.inFlight;
+  }
+}
+
+const ADMITTED = Symbol('admitted');
+type Marked = FastifyRequest & { [ADMITTED]?: boolean };
+
+/** Puts the routes (method and route pattern, e.g. "POST /api/v1/train/sessions") behind one gate. */
+export function installLoadShedding(app: FastifyInstance, settings: SheddingSettings, routes: readonly string[]): Admission {
+  const gate = new Admission(settings);
+  const shed = new Set(routes);
+  const release = (request: Marked) => {
+    if (!request[ADMITTED]) return;
+    request[ADMITTED] = false;
+    gate.leave();
+  };
+  app.addHook('onRequest', async (request: Marked, reply: FastifyReply) => {
+    if (!shed.has(`${request.method} ${request.routeOptions.url}`)) return;
+    if (!(await gate.enter())) {
+      reply.code(503).header('retry-after', '1').send(envelope(503, BUSY_MESSAGE));
+      return reply;
+    }
+    request[ADMITTED] = true;
+    // A client that goes away while waiting for its turn gives the turn back at once.
+    if (request.raw.destroyed) release(request);
+  });
+  app.addHook('onResponse', async (request: Marked) => release(request));
+  app.addHook('onRequestAbort', async (request: Marked) => release(request));
+  return gate;
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Admission } from '../../src/http/loadShedding';
+import { bearer, build, deviceLogin } from '../helper';
+
+describe('admission', () => {
+  it('lets a fixed number in, lines the next ones up for a moment and turns away the rest', async () => {
+    const gate = new Admission({ maxInFlight: 2, maxWaitMs: 50 });
+    expect(await Promise.all([gate.enter(), gate.enter()])).toEqual([true, true]);
+    const waiting = gate.enter();
+    const late = gate.enter();
+    gate.leave();
+    expect(await waiting).toBe(true);
+    expect(await late).toBe(false);
+    expect(gate.busy).toBe(2);
+    gate.leave();
+    gate.leave();
+    expect(gate.busy).toBe(0);
+    expect(await gate.enter()).toBe(true);
+  });
+});
+
+describe('session creation under overload', () => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = await build({ env: { LOAD_SHED_MAX_IN_FLIGHT: '1', LOAD_SHED_WAIT_MS: '1' } });
+  });
+  afterAll(() => app.close());
+
+  it('answers what it cannot start in time with 503 服务繁忙，请稍后重试, and serves again once the load is gone', async () => {
+    const users = await Promise.all(Array.from({ length: 12 }, () => deviceLogin(app)));
+    const create = (token: string) =>
+      app.inject({ method: 'POST', url: '/api/v1/train/sessions', payload: { mode: 'random', config: { candleCount: 30 } }, headers: bearer(token) });
+    const answers = await Promise.all(users.map((u) => create(u.accessToken)));
+    const busy = answers.filter((a) => a.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.statusCode === 200).length).toBeGreaterThan(0);
+    expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 503)).toBe(true);
+    expect(busy[0].json()).toEqual({ code: 503, msg: '服务繁忙，请稍后重试', data: null });
+    expect(busy[0].headers['retry-after']).toBe('1');
+    for (const user of users) expect((await create(user.accessToken)).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,144 @@
+// Every route, fuzzed from its schema: generated bodies, queries and path parameters, with a valid
+// token and without one. No reply may be a 5xx (but the deliberate 503 of a busy service), every
+// body the schema refuses must be refused, and every reply is the envelope.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app';
+import { loadConfig } from '../../src/config';
+import { compileCheck } from '../../src/http/validation';
+import { freshCredential, LogCapture } from '../helper';
+import { anyJson, arbitraryFor, textFor } from './schemaArbitrary';
+import { record, SCALE } from './figures';
+
+const RUNS_PER_ROUTE = 1000 * SCALE;
+
+interface FuzzedRoute {
+  method: string;
+  url: string;
+  body?: TSchema;
+  querystring?: TSchema;
+  params?: TSchema;
+}
+
+let app: FastifyInstance;
+let dataDir: string;
+const routes: FuzzedRoute[] = [];
+const logs = new LogCapture();
+
+function collect(route: RouteOptions): void {
+  if ((route as { websocket?: boolean }).websocket) return;
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  const schema = (route.schema ?? {}) as Omit<FuzzedRoute, 'method' | 'url'>;
+  for (const method of methods) {
+    if (method === 'HEAD' || method === 'OPTIONS') continue;
+    routes.push({ method, url: route.url, body: schema.body, querystring: schema.querystring, params: schema.params });
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'morvane-fuzz-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PASSWORD_SCRYPT_LOG_N: '10',
+    RATE_LIMIT_LOGIN: '1000000',
+    RATE_LIMIT_REFRESH: '1000000',
+    RATE_LIMIT_PHONE_ACCOUNT: '1000000',
+    RATE_LIMIT_SMS_CODE: '1000000',
+    SMS_DAILY_LIMIT_PER_ADDRESS: '1000000',
+    WORKER_THREADS: '2',
+  });
+  app = await buildApp({ ...config, staticDir: null }, { log: logs, onRoute: collect });
+  await app.ready();
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function freshToken(): Promise<string> {
+  const response = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { code: freshCredential(), provider: 'app' } });
+  return response.json().data.accessToken as string;
+}
+
+type Body = { kind: 'json'; value: unknown } | { kind: 'raw'; type: string; text: string } | { kind: 'none' };
+
+const bodyArbitrary = (schema: TSchema | undefined): fc.Arbitrary<Body> =>
+  fc.oneof(
+    { arbitrary: (schema ? arbitraryFor(schema as Record<string, unknown>) : anyJson).map((value): Body => ({ kind: 'json', value })), weight: 6 },
+    {
+      arbitrary: fc
+        .tuple(fc.constantFrom('application/json', 'text/plain', 'multipart/form-data', 'multipart/form-data; boundary=x', 'application/x-www-form-urlencoded', 'application/csp-report'), fc.string({ maxLength: 200 }))
+        .map(([type, text]): Body => ({ kind: 'raw', type, text })),
+      weight: 2,
+    },
+    { arbitrary: fc.constant<Body>({ kind: 'none' }), weight: 1 },
+  );
+
+function isEnvelope(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return typeof e.code === 'number' && typeof e.msg === 'string' && 'data' in e;
+}
+
+describe('every route, fuzzed from its schema', () => {
+  it('never fails with a 5xx, refuses what its schema refuses and always answers the envelope', async () => {
+    expect(routes.length).toBeGreaterThan(10);
+    let tried = 0;
+    const failures: string[] = [];
+    for (const route of routes) {
+      const token = await freshToken();
+      const paramNames = [...route.url.matchAll(/:(\w+)/g)].map((m) => m[1]);
+      const paramSchemas = ((route.params as { properties?: Record<string, Record<string, unknown>> } | undefined)?.properties ?? {});
+      const queryProps = ((route.querystring as { properties?: Record<string, Record<string, unknown>> } | undefined)?.properties ?? {});
+      const bodyCheck = route.body ? compileCheck(route.body, 'body') : null;
+      const request = fc.record({
+        params: fc.tuple(...paramNames.map((name) => textFor(paramSchemas[name]))),
+        query: fc.dictionary(fc.constantFrom(...Object.keys(queryProps), 'x', 'token'), fc.string({ maxLength: 12 }), { maxKeys: 3 }),
+        body: bodyArbitrary(route.body),
+        signedIn: fc.boolean(),
+      });
+      await fc.assert(
+        fc.asyncProperty(request, async ({ params, query, body, signedIn }) => {
+          let url = route.url;
+          paramNames.forEach((name, i) => (url = url.replace(`:${name}`, encodeURIComponent(params[i] || 'x'))));
+          const search = new URLSearchParams(query).toString();
+          const options: InjectOptions = { method: route.method as InjectOptions['method'], url: search ? `${url}?${search}` : url, headers: {} };
+          if (signedIn) options.headers!.authorization = `Bearer ${token}`;
+          if (route.method !== 'GET' && body.kind === 'json') {
+            options.payload = JSON.stringify(body.value) ?? 'null';
+            options.headers!['content-type'] = 'application/json';
+          } else if (route.method !== 'GET' && body.kind === 'raw') {
+            options.payload = body.text;
+            options.headers!['content-type'] = body.type;
+          }
+          const response = await app.inject(options);
+          tried += 1;
+          const where = `${route.method} ${options.url} (${signedIn ? 'signed in' : 'no token'})`;
+          if (response.statusCode >= 500 && response.statusCode !== 503) failures.push(`${where} answered ${response.statusCode}: ${response.body.slice(0, 200)}`);
+          const image = String(response.headers['content-type'] ?? '').startsWith('image/');
+          if (response.statusCode !== 204 && !image) {
+            let parsed: unknown = null;
+            try {
+              parsed = JSON.parse(response.body);
+            } catch {
+              parsed = null;
+            }
+            if (!isEnvelope(parsed)) failures.push(`${where} answered no envelope: ${response.body.slice(0, 200)}`);
+            else if ((parsed as { code: number }).code === 0 && response.statusCode !== 200) failures.push(`${where}: code 0 with status ${response.statusCode}`);
+          }
+          if (bodyCheck && body.kind === 'json' && response.statusCode < 400 && !bodyCheck(body.value).ok) {
+            failures.push(`${where} took a body its schema refuses: ${JSON.stringify(body.value).slice(0, 200)}`);
+          }
+        }),
+        { numRuns: RUNS_PER_ROUTE },
+      );
+    }
+    record({ part: 'fuzzing (every route from its schema)', requests: tried, failures: failures.length });
+    expect(failures.slice(0, 20)).toEqual([]);
+  });
+});

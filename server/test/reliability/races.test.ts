@@ -1,0 +1,76 @@
+// Races: one session finished fifty times at once, one refresh token used fifty times at once,
+// twenty avatar uploads at once.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, build, deviceLogin } from '../helper';
+import { createSession, finish, playLocally, swingTrader } from '../train/play';
+import { record } from './figures';
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = await build();
+});
+afterAll(() => app.close());
+
+const stats = async (token: string) =>
+  (await app.inject({ method: 'GET', url: '/api/v1/user/stats', headers: bearer(token) })).json().data as { totalSessions: number; totalPnl: number; balance: number };
+
+describe('races', () => {
+  it('fifty concurrent finishes of one session credit it once and all answer the same result', async () => {
+    const user = await deviceLogin(app);
+    const created = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 80 } });
+    const { actions } = playLocally(created, swingTrader);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => finish(app, user.accessToken, created.sessionId, actions)));
+    const failures: string[] = [];
+    const settled = answers.filter((a) => a.statusCode === 200).map((a) => a.json().data);
+    for (const a of answers) if (a.statusCode !== 200 && a.statusCode !== 503) failures.push(`answered ${a.statusCode}`);
+    if (new Set(settled.map((d) => JSON.stringify(d.result))).size !== 1) failures.push('the finishes answered different results');
+    const after = await stats(user.accessToken);
+    if (after.totalSessions !== 1) failures.push(`${after.totalSessions} sessions counted`);
+    if (Math.abs(after.balance - (100000 + settled[0].result.totalPnl)) > 1) failures.push(`balance ${after.balance} after a P&L of ${settled[0].result.totalPnl}`);
+    record({ part: 'races: 50 concurrent finishes', requests: answers.length, failures: failures.length });
+    expect(failures).toEqual([]);
+  });
+
+  it('fifty concurrent refreshes of one token all get the one successor pair', async () => {
+    const user = await deviceLogin(app);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: user.refreshToken } })),
+    );
+    const failures: string[] = [];
+    if (!answers.every((a) => a.statusCode === 200)) failures.push(`statuses ${[...new Set(answers.map((a) => a.statusCode))]}`);
+    const pairs = new Set(answers.map((a) => JSON.stringify(a.json().data)));
+    if (pairs.size !== 1) failures.push(`${pairs.size} different pairs`);
+    const pair = answers[0].json().data;
+    if ((await app.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(pair.accessToken) })).statusCode !== 200) failures.push('the pair does not work');
+    record({ part: 'races: 50 concurrent refreshes', requests: answers.length, failures: failures.length });
+    expect(failures).toEqual([]);
+  });
+
+  it('twenty concurrent avatar uploads leave one file, the one the user points to', async () => {
+    const user = await deviceLogin(app);
+    const boundary = '----race';
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('body')]);
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        app.inject({ method: 'POST', url: '/api/v1/user/avatar', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...bearer(user.accessToken) } }),
+      ),
+    );
+    const failures: string[] = [];
+    if (!answers.every((a) => a.statusCode === 200)) failures.push('an upload failed');
+    const me = await app.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(user.accessToken) });
+    const current = String(me.json().data.avatarUrl).split('/').pop();
+    const files = readdirSync(join(app.config.dataDir, 'avatars'));
+    if (files.length !== 1 || files[0] !== current) failures.push(`${files.length} files kept for one avatar`);
+    record({ part: 'races: 20 concurrent avatar uploads', requests: answers.length, failures: failures.length });
+    expect(failures).toEqual([]);
+  });
+});
