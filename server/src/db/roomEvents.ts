@@ -115,8 +115,9 @@ class PostgresRoomEvents implements RoomEvents {
 
   publish(roomId: string, frame: string, to?: string): void {
     const payload = JSON.stringify({ o: this.instance, ...(to ? { t: to } : {}), r: roomId, f: frame } satisfies Envelope);
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
-      this.log.warn(`PK room events: a frame of ${payload.length} bytes is too long to pass to other instances`);
+    const bytes = Buffer.byteLength(payload);
+    if (bytes > MAX_PAYLOAD_BYTES) {
+      this.log.warn(`PK room events: a frame of ${bytes} bytes is too long to pass to other instances`);
       return;
     }
     const client = this.client;
