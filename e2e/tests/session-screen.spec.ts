@@ -89,7 +89,7 @@ async function expectSessionFits(screen: Locator): Promise<void> {
     const body = root.querySelector('.mv-page-body') as HTMLElement;
     const controls = Array.from(root.querySelectorAll('.mv-page-body button, .mv-page-body input'))
       .filter((el) => rect(el).width > 0 && rect(el).height > 0)
-      .filter((el) => !el.closest('.session-chips, .session-tools, .session-indicators') || isInside(el))
+      .filter((el) => !el.closest('.session-chips, .draw-tool-row, .indicator-bar') || isInside(el))
       .map((el) => ({ text: (el as HTMLElement).innerText || (el as HTMLInputElement).placeholder, r: rect(el).toJSON() as DOMRect }));
     function isInside(el: Element): boolean {
       // Chips in a scrolling row count only where they are shown.
