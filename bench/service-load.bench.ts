@@ -4,6 +4,12 @@
 // database on the loopback address, so the figures are the service's and not this client's. Each
 // phase is warmed up first. Prints requests per second and p50/p99 latency, and how they compare
 // with the figures in service-load.baseline.json beside this file; fails on nothing.
+//
+// BENCH_DATABASE=postgres runs it on PostgreSQL instead: on a fresh database of the server that
+// BENCH_DATABASE_URL names, else of a throw-away cluster. BENCH_INSTANCES=2 (PostgreSQL only)
+// starts that many service processes over the one database, splits the worker threads and the
+// connections between them, and prints each instance's figures and the total. The baseline is
+// of one instance on SQLite, and is compared with only there.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,7 +17,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { applyDecision, createSessionState, type Candle, type TrainingSessionState } from '@morvane/core';
+import pg from 'pg';
 import { defaultPoolSize } from '../server/src/workers/pool';
+import { startCluster } from '../scripts/pg-cluster.mjs';
 
 const CONNECTIONS = 50;
 const WARMUP_SECONDS = 5;
@@ -51,10 +59,31 @@ function freePort(): Promise<number> {
   });
 }
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
+const onPostgres = process.env.BENCH_DATABASE === 'postgres';
+const instanceCount = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 1) || 1);
+if (instanceCount > 1 && !onPostgres) throw new Error('BENCH_INSTANCES above 1 needs BENCH_DATABASE=postgres: instances share one PostgreSQL database');
+
+const cluster: { url: string; stop(): void } | null = onPostgres && !process.env.BENCH_DATABASE_URL ? await startCluster() : null;
+const databaseUrl = onPostgres ? await freshPostgresDatabase(process.env.BENCH_DATABASE_URL ?? cluster!.url) : undefined;
+console.log(`${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${instanceCount} instance${instanceCount > 1 ? 's' : ''}`);
+
+async function freshPostgresDatabase(server: string): Promise<string> {
+  const name = `morvane_bench_${Date.now()}`;
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
-const service = spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const workerThreads = process.env.WORKER_THREADS ?? String(Math.max(1, Math.floor((defaultPoolSize() - CLIENT_CORES) / instanceCount)));
+const ports = await Promise.all(Array.from({ length: instanceCount }, () => freePort()));
+const bases = ports.map((port) => `http://127.0.0.1:${port}`);
+const base = bases[0];
+const services = ports.map((port) => spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {
@@ -62,20 +91,21 @@ const service = spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? 
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     LOG_LEVEL: 'warn',
     RATE_LIMIT_LOGIN: '100000',
     // Each client user creates thousands of sessions and holds many open before finishing them.
     RATE_LIMIT_SESSION_CREATE: '100000000',
     MAX_OPEN_SESSIONS: '100000000',
-    WORKER_THREADS: process.env.WORKER_THREADS ?? String(Math.max(1, defaultPoolSize() - CLIENT_CORES)),
+    WORKER_THREADS: workerThreads,
   },
-});
-const exited = new Promise<void>((done) => service.once('exit', () => done()));
+}));
+const exited = services.map((service) => new Promise<void>((done) => service.once('exit', () => done())));
 
 async function waitForService(): Promise<void> {
   for (let i = 0; i < 300; i++) {
     try {
-      await fetch(base + '/api/v1/stocks/search?keyword=600');
+      await Promise.all(bases.map((b) => fetch(b + '/api/v1/stocks/search?keyword=600')));
       return;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
@@ -111,7 +141,7 @@ function report(name: string, { result, seconds }: Timed, phase?: Phase): void {
   let line =
     `${name}: ${perSecond.toFixed(0)} requests/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms ` +
     `(${flag} the ${TARGET_P99_MS} ms target), ${result.requests.total} requests, ${result.non2xx} non-2xx, ${result.errors} errors`;
-  if (phase) {
+  if (phase && !onPostgres) {
     const base = baseline.phases[phase];
     const change = perSecond / base.requestsPerSecond - 1;
     const verdict = change < -THROUGHPUT_TOLERANCE ? 'MORE than' : 'within';
@@ -142,17 +172,39 @@ interface Timed {
   seconds: number;
 }
 
-async function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Timed> {
-  const started = performance.now();
-  const result = await run({
-    url: base,
-    connections: CONNECTIONS,
+function loadOne(url: string, connections: number, requests: Request[], length: { duration: number } | { amount: number }): Promise<Result> {
+  return run({
+    url,
+    connections,
     workers: CLIENT_THREADS,
     ...length,
     plan: { requests, counter: new SharedArrayBuffer(4) },
     requests: [{ method: 'POST', path: '/', setupRequest: join(root, 'bench', 'load', 'next-request.cjs') }],
   });
-  return { result, seconds: (performance.now() - started) / 1000 };
+}
+
+// With several instances each gets its share of the connections and of the requests, at once; the
+// whole is timed from the first start to the last reply.
+async function load(requests: Request[], length: { duration: number } | { amount: number }): Promise<Timed> {
+  const started = performance.now();
+  if (bases.length === 1) {
+    const result = await loadOne(base, CONNECTIONS, requests, length);
+    return { result, seconds: (performance.now() - started) / 1000 };
+  }
+  const shares = bases.map((_, i) => requests.filter((_, j) => j % bases.length === i));
+  const results = await Promise.all(
+    bases.map((b, i) => loadOne(b, Math.ceil(CONNECTIONS / bases.length), shares[i], 'amount' in length ? { amount: shares[i].length } : length)),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  results.forEach((r, i) => console.log(`  instance ${i + 1}: ${(r.requests.total / seconds).toFixed(0)} requests/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`));
+  const result: Result = {
+    requests: { average: results.reduce((t, r) => t + r.requests.average, 0), total: results.reduce((t, r) => t + r.requests.total, 0) },
+    // The slowest instance's percentiles: the figures of the whole are no better than those.
+    latency: { p50: Math.max(...results.map((r) => r.latency.p50)), p99: Math.max(...results.map((r) => r.latency.p99)) },
+    non2xx: results.reduce((t, r) => t + r.non2xx, 0),
+    errors: results.reduce((t, r) => t + r.errors, 0),
+  };
+  return { result, seconds };
 }
 
 async function finishRequests(tokens: string[], count: number): Promise<Request[]> {
@@ -192,7 +244,8 @@ try {
   report('POST /train/sessions/{id}/finish (warm-up)', await load(warmups, { amount: warmups.length }));
   report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }), 'finish');
 } finally {
-  service.kill('SIGTERM');
-  await exited;
+  for (const service of services) service.kill('SIGTERM');
+  await Promise.all(exited);
   rmSync(dataDir, { recursive: true, force: true });
+  cluster?.stop();
 }

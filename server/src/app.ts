@@ -8,6 +8,8 @@ import type { Config } from './config';
 import type { Clock } from './context';
 import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
+import { countEventInWindow } from './db/throttles';
+import { sharedRateLimitStore } from './http/sharedRateLimits';
 import { smsSenderFromConfig, type SmsSender } from './auth/smsSender';
 import { installJsonBodyParser } from './http/body';
 import { tooManyRequests } from './http/envelope';
@@ -125,6 +127,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Limits are per client address and per route, set on the routes that need one.
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database, so that every instance over it counts the same requests.
+    store: sharedRateLimitStore((key, windowMs, now) => countEventInWindow(database.db, key, windowMs, now)),
     errorResponseBuilder: () => tooManyRequests(),
   });
   // PK channel frames are small JSON messages; a larger one closes the connection (1009).

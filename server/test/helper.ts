@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app';
 import type { SmsSender } from '../src/auth/smsSender';
 import { loadConfig, type Config } from '../src/config';
+import { createTestDatabase } from './pg/testDatabase';
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -33,6 +34,8 @@ export interface BuildTestOptions {
   clock?: TestClock;
   smsSender?: SmsSender;
   logs?: LogCapture;
+  /** SQLite whatever `TEST_DATABASE_URL` says, for tests of the SQLite machinery. */
+  sqlite?: boolean;
   /** Change the loaded config before the app is built. */
   config?: (config: Config) => Config;
 }
@@ -54,12 +57,15 @@ const TEST_ENV: Record<string, string> = {
 };
 
 /**
- * The real service on a SQLite database of its own in a temporary folder, removed on close.
+ * The real service on a database of its own: SQLite in a temporary folder removed on close, or a
+ * fresh database on the PostgreSQL server that `TEST_DATABASE_URL` names, dropped when the run ends.
  * Call `app.close()` when done (e.g. in `afterAll`).
  */
 export async function build(options: BuildTestOptions = {}): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-test-'));
-  const loaded = loadConfig({ ...TEST_ENV, ...options.env, DATA_DIR: dataDir });
+  // A test that restarts the service names its database (see `createTestDatabase`) and keeps it.
+  const url = options.env?.DATABASE_URL ?? (await createTestDatabase(dataDir, options.sqlite ? 'sqlite' : 'any')).url;
+  const loaded = loadConfig({ ...TEST_ENV, ...options.env, DATA_DIR: dataDir, DATABASE_URL: url });
   const config = options.config ? options.config({ ...loaded, staticDir: null }) : { ...loaded, staticDir: null };
   const app = await buildApp(config, {
     log: options.logs ?? false,

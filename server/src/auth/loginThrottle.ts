@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { decrementThrottle, deleteThrottle, findThrottles, purgeThrottlesBefore, putThrottle, type ThrottleRow } from '../db/throttles';
+import { lockKeys } from '../db/keyLocks';
 import { sha256 } from './secrets';
 
 // Password sign-ins are held off by two counters, both kept whether or not the phone has an
@@ -50,6 +51,7 @@ export function claimLoginAttempt(
   const pairKey = sha256(`login-pair:${phone}|${clientAddress}`);
   const phoneKey = sha256(`login-phone:${phone}`);
   return db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [pairKey, phoneKey]);
     await purgeThrottlesBefore(trx, now - WINDOW_MS);
     const rows = await findThrottles(trx, [pairKey, phoneKey]);
     const pair = rows.find((r) => r.key === pairKey);

@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
+import { lockKeys } from '../db/keyLocks';
 import {
   claimAttempt,
   consumeCode,
@@ -45,6 +46,7 @@ export async function requestSmsCode(
   const code = newSmsCode();
   // One transaction, so that two requests at once cannot both pass the limits.
   const id = await db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [`sms-phone:${phone}`, `sms-address:${clientAddress}`]);
     await purgeCodesBefore(trx, now - DAY_MS);
     const latest = await latestCode(trx, phone);
     if (latest && now - latest.created_at < settings.resendIntervalMs) {

@@ -26,7 +26,10 @@ const PG_INT8 = 20;
 
 function openPostgres(url: string): DatabaseHandle {
   pg.types.setTypeParser(PG_INT8, (value) => Number(value));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+  // Doubles (money) are sent as text; with fewer digits than this a server that is set to the old
+  // default of 0 (or older than PostgreSQL 12) rounds them to 15 digits, and 0.1 + 0.2 comes back 0.3.
+  const pool = new pg.Pool({ connectionString: url, options: '-c extra_float_digits=3' });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const writes = new DirectWrites(db);
   return { db, kind: 'postgres', writes, close: () => db.destroy() };
 }

@@ -258,6 +258,8 @@ export async function finishedSessions(db: Db, userId: number, page: number, siz
       ])
       .orderBy('finished_at', 'desc')
       .orderBy('created_at', 'desc')
+      // Ids last, so that ties come out in one order on every database and on every page.
+      .orderBy('id', 'desc')
       .limit(size)
       .offset((page - 1) * size)
       .execute(),

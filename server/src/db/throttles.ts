@@ -40,6 +40,11 @@ export async function deleteThrottle(db: Db, key: string): Promise<void> {
  * answers the count in the window with this one. One statement, so concurrent events each count.
  */
 export async function countEvent(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+  return (await countEventInWindow(db, key, windowMs, now)).count;
+}
+
+/** `countEvent`, with the start of the window the event was counted in. */
+export async function countEventInWindow(db: Db, key: string, windowMs: number, now: number): Promise<{ count: number; startedAt: number }> {
   const row = await db
     .insertInto('throttles')
     .values({ key, count: 1, started_at: now, last_at: now })
@@ -53,9 +58,9 @@ export async function countEvent(db: Db, key: string, windowMs: number, now: num
         };
       }),
     )
-    .returning('count')
+    .returning(['count', 'started_at'])
     .executeTakeFirstOrThrow();
-  return Number(row.count);
+  return { count: Number(row.count), startedAt: Number(row.started_at) };
 }
 
 /** Counters whose last event is older than every window that reads them. */

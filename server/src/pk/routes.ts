@@ -6,7 +6,8 @@ import { schema } from '../http/validation';
 import { finishBodyInput } from '../train/finishBody';
 import { currentUser } from '../users/currentUser';
 import type { PkContext } from './context';
-import { PkHub } from './hub';
+import { openRoomEvents } from '../db/roomEvents';
+import { FanoutHub } from './fanout';
 import { assignAi, createFriendRoom, joinByCode, matchmake, quitRoom } from './lifecycle';
 import { aiReviewFor, handIn, postAction, resultFor, roomFor } from './play';
 import { ActionBody, CreateRoomBody, JoinBody, MatchBody, RoomParams } from './schemas';
@@ -16,11 +17,14 @@ import { sweepRooms } from './sweep';
 type Room = { Params: Static<typeof RoomParams> };
 
 export default async function pkRoutes(app: FastifyInstance): Promise<void> {
+  // Several instances over one PostgreSQL database pass each room's frames to one another.
+  const events = await openRoomEvents(app.config.databaseUrl, { warn: (message) => app.log.warn(message) });
+  app.addHook('onClose', () => events.close());
   const ctx: PkContext = {
     db: app.db,
     writes: app.storage.writes,
     market: app.market,
-    hub: new PkHub(),
+    hub: new FanoutHub(events),
     settings: app.config.pk,
     aiReview: app.config.aiReview,
     clock: app.clock,

@@ -9,7 +9,7 @@ let app: FastifyInstance;
 const ids: number[] = [];
 
 beforeAll(async () => {
-  app = await build();
+  app = await build({ sqlite: true });
   for (let i = 0; i < 3; i++) ids.push((await deviceLogin(app)).user.id);
 });
 afterAll(() => app.close());

@@ -9,6 +9,7 @@ import { ImportFailed, importFolder, prepareImport, writeImport } from '../../sr
 import { Market } from '../../src/market/market';
 import { DbMarketSource } from '../../src/market/store';
 import type { Database } from '../../src/db/schema';
+import { createTestDatabase } from '../pg/testDatabase';
 
 const FIXTURES = join(__dirname, '../fixtures/market');
 
@@ -62,7 +63,7 @@ describe('importing a folder', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-import-'));
-    handle = openDatabase(join(dir, 'morvane.db'));
+    handle = openDatabase((await createTestDatabase(dir)).url);
     await migrateToLatest(handle.db);
     db = handle.db;
   });

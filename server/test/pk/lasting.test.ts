@@ -9,6 +9,7 @@ import { PkHub } from '../../src/pk/hub';
 import type { PkContext } from '../../src/pk/context';
 import { sweepRooms } from '../../src/pk/sweep';
 import { build, TestClock } from '../helper';
+import { createTestDatabase } from '../pg/testDatabase';
 import { Battle, Client, listen, playToEnd, swing, waiter } from './client';
 
 type Created = { roomId: string; inviteCode: string; candles: Candle[] };
@@ -18,7 +19,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('a restart of the service in the middle of a battle', { timeout: 30_000 }, () => {
   it('loses nothing: both players reconnect and finish', async () => {
-    const env = { DATABASE_URL: join(dir, 'pk.db') };
+    const env = { DATABASE_URL: (await createTestDatabase(dir)).url };
     let app = await build({ env });
     let base = await listen(app);
     const a = await Client.signIn(app, base);
