@@ -75,10 +75,11 @@ export function installLoadShedding(app: FastifyInstance, settings: SheddingSett
       return reply;
     }
     request[ADMITTED] = true;
-    // A client that goes away while waiting for its turn gives the turn back at once.
-    if (request.raw.destroyed) release(request);
+    // The turn is given back when the response closes, sent or not: a client that left while in
+    // line or while its request was worked on gets neither an answer nor an onResponse, and its
+    // turn would otherwise be held for good.
+    if (reply.raw.destroyed || request.raw.destroyed) release(request);
+    else reply.raw.once('close', () => release(request));
   });
-  app.addHook('onResponse', async (request: Marked) => release(request));
-  app.addHook('onRequestAbort', async (request: Marked) => release(request));
   return gate;
 }

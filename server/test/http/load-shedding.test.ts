@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Admission } from '../../src/http/loadShedding';
@@ -41,4 +42,48 @@ describe('session creation under overload', () => {
     expect(busy[0].headers['retry-after']).toBe('1');
     for (const user of users) expect((await create(user.accessToken)).statusCode).toBe(200);
   });
+});
+
+describe('clients that leave', () => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = await build({ env: { LOAD_SHED_MAX_IN_FLIGHT: '1', LOAD_SHED_WAIT_MS: '3000' } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => app.close());
+
+  // A raw request that the client gives up on a moment after sending it: in flight or in line.
+  function abandon(port: number, token: string): Promise<void> {
+    const body = JSON.stringify({ mode: 'random', config: { candleCount: 30 } });
+    return new Promise((done) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          `POST /api/v1/train/sessions HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        setTimeout(() => {
+          socket.destroy();
+          done();
+        }, 5);
+      });
+    });
+  }
+
+  it('gives their turns back, so the gate lets the next requests in', async () => {
+    const port = (app.server.address() as AddressInfo).port;
+    const users = await Promise.all(Array.from({ length: 6 }, () => deviceLogin(app)));
+    await Promise.all(users.map((u) => abandon(port, u.accessToken)));
+    // Let the abandoned work run out, then ask as an ordinary client: no turn may still be held.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const user of users.slice(0, 3)) {
+      const answer = await fetch(`http://127.0.0.1:${port}/api/v1/train/sessions`, {
+        method: 'POST',
+        headers: { ...bearer(user.accessToken), 'content-type': 'application/json' },
+        body: JSON.stringify({ mode: 'random', config: { candleCount: 30 } }),
+        signal: AbortSignal.timeout(2500),
+      });
+      expect(answer.status).toBe(200);
+    }
+  }, 30_000);
 });
