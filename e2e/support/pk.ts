@@ -4,10 +4,10 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 // Helpers of the PK browser tests: players in browser contexts of their own, the PK screens, and
 // a TCP relay that keeps one address while the service behind it is restarted.
 
-export const ROOM_ROUTE = 'subpkg-pk/room/room';
-export const BATTLE_ROUTE = 'subpkg-pk/battle/battle';
+const ROOM_ROUTE = 'subpkg-pk/room/room';
+const BATTLE_ROUTE = 'subpkg-pk/battle/battle';
 export const RESULT_ROUTE = 'subpkg-pk/result/result';
-export const PHONE = { width: 360, height: 640 };
+const PHONE = { width: 360, height: 640 };
 
 interface StoreHandles {
   __morvaneStores?: { user: { online: boolean } };

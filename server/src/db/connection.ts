@@ -11,7 +11,7 @@ import { SharedCommits } from './sqlite/sharedCommits';
 import { withStatementCache } from './sqlite/statements';
 import { DirectWrites, type CommitQueue } from './writes';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
+type DatabaseKind = 'sqlite' | 'postgres';
 
 /** The service's database: its connection, the queue that commits the repositories' writes, and how to close both. */
 export interface DatabaseHandle {

@@ -15,7 +15,7 @@ export interface RoomEvents {
   close(): Promise<void>;
 }
 
-export type FrameHandler = (roomId: string, frame: string, from: string, answer: boolean) => void;
+type FrameHandler = (roomId: string, frame: string, from: string, answer: boolean) => void;
 
 /** One process over SQLite: there are no other instances to reach. */
 class LocalRoomEvents implements RoomEvents {

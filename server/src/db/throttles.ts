@@ -37,13 +37,9 @@ export async function deleteThrottle(db: Db, key: string): Promise<void> {
 
 /**
  * Counts one event in a fixed window of `windowMs` that starts at the key's first event, and
- * answers the count in the window with this one. One statement, so concurrent events each count.
+ * answers the count in the window with this one and the window's start. One statement, so
+ * concurrent events each count.
  */
-export async function countEvent(db: Db, key: string, windowMs: number, now: number): Promise<number> {
-  return (await countEventInWindow(db, key, windowMs, now)).count;
-}
-
-/** `countEvent`, with the start of the window the event was counted in. */
 export async function countEventInWindow(db: Db, key: string, windowMs: number, now: number): Promise<{ count: number; startedAt: number }> {
   const row = await db
     .insertInto('throttles')

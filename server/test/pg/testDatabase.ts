@@ -25,7 +25,7 @@ async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>)
 }
 
 /** The URL of database `name` on the server of `base`. */
-export function onDatabase(base: string, name: string): string {
+function onDatabase(base: string, name: string): string {
   const url = new URL(base);
   url.pathname = `/${name}`;
   return url.toString();
