@@ -127,8 +127,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Limits are per client address and per route, set on the routes that need one.
   await app.register(fastifyRateLimit, {
     global: false,
-    // Counted in the database, so that every instance over it counts the same requests.
-    store: sharedRateLimitStore((key, windowMs, now) => countEventInWindow(database.db, key, windowMs, now)),
+    // On PostgreSQL, where several instances may share the database, counted there so that every
+    // instance counts the same requests. A SQLite file has one service, which counts in memory and
+    // keeps a write off every limited request.
+    store:
+      database.kind === 'postgres'
+        ? sharedRateLimitStore((key, windowMs, now) => countEventInWindow(database.db, key, windowMs, now))
+        : undefined,
     errorResponseBuilder: () => tooManyRequests(),
   });
   // PK channel frames are small JSON messages; a larger one closes the connection (1009).
