@@ -27,6 +27,10 @@ const CREATE_SECONDS = 10;
 const FINISH_SESSIONS = 10000;
 const FINISH_WARMUP_SESSIONS = 2000;
 const USERS = 50;
+// Every user keeps at most this many sessions open, as the service's default does; the sessions
+// that the finish phase holds open are spread over enough users of their own to stay within it.
+const MAX_OPEN = 20;
+const FINISHING_USERS = Math.ceil((FINISH_SESSIONS + FINISH_WARMUP_SESSIONS) / MAX_OPEN) + 100;
 const CLIENT_THREADS = 5;
 // The client's threads share the machine with the service and keep one to two cores busy; the
 // service's worker pool leaves those to them instead of competing for them.
@@ -94,9 +98,9 @@ const services = ports.map((port) => spawn(process.execPath, [...(process.env.BE
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     LOG_LEVEL: 'warn',
     RATE_LIMIT_LOGIN: '100000',
-    // Each client user creates thousands of sessions and holds many open before finishing them.
+    // Each client user creates thousands of sessions.
     RATE_LIMIT_SESSION_CREATE: '100000000',
-    MAX_OPEN_SESSIONS: '100000000',
+    MAX_OPEN_SESSIONS: String(MAX_OPEN),
     WORKER_THREADS: workerThreads,
   },
 }));
@@ -239,8 +243,10 @@ try {
 
   // 2. Finishing distinct sessions, each once. All of them are created first, so that the warm-up
   // also covers the database catching up with those writes, and the figures are of finishes only.
-  const warmups = await finishRequests(tokens, FINISH_WARMUP_SESSIONS);
-  const finishes = await finishRequests(tokens, FINISH_SESSIONS);
+  const finishing: string[] = [];
+  for (let i = 0; i < FINISHING_USERS; i++) finishing.push((await post<{ accessToken: string }>('/auth/login', { code: `bench-finisher-${i}`, provider: 'app' })).accessToken);
+  const warmups = await finishRequests(finishing, FINISH_WARMUP_SESSIONS);
+  const finishes = await finishRequests(finishing, FINISH_SESSIONS);
   report('POST /train/sessions/{id}/finish (warm-up)', await load(warmups, { amount: warmups.length }));
   report('POST /train/sessions/{id}/finish', await load(finishes, { amount: finishes.length }), 'finish');
 } finally {

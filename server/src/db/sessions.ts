@@ -26,6 +26,8 @@ export interface NewSession {
   candles: string;
   dividends: string;
   createdAt: number;
+  /** the most unfinished sessions the user keeps, this one included: the oldest beyond it expire */
+  keepOpen: number;
 }
 
 const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'createdAt'] as const;
@@ -60,8 +62,28 @@ const insertCandles = prepared(['id', 'candles', 'dividends'], (db: Db, p) =>
   db.insertInto('train_session_candles').values({ session_id: p.id, candles: p.candles, dividends: p.dividends }),
 );
 
+// A creation normally pushes one session out; a lowered cap takes a few creations to catch up.
+const EXPIRE_AT_ONCE = 100;
+
+// In the creation's own write, so that the cap costs the event loop nothing and concurrent
+// creations of one user cannot both miss it. Candles go with their sessions (cascade).
+const expireBeyond = prepared(['userId', 'keepOpen'], (db: Db, p) =>
+  db.deleteFrom('train_sessions').where('id', 'in', (eb) =>
+    eb
+      .selectFrom('train_sessions')
+      .select('id')
+      .where('user_id', '=', p.userId)
+      .where('status', '=', 'open')
+      .where('pk_room_id', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(EXPIRE_AT_ONCE)
+      .offset(p.keepOpen),
+  ),
+);
+
 export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
-  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s)) });
+  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s), expireBeyond(db, s)) });
 }
 
 /** How many sessions the user was ever given. */

@@ -23,6 +23,8 @@ export interface CreateRequest {
   stockCode?: string;
   /** "YYYY-MM": the session starts on the first trading day of this month (custom training). */
   startMonth?: string;
+  /** the most unfinished sessions the user keeps: the oldest beyond it expire with this creation */
+  maxOpen: number;
 }
 
 /** The new session: its id and the whole response body, ready to send. */
@@ -155,6 +157,7 @@ export async function createSession(
     candles: session.storedCandles,
     dividends: session.dividends,
     createdAt: now,
+    keepOpen: request.maxOpen,
   });
   return { sessionId, replyBody: session.replyBody };
 }

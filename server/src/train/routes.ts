@@ -4,7 +4,6 @@ import { DEFAULT_CANDLE_COUNT } from '@morvane/core';
 import { requireUser } from '../auth/guard';
 import { findSession } from '../db/sessions';
 import { currentUser } from '../users/currentUser';
-import { expireOpenSessionsBeyond } from '../db/openSessions';
 import { keepJsonBodiesAsText } from '../http/body';
 import { badRequest, ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
@@ -49,14 +48,12 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         throw badRequest(`K线数量需在 ${MIN_CANDLES} 到 ${MAX_CANDLES} 根之间`);
       }
       const user = await currentUser(request);
-      // The oldest unfinished sessions make room, so a user keeps a bounded number open.
-      await expireOpenSessionsBeyond(app.db, user.id, maxOpenSessions - 1);
       const created = await createSession(
         storage,
         build,
         app.market,
         app.config.training.sessionSeed,
-        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate },
+        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate, maxOpen: maxOpenSessions },
         user.balance,
         app.clock(),
       );
