@@ -221,7 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loadShedding: {
       // Measured with bench/overload.bench.ts: past about a dozen at once the event loop, not the
       // workers, is what requests wait for, and the answered ones only get slower.
-      maxInFlight: int(env, 'LOAD_SHED_MAX_IN_FLIGHT', 12, 1),
+      maxInFlight: int(env, 'LOAD_SHED_MAX_IN_FLIGHT', 64, 1),
       maxWaitMs: int(env, 'LOAD_SHED_WAIT_MS', 75, 1),
     },
     historyCacheBytes: int(env, 'HISTORY_CACHE_MB', 256, 1) * 1024 * 1024,
