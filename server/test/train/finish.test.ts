@@ -20,10 +20,15 @@ async function status(id: string): Promise<string> {
   return row.status;
 }
 
-// Statistics the phone computes; the service adds only its decision list and the dividends.
+// Statistics the phone computes; the service adds only its decision list and the dividends. Its
+// P&L and return include the cash dividends, which the phone leaves out: those two are compared
+// less the dividends, to the float rounding that taking them away again leaves.
 function sameFigures(remote: Record<string, unknown>, local: Record<string, unknown>) {
-  const { decisions: _d, dividendIncome: _i, dividendCount: _c, ...rest } = remote;
-  expect(rest).toEqual(local);
+  const { decisions: _d, dividendIncome, dividendCount: _c, totalPnl, totalReturn, ...rest } = remote;
+  const { totalPnl: localPnl, totalReturn: localReturn, ...localRest } = local;
+  expect(rest).toEqual(localRest);
+  expect((totalPnl as number) - (dividendIncome as number)).toBeCloseTo(localPnl as number, 6);
+  expect((totalReturn as number) - (dividendIncome as number) / 100000).toBeCloseTo(localReturn as number, 10);
 }
 
 // One finish path for every database: the same cases on a database file (whose writes go through
@@ -49,8 +54,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
       const response = await finish(app, user.accessToken, s.sessionId, played.actions);
       expect(response.statusCode).toBe(200);
       const data = response.json().data;
-      const dividends = data.result.dividendIncome as number;
-      sameFigures({ ...data.result, totalPnl: data.result.totalPnl - dividends, totalReturn: (data.result.totalPnl - dividends) / 100000 }, JSON.parse(JSON.stringify(played.stats)));
+      sameFigures(data.result, JSON.parse(JSON.stringify(played.stats)));
       expect(data.stockCode).toBe(s.meta.stockCode);
       expect(data.stockName).toBe(s.meta.stockName);
       expect(data.balance).toBeCloseTo(100000 + data.result.totalPnl, 6);
