@@ -72,7 +72,7 @@ export async function build(options: BuildTestOptions = {}): Promise<FastifyInst
     ...(options.clock ? { clock: options.clock.read } : {}),
     ...(options.smsSender ? { smsSender: options.smsSender } : {}),
   });
-  app.addHook('onClose', () => rmSync(dataDir, { recursive: true, force: true }));
+  app.addHook('onClose', () => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }));
   return app;
 }
 

@@ -14,7 +14,8 @@ beforeAll(async () => {
   port = (app.server.address() as AddressInfo).port;
   user = await deviceLogin(app);
 });
-afterAll(() => app.close());
+// An upload cut off by its client may keep its request open until the service's request time-out.
+afterAll(() => app.close(), 35_000);
 
 interface Answer {
   status: number;
