@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceResets } from '../../src/db/balances';
+import { sessionForFinish } from '../../src/db/sessions';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 import { createSession, finish, playLocally, swingTrader, type CreatedSession, type Strategy } from '../train/play';
 
@@ -20,10 +21,16 @@ const waitAll: Strategy = () => ({ decision: 'wait' });
 // Buys at once and holds to the end.
 const holder: Strategy = (state) => (state.position.side === 'long' ? { decision: 'wait' } : { decision: 'buy', lots: 50 });
 
-/** A session of the user that the given strategy plays to a loss, with its actions. */
+/**
+ * A session of the user that the given strategy plays to a loss, with its actions. Sessions with a
+ * cash dividend are passed over: the service credits it, the phone's figure leaves it out, so the
+ * loss played here could be a gain there.
+ */
 async function losingSession(user: SignedIn): Promise<{ session: CreatedSession; actions: ReturnType<typeof playLocally>['actions'] }> {
   for (let attempt = 0; attempt < 60; attempt++) {
     const session = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 60 } });
+    const stored = await sessionForFinish(app.db, session.sessionId);
+    if (!stored || (JSON.parse(stored.dividends) as unknown[]).length > 0) continue;
     for (const strategy of [holder, swingTrader]) {
       const played = playLocally(session, strategy);
       if (played.stats.totalPnl < -100) return { session, actions: played.actions };
