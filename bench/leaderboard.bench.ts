@@ -3,9 +3,7 @@
 // them. The tables are filled in SQL on a temporary SQLite database, then the real service runs in
 // a child process on it and 20 connections ask for the three boards as signed-in users spread over
 // the whole ranking. Prints the fill time, requests per second and p50/p99 latency; fails on nothing.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -14,6 +12,7 @@ import { deviceCredentialHash } from '../server/src/auth/deviceLogin';
 import { openDatabase } from '../server/src/db/connection';
 import { beijingMonth } from '../server/src/db/leaderboard';
 import { migrateToLatest } from '../server/src/db/migrate';
+import { startService } from './support/service';
 
 const USERS = 100_000;
 const SESSIONS = 5_000_000;
@@ -33,18 +32,6 @@ interface Result {
 }
 const run = autocannon as unknown as (options: object) => Promise<Result>;
 const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-board-'));
 const file = join(dataDir, 'morvane.db');
@@ -99,14 +86,8 @@ console.log(
 );
 
 // 2. The service on that database.
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_LOGIN: '100000', WORKER_THREADS: '2' },
-});
-const exited = new Promise<void>((done) => service.once('exit', () => done()));
+const service = await startService(dataDir, { RATE_LIMIT_LOGIN: '100000', WORKER_THREADS: '2' });
+const { base } = service;
 
 async function signIn(code: string): Promise<string> {
   for (let attempt = 0; ; attempt++) {
@@ -171,7 +152,6 @@ try {
     report(`GET /leaderboard?category=${category}`, await load(SECONDS));
   }
 } finally {
-  service.kill('SIGTERM');
-  await exited;
+  await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

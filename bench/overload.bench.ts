@@ -2,55 +2,24 @@
 // against the service in a child process with its default worker pool and load shedding. Prints
 // the p50/p99 of the creations it answered, how many it turned away with 503, and the service's
 // memory before, at its peak and after. Target: answered creations at a p99 of 200 ms or less.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { startService } from './support/service';
 
 const CONNECTIONS = 200;
 const WARMUP_SECONDS = 5;
 const SECONDS = 15;
 const TARGET_P99_MS = 200;
 
-const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'morvane-overload-'));
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_LOGIN: '100000',
-    // Every connection is a user creating sessions without pause: only the load shedding may refuse.
-    RATE_LIMIT_SESSION_CREATE: '100000000',
-    MAX_OPEN_SESSIONS: '100000000',
-  },
+const service = await startService(dataDir, {
+  RATE_LIMIT_LOGIN: '100000',
+  // Every connection is a user creating sessions without pause: only the load shedding may refuse.
+  RATE_LIMIT_SESSION_CREATE: '100000000',
+  MAX_OPEN_SESSIONS: '100000000',
 });
-const exited = new Promise<void>((done) => service.once('exit', () => done()));
-
-function rssMb(): number {
-  const status = readFileSync(`/proc/${service.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
+const { base } = service;
 
 // Node's fetch keeps a connection per request in flight to one origin, without a cap.
 async function post(path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
@@ -71,8 +40,8 @@ async function phase(tokens: string[], seconds: number): Promise<{ answered: num
   const answered: number[] = [];
   let busy = 0;
   let other = 0;
-  let peakMb = rssMb();
-  const sampler = setInterval(() => (peakMb = Math.max(peakMb, rssMb())), 200);
+  let peakMb = service.rssMb();
+  const sampler = setInterval(() => (peakMb = Math.max(peakMb, service.rssMb())), 200);
   const end = Date.now() + seconds * 1000;
   await Promise.all(
     tokens.map(async (token) => {
@@ -107,11 +76,11 @@ try {
     const login = await post('/api/v1/auth/login', { code: `overload-device-${i}`, provider: 'app' });
     tokens.push((JSON.parse(login.text) as { data: { accessToken: string } }).data.accessToken);
   }
-  const before = rssMb();
+  const before = service.rssMb();
   await phase(tokens, WARMUP_SECONDS);
   const run = await phase(tokens, SECONDS);
   await new Promise((r) => setTimeout(r, 2000));
-  const after = rssMb();
+  const after = service.rssMb();
   const p99 = percentile(run.answered, 99);
   console.log(
     `POST /train/sessions at ${CONNECTIONS} connections, ${SECONDS} s: ${run.answered.length} answered (${(run.answered.length / SECONDS).toFixed(0)}/s), ` +
@@ -120,7 +89,6 @@ try {
   );
   console.log(`service memory: ${before.toFixed(0)} MB before, ${run.peakMb.toFixed(0)} MB at the peak, ${after.toFixed(0)} MB after`);
 } finally {
-  service.kill('SIGTERM');
-  await exited;
+  await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

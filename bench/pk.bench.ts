@@ -4,13 +4,12 @@
 // from sending an action post to the opponent's socket receiving its "progress" frame, and the
 // service's memory. The service runs in a child process of its own on a temporary SQLite database
 // on the loopback address. Bounded: one battle's length. Prints figures; fails on nothing.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { startService } from './support/service';
 
 const BATTLES = 200;
 const ACTION_EVERY_MS = 300;
@@ -18,45 +17,13 @@ const POLL_EVERY_MS = 2000;
 const CONTEXT = 60;
 const TARGET_P99_MS = 50;
 
-const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'morvane-pk-bench-'));
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_LOGIN: '100000',
-    RATE_LIMIT_PK_JOIN: '100000',
-    RATE_LIMIT_PK_JOIN_ADDRESS: '100000',
-  },
+const service = await startService(dataDir, {
+  RATE_LIMIT_LOGIN: '100000',
+  RATE_LIMIT_PK_JOIN: '100000',
+  RATE_LIMIT_PK_JOIN_ADDRESS: '100000',
 });
-const exited = new Promise<void>((done) => service.once('exit', () => done()));
-
-/** The service's resident memory, MiB. */
-function serviceRss(): number {
-  const status = readFileSync(`/proc/${service.pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
+const { base } = service;
 
 async function call<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
   const response = await fetch(`${base}/api/v1${path}`, {
@@ -101,7 +68,7 @@ async function inBatches<T, R>(items: T[], size: number, work: (item: T) => Prom
 
 try {
   await waitForService();
-  const rssIdle = serviceRss();
+  const rssIdle = service.rssMb();
   const signIns = await inBatches(Array.from({ length: BATTLES * 2 }, (_, i) => i), 50, (i) =>
     call<{ accessToken: string; user: { id: number } }>('POST', '/auth/login', null, { code: `pk-bench-${process.pid}-${i}`, provider: 'app' }),
   );
@@ -112,7 +79,7 @@ try {
     return { roomId: room.roomId, steps: room.candles.length - CONTEXT, a, b };
   });
 
-  const rssRooms = serviceRss();
+  const rssRooms = service.rssMb();
   const latencies: number[] = [];
   let frames = 0;
   const open = (roomId: string, signedIn: { accessToken: string; user: { id: number } }): Promise<Player> =>
@@ -135,11 +102,11 @@ try {
     }
   }
   console.log(`${BATTLES} battles, ${BATTLES * 2} sockets open; per player an action every ${ACTION_EVERY_MS} ms and a room poll every ${POLL_EVERY_MS} ms`);
-  const rssReady = serviceRss();
+  const rssReady = service.rssMb();
 
   let peakRss = rssReady;
   const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, serviceRss());
+    peakRss = Math.max(peakRss, service.rssMb());
   }, 250);
   const started = performance.now();
   let posts = 0;
@@ -193,7 +160,6 @@ try {
   );
   console.log(`results: ${winners.filter((w) => w.winner === 'draw').length} of ${BATTLES} rooms decided (all players waited: draws)`);
 } finally {
-  service.kill('SIGTERM');
-  await exited;
+  await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

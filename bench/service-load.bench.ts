@@ -12,7 +12,6 @@
 // of one instance on SQLite, and is compared with only there.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -20,6 +19,7 @@ import { applyDecision, createSessionState, type Candle, type TrainingSessionSta
 import pg from 'pg';
 import { defaultPoolSize } from '../server/src/workers/pool';
 import { startCluster } from '../scripts/pg-cluster.mjs';
+import { freePort } from './support/service';
 
 const CONNECTIONS = 50;
 const WARMUP_SECONDS = 5;
@@ -50,18 +50,6 @@ const run = autocannon as unknown as (options: object) => Promise<Result>;
 
 const root = resolve(import.meta.dirname, '..');
 const json = { 'content-type': 'application/json' };
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 const onPostgres = process.env.BENCH_DATABASE === 'postgres';
 const instanceCount = Math.max(1, Number(process.env.BENCH_INSTANCES ?? 1) || 1);
