@@ -4,6 +4,9 @@
 // of every canvas (which waits for the rasterising), each step in a frame of its own that reaches
 // the screen before the next. The tight loop of full draws without frames is printed as well, as the
 // drawing code's own cost. The figures of `chart.baseline.json` are printed beside the new ones.
+// CHART_BENCH_AGAINST names another build (for example one of an older commit): the two are then
+// measured in turns, page load by page load in one browser, and printed side by side. On a shared
+// machine a single run's figures drift by more than most changes are worth; turns share the drift.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -102,28 +105,67 @@ function line(key: string, label: string, now: Figure, baseline: Figures, target
   return `${label.padEnd(44)} median ${now.median.toFixed(2)} ms, p95 ${now.p95.toFixed(2)} ms${before}${goal}`;
 }
 
-async function measure(page: Page, url: string, count: number, baseline: Figures, out: Figures): Promise<void> {
+async function openLab(page: Page, url: string, count: number): Promise<void> {
   await page.goto(`${url}/chart-lab.html?count=${count}&panes=volume,macd,kdj&overlays=ma,ema,boll`);
   await page.waitForFunction(() => window.__chartLab?.frame() != null);
+}
+
+/** Times of every kind of step and of the tight loop, `steps` of each after `warmUp`, keyed like the figures. */
+async function stepTimes(page: Page, count: number, steps: number, tightSteps: number): Promise<Record<string, number[]>> {
+  const out: Record<string, number[]> = {};
   for (const kind of KINDS) {
-    const times = await page.evaluate(({ kind, steps, warmUp }) => window.__chartBench!.framed(kind, steps, warmUp), {
+    out[`${kind}-${count}`] = await page.evaluate(({ kind, steps, warmUp }) => window.__chartBench!.framed(kind, steps, warmUp), {
       kind,
-      steps: STEPS,
+      steps,
       warmUp: WARM_UP,
     });
-    const key = `${kind}-${count}`;
-    out[key] = figure(times);
-    console.log(line(key, `${LABELS[kind]}, ${count} candles, framed`, out[key], baseline, count === 210 ? TARGETS[kind] : undefined));
   }
-  const tight = await page.evaluate(({ steps, warmUp }) => window.__chartBench!.tight(steps, warmUp), { steps: TIGHT_DRAWS, warmUp: WARM_UP });
-  const key = `tight-${count}`;
-  out[key] = figure(tight);
-  console.log(line(key, `full draw, ${count} candles, tight loop (code's own)`, out[key], baseline));
+  out[`tight-${count}`] = await page.evaluate(({ steps, warmUp }) => window.__chartBench!.tight(steps, warmUp), { steps: tightSteps, warmUp: WARM_UP });
+  return out;
+}
+
+const labelOf = (key: string, count: number) => {
+  const kind = key.slice(0, key.lastIndexOf('-'));
+  return kind === 'tight' ? `full draw, ${count} candles, tight loop (code's own)` : `${LABELS[kind as Kind]}, ${count} candles, framed`;
+};
+
+async function measure(page: Page, url: string, count: number, baseline: Figures, out: Figures): Promise<void> {
+  await openLab(page, url, count);
+  for (const [key, times] of Object.entries(await stepTimes(page, count, STEPS, TIGHT_DRAWS))) {
+    out[key] = figure(times);
+    const kind = key.slice(0, key.lastIndexOf('-')) as Kind;
+    console.log(line(key, labelOf(key, count), out[key], baseline, count === 210 ? TARGETS[kind] : undefined));
+  }
+}
+
+/** Turns of the two builds per candle count; each turn loads the lab afresh and takes a share of the steps. */
+const TURNS = 6;
+
+async function measurePaired(page: Page, url: string, otherUrl: string, count: number): Promise<void> {
+  const own: Record<string, number[]> = {};
+  const other: Record<string, number[]> = {};
+  for (let turn = 0; turn < 2 * TURNS; turn++) {
+    // ABBA order, so that neither build always runs first after a reload of the other.
+    const mine = turn % 4 === 0 || turn % 4 === 3;
+    await openLab(page, mine ? url : otherUrl, count);
+    const times = await stepTimes(page, count, STEPS / TURNS, TIGHT_DRAWS / TURNS);
+    for (const [key, t] of Object.entries(times)) ((mine ? own : other)[key] ??= []).push(...t);
+  }
+  for (const key of Object.keys(own)) {
+    const now = figure(own[key]);
+    const was = figure(other[key]);
+    const change = now.median - was.median;
+    console.log(
+      `${labelOf(key, count).padEnd(44)} median ${now.median.toFixed(2)} ms, p95 ${now.p95.toFixed(2)} ms` +
+        `  (other build: median ${was.median.toFixed(2)}, p95 ${was.p95.toFixed(2)}; median ${change <= 0 ? '' : '+'}${change.toFixed(2)} ms)`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
   const dist = labBuild();
   const { server, url } = await serve(dist);
+  const against = process.env.CHART_BENCH_AGAINST ? await serve(resolve(process.env.CHART_BENCH_AGAINST)) : null;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -132,11 +174,17 @@ async function main(): Promise<void> {
   const figures: Figures = {};
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 600 }, deviceScaleFactor: 3 });
+    if (against) {
+      console.log(`chart, 390x600 @3x, ${STEPS} steps per kind in ${TURNS} turns of each build, against ${process.env.CHART_BENCH_AGAINST}`);
+      for (const count of COUNTS) await measurePaired(page, url, against.url, count);
+      return;
+    }
     console.log(`chart, 390x600 @3x, ${STEPS} steps per kind after ${WARM_UP} warm-up steps`);
     for (const count of COUNTS) await measure(page, url, count, baseline, figures);
   } finally {
     await browser.close();
     server.close();
+    against?.server.close();
   }
   // For a new baseline: CHART_BENCH_JSON=1 prints the figures in the baseline file's form.
   if (process.env.CHART_BENCH_JSON) console.log(JSON.stringify({ figures }, null, 2));
