@@ -86,7 +86,7 @@ export function median(xs: number[]): number {
 }
 
 /** Log returns of a history against each day's reference price, from its second bar on. */
-export function dailyReturns(s: DailySeries): Float64Array {
+function dailyReturns(s: DailySeries): Float64Array {
   const out = new Float64Array(Math.max(0, s.days.length - 1));
   for (let i = 1; i < s.days.length; i++) out[i - 1] = Math.log(s.close[i] / s.ref[i]);
   return out;
