@@ -77,7 +77,8 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
   let prevClose = profile.startPrice;
   let anchor = Math.log(prevClose);
   let sigma2 = ownVol * ownVol;
-  // The common move of the days since the last bar: a stock back from a suspension catches up.
+  // The common move not yet in the price: the days since the last bar (a stock back from a
+  // suspension catches up) and what the limit held back.
   let common = 0;
   let regime = 0;
   let upRun = 0;
@@ -184,7 +185,9 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
     // The stock's own clustering reacts to its own news; the market's turbulence comes with the factors.
     const eps = clamp(move - drift - common, -3 * sigma, 3 * sigma);
     sigma2 = clamp(omega + GARCH_ALPHA * eps * eps + GARCH_BETA * sigma2, (0.3 * ownVol) ** 2, (3 * ownVol) ** 2);
-    common = 0;
+    // A common move larger than the limit let through is owed to the next days: a high-beta stock on
+    // the worst crash days, or one back from a long suspension, meets the limit again.
+    common = (common < 0 && c === dn && move > common) || (common > 0 && c === up && move < common) ? common - move : 0;
 
     let activity = (0.6 + 0.8 * (Math.abs(move) / vol) + 0.3 * ((h - l) / ref / vol)) * Math.exp(0.35 * rng.normal());
     if (kind === 'oneUp' || kind === 'oneDown') activity *= 0.08;

@@ -106,6 +106,27 @@ describe('stocks on the market', () => {
     expect(median(ratios)).toBeLessThan(1.5);
   });
 
+  it('catch up, back from a suspension, on the common moves they missed', () => {
+    const position = new Map([...calendar].map((d, i) => [d, i]));
+    const catchUps: { missed: number; back: number }[] = [];
+    for (const { profile: p, series: s } of histories) {
+      const sector = marketFactors(SEED).sector(p.info.sector);
+      for (let i = 1; i + 2 < s.days.length; i++) {
+        const [a, b] = [position.get(s.days[i - 1]) as number, position.get(s.days[i]) as number];
+        let missed = 0;
+        for (let k = a + 1; k < b; k++) missed += p.marketBeta * market[k] + p.sectorBeta * sector[k];
+        if (b - a < 5 || Math.abs(missed) < 0.1) continue;
+        let back = 0;
+        for (let k = i; k < i + 3; k++) back += Math.log(s.close[k] / s.ref[k]);
+        catchUps.push({ missed, back });
+      }
+    }
+    expect(catchUps.length).toBeGreaterThan(5);
+    // Three days at the limit make up 10 % and more; the stock's own moves blur a few.
+    const caughtUp = catchUps.filter(({ missed, back }) => Math.sign(back) === Math.sign(missed) && Math.abs(back) > 0.08);
+    expect(caughtUp.length / catchUps.length).toBeGreaterThan(0.7);
+  });
+
   it('fall together on the crash days, many of them sealed at the limit-down', () => {
     for (const date of ['2015-08-24', '2016-01-04', '2020-02-03']) {
       const day = parseDay(date) as number;
