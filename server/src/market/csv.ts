@@ -191,6 +191,7 @@ function parseBarFile(file: CsvFile, batch: ParsedBatch, options: CsvOptions): v
     }
   }
 
+  if (read.length === 0) return;
   const decided = options.volumeUnit ?? header.volumeUnit ?? (header.chinese ? null : 'shares');
   const found = decided ? { unit: decided } : decideVolumeUnit(read.map((r) => ({ ...r.bar, volume: r.volume })));
   if ('problem' in found) {
