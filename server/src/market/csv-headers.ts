@@ -7,7 +7,7 @@ import type { VolumeUnit } from './volume-unit';
 
 export type BarField = 'date' | 'open' | 'high' | 'low' | 'close' | 'volume' | 'amount' | 'turnover' | 'code' | 'name';
 
-export const REQUIRED_BAR_FIELDS: readonly BarField[] = ['date', 'open', 'high', 'low', 'close', 'volume', 'amount'];
+const REQUIRED_BAR_FIELDS: readonly BarField[] = ['date', 'open', 'high', 'low', 'close', 'volume', 'amount'];
 
 const ENGLISH: Record<string, BarField> = {
   date: 'date',

@@ -10,7 +10,7 @@ export interface DayFile {
   bytes: Uint8Array;
 }
 
-export const RECORD_BYTES = 32;
+const RECORD_BYTES = 32;
 
 const MARKETS: Record<string, Exchange> = { sh: '上交所', sz: '深交所', bj: '北交所' };
 
