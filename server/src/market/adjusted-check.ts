@@ -44,13 +44,15 @@ export function firstAdjustedBar(
   dividends: readonly { day: number; cash: number }[],
 ): string | null {
   const pending = [...dividends].sort((a, b) => a.day - b.day);
+  // A dividend belongs to the first bar on or after its ex-date, as in the assembled series; one
+  // that belongs to the first bar changes nothing, since that bar has no previous close.
   let k = 0;
+  while (bars.length && k < pending.length && pending[k].day <= bars[0].day) k++;
   let listedAt = 0;
   let unlimited = bars.length ? unlimitedDaysAfterListing(board, bars[0].day) : 0;
   for (let i = 1; i < bars.length; i++) {
     const prev = bars[i - 1];
     const bar = bars[i];
-    // A dividend belongs to the first bar on or after its ex-date, as in the assembled series.
     let cash = 0;
     while (k < pending.length && pending[k].day <= bar.day) cash += pending[k++].cash;
     if (bar.day - prev.day > RELISTING_GAP_DAYS) {

@@ -232,7 +232,8 @@ function parseBarRow(row: string[], header: BarHeader, fileCode: string | null, 
   const amountText = get('amount');
   const amount = parseNumber(amountText, header.label('amount')) * header.amountScale;
   if (amount < 0) throw new RowError(`${header.label('amount')} ${amountText} must not be negative`);
-  const turnoverText = get('turnover').trim();
+  // Exporters write the turnover in percent, some with the sign.
+  const turnoverText = get('turnover').trim().replace(/%$/, '');
   const turnover = turnoverText === '' ? NaN : parseNumber(turnoverText, header.label('turnover'));
   if (turnover < 0) throw new RowError(`${header.label('turnover')} ${turnoverText} must not be negative`);
   const day = parseDate(get('date'));

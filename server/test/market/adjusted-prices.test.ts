@@ -41,6 +41,7 @@ describe('adjusted prices', () => {
     ['an ex-dividend day at its limit', '600100', '示例', ['2022-03-01 10.00', '2022-03-02 10.45'], '2022-03-02,0.50'],
     // The exchange rounds 10.00 − 0.025 = 9.975 up to 9.98, so 10.98 is its limit price.
     ['a dividend in fractions of a cent', '600100', '示例', ['2022-03-01 10.00', '2022-03-02 10.98'], '2022-03-02,0.025'],
+    ['a dividend before the first day of the file', '600100', '示例', ['2022-03-01 10.00', '2022-03-02 11.00'], '2022-02-28,1.00'],
     ['a fall below the limit on the ex-date of bonus shares', '600100', '示例', ['2022-03-01 20.00', '2022-03-02 10.00'], undefined],
     ['the first five days of a STAR listing', '688100', '示例', STAR_LISTING, undefined],
     ['the second day of a main-board listing under registration', '600100', '示例', ['2023-05-04 14.40', '2023-05-05 19.00'], undefined],

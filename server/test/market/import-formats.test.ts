@@ -27,13 +27,13 @@ describe('CSV files with Chinese headers', () => {
       CHINESE_HEADER,
       // The change columns are the exporter's own figures: not read, so not checked either.
       '2024/1/2,600100,10.00,10.20,10.50,9.90,1234,1250000.00,6.00,2.00,0.20,0.85',
-      '2024-01-03,600100,10.20,10.10,10.30,10.00,800,812000,99,-99,9,',
+      '2024-01-03,600100,10.20,10.10,10.30,10.00,800,812000,99,-99,9,0.5%',
     ].join('\n');
     const stock = onlyStock([{ name: 'export.csv', text }]);
     expect(stock).toMatchObject({ code: '600100', name: '示例股份' });
     expect(stock.bars.map(({ at: _, ...b }) => b)).toEqual([
       { day: parseDay('2024-01-02'), open: 1000, high: 1050, low: 990, close: 1020, volume: 123_400, amount: 125_000_000, turnover: 0.85 },
-      { day: parseDay('2024-01-03'), open: 1020, high: 1030, low: 1000, close: 1010, volume: 80_000, amount: 81_200_000, turnover: NaN },
+      { day: parseDay('2024-01-03'), open: 1020, high: 1030, low: 1000, close: 1010, volume: 80_000, amount: 81_200_000, turnover: 0.5 },
     ]);
   });
 
