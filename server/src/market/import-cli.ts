@@ -16,7 +16,8 @@ function readArgs(argv: string[]): { folder: string; options: ImportOptions } | 
   try {
     parsed = parseArgs({ args: argv, allowPositionals: true, options: { 'volume-unit': { type: 'string' } } });
   } catch (error) {
-    return { problem: error instanceof Error ? error.message : String(error) };
+    // node's own text goes on to explain positional arguments, which npm users do not type
+    return { problem: (error instanceof Error ? error.message : String(error)).split('. ')[0] };
   }
   const unit = parsed.values['volume-unit'];
   if (unit !== undefined && !VOLUME_UNITS.includes(unit as VolumeUnit)) {

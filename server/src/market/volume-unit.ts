@@ -27,6 +27,8 @@ function fits(row: VolumeEvidence, unit: VolumeUnit): boolean {
   return perShare >= row.low * (1 - MARGIN) && perShare <= row.high * (1 + MARGIN);
 }
 
+const days = (n: number) => `${n} day${n === 1 ? '' : 's'}`;
+
 export type UnitDecision = { unit: VolumeUnit } | { problem: string };
 
 /**
@@ -43,14 +45,14 @@ export function decideVolumeUnit(rows: readonly VolumeEvidence[]): UnitDecision 
     const odd = shares.length >= lots.length ? lots[0] : shares[0];
     return {
       problem:
-        `${odd.at}: cannot tell the volume unit: ${shares.length} days fit shares and ${lots.length} fit lots of 100 (手), ` +
+        `${odd.at}: cannot tell the volume unit: the amount fits shares on ${days(shares.length)} and lots of 100 (手) on ${lots.length}, ` +
         `the first of the fewer here; ${ask}`,
     };
   }
   const unit: VolumeUnit = lots.length ? 'lots' : 'shares';
   const fitting = lots.length || shares.length;
   if (fitting === 0 || fitting * 2 < traded.length) {
-    const why = traded.length === 0 ? 'no day has both a volume and an amount' : `the amount fits the volume on only ${fitting} of ${traded.length} days`;
+    const why = traded.length === 0 ? 'no day has both a volume and an amount' : `the amount fits the volume on only ${fitting} of ${days(traded.length)}`;
     return { problem: `${rows[0]?.at ?? 'file'}: cannot tell whether the volume is in shares or lots of 100 (手): ${why}; ${ask}` };
   }
   return { unit };

@@ -72,7 +72,7 @@ describe('CSV files with Chinese headers', () => {
   });
 
   it.each([
-    ['days that fit different units', fileOf('shares', [1, 1, 100, 1]), 'export.csv:4: cannot tell the volume unit: 3 days fit shares and 1 fit lots of 100 (手)'],
+    ['days that fit different units', fileOf('shares', [1, 1, 100, 1]), 'export.csv:4: cannot tell the volume unit: the amount fits shares on 3 days and lots of 100 (手) on 1, the first of the fewer here'],
     ['no amounts', fileOf('lots', [0, 0, 0, 0]), 'export.csv:2: cannot tell whether the volume is in shares or lots of 100 (手): no day has both a volume and an amount'],
     ['amounts of another unit', fileOf('shares', [1e-4, 1e-4, 1e-4, 1e-4]), 'the amount fits the volume on only 0 of 4 days'],
   ])('asks for the flag instead of guessing on %s', (_case, file, message) => {
