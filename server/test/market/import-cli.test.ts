@@ -9,7 +9,8 @@ import { isoDate, weekdaySeries, yuan } from './importFixtures';
 const CLI = join(__dirname, '../../src/market/import-cli.ts');
 
 async function runImport(args: string[], dataDir: string): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'cli.db') };
+  // Without INIT_CWD the command keeps the folder it was started in, as when run outside npm.
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'cli.db') };
   delete env.INIT_CWD;
   try {
     const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', CLI, ...args], { env });
