@@ -223,7 +223,7 @@ function parseBarRow(row: string[], header: BarHeader, fileCode: string | null, 
   };
   const codeText = get('code');
   const code = codeText.trim() !== '' ? parseCode(codeText) : fileCode;
-  if (!code) throw new RowError('no stock code: add a code column or name the file after the code (600519.csv)');
+  if (!code) throw new RowError(`no stock code: add a ${header.label('code')} column or name the file after the code (600519.csv)`);
   const [open, high, low, close] = (['open', 'high', 'low', 'close'] as const).map((f) => parsePrice(get(f), header.label(f)));
   if (!pricesConsistent(open, high, low, close)) throw new RowError(INCONSISTENT_PRICES);
   const volumeText = get('volume').trim();

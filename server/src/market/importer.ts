@@ -85,7 +85,9 @@ export function prepareImport(files: SourceFile[], options: ImportOptions = {}):
     }
     const sorted = [...bars].sort((a, b) => a.day - b.day);
     const dividends = (batch.dividends.get(code) ?? []).map((d) => ({ day: d.day, cash: d.cash }));
-    const adjusted = twice ? null : firstAdjustedBar(boardOf(code) ?? 'main', sorted, dividends);
+    // Codes were checked when read; the order of a stock with a day given twice is not its history.
+    const board = boardOf(code);
+    const adjusted = board && !twice ? firstAdjustedBar(board, sorted, dividends) : null;
     if (adjusted) errors.push(adjusted);
     stocks.push({ code, name, sector: listed?.sector ?? '', bars: sorted, dividends });
   }
