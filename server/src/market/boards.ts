@@ -65,3 +65,33 @@ export function referencePrice(prevCloseCents: number, dividendYuan: number): nu
 function dividendCents(dividendYuan: number): number {
   return Math.floor(Math.round(dividendYuan * 1e6) / 1e4 + 0.5);
 }
+
+/** Daily price limits began on 1996-12-16; the Beijing exchange opened with them on 2021-11-15. */
+const LIMITS_START_DAY = dayNumber(1996, 12, 16);
+const BEIJING_OPENING_DAY = dayNumber(2021, 11, 15);
+/** Main-board listings under registration begin on this day. */
+const MAIN_REGISTRATION_DAY = dayNumber(2023, 4, 10);
+
+/** Whether a board's stocks had a daily price limit on a day at all. */
+export function hasDailyLimit(board: Board, day: number): boolean {
+  if (day < LIMITS_START_DAY) return false;
+  return board !== 'beijing' || day >= BEIJING_OPENING_DAY;
+}
+
+/**
+ * How many trading days, counted from the listing day, trade outside the board's usual limit:
+ * five under registration (STAR always, ChiNext from 2020-08-24, the main boards from
+ * 2023-04-10), else the listing day alone (which before then had no limit or a 44 % one).
+ */
+export function unlimitedDaysAfterListing(board: Board, listingDay: number): number {
+  switch (board) {
+    case 'star':
+      return 5;
+    case 'chinext':
+      return listingDay >= CHINEXT_REFORM_DAY ? 5 : 1;
+    case 'main':
+      return listingDay >= MAIN_REGISTRATION_DAY ? 5 : 1;
+    case 'beijing':
+      return 1;
+  }
+}

@@ -1,9 +1,11 @@
 // Reading real market data from CSV files: daily bars (one file per stock named by its code, or
-// files with a `code` column), an optional `stocks.csv` with names and sectors and an optional
-// `dividends.csv`. Every malformed row is reported with its file and line; a batch with any error
-// is not imported at all.
+// files with a `code` column; English or Chinese headers), an optional `stocks.csv` with names and
+// sectors and an optional `dividends.csv`. Every malformed row is reported with its file and line;
+// a batch with any error is not imported at all.
 import { boardOf } from './boards';
 import { parseDay } from './calendar';
+import { readBarHeader, type BarField, type BarHeader } from './csv-headers';
+import { decideVolumeUnit, SHARES_PER_UNIT, type VolumeUnit } from './volume-unit';
 
 export interface CsvFile {
   name: string;
@@ -21,8 +23,22 @@ export interface ParsedBar {
   amount: number;
   /** percent; NaN when the file has none */
   turnover: number;
-  /** "file:line", for errors found after parsing */
+  /** "file:line" (or the record of a binary file), for errors found after parsing */
   at: string;
+}
+
+export interface CsvOptions {
+  /** the unit of every bar file's volume, instead of the one the file shows */
+  volumeUnit?: VolumeUnit;
+}
+
+/** Prices are stored as 32-bit whole cents. */
+export const MAX_PRICE_CENTS = 2 ** 31 - 1;
+
+export const INCONSISTENT_PRICES = 'prices are inconsistent (low ≤ open, close ≤ high)';
+
+export function pricesConsistent(open: number, high: number, low: number, close: number): boolean {
+  return low <= Math.min(open, close) && high >= Math.max(open, close);
 }
 
 export interface ParsedBatch {
@@ -75,7 +91,8 @@ class RowError extends Error {}
 
 function parseDate(text: string): number {
   const t = text.trim();
-  const iso = /^\d{8}$/.test(t) ? `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6)}` : t.replaceAll('/', '-');
+  const parts = /^(\d{4})(?:(\d{2})(\d{2})|[-/](\d{1,2})[-/](\d{1,2}))$/.exec(t);
+  const iso = parts ? `${parts[1]}-${(parts[2] ?? parts[4]).padStart(2, '0')}-${(parts[3] ?? parts[5]).padStart(2, '0')}` : t;
   const day = parseDay(iso);
   if (day === null) throw new RowError(`invalid date "${text}" (expected YYYY-MM-DD or YYYYMMDD)`);
   return day;
@@ -92,6 +109,7 @@ function parsePrice(text: string, column: string): number {
   const cents = Math.round(yuan * 100);
   if (yuan <= 0) throw new RowError(`${column} ${text} must be above 0`);
   if (Math.abs(yuan * 100 - cents) > 1e-4) throw new RowError(`${column} ${text} is not a price in whole cents`);
+  if (cents > MAX_PRICE_CENTS) throw new RowError(`${column} ${text} is too high for a price`);
   return cents;
 }
 
@@ -132,18 +150,102 @@ function codeFromFileName(name: string): string | null {
   return boardOf(base) ? base : null;
 }
 
-export function parseBatch(files: CsvFile[]): ParsedBatch {
-  const batch: ParsedBatch = { stocks: new Map(), bars: new Map(), dividends: new Map(), barNames: new Map(), errors: [] };
-  const run = (fn: () => void) => {
+/**
+ * A CSV file's text: UTF-8 (with or without a byte-order mark) when the bytes are valid UTF-8,
+ * else GB18030, the superset of the GBK that Chinese software writes by default.
+ */
+export function decodeCsv(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes);
+  }
+}
+
+interface RowOfFile {
+  code: string;
+  bar: ParsedBar;
+  /** the volume as the file gives it, before the unit is known */
+  volumeText: string;
+  volume: number;
+}
+
+/** Reads one file of daily bars into the batch; its bars are added only when its volume unit is known. */
+function parseBarFile(file: CsvFile, batch: ParsedBatch, options: CsvOptions): void {
+  const rows = parseCsv(file.text);
+  const header = readBarHeader(rows[0] ?? []);
+  if ('problem' in header) {
+    batch.errors.push(`${file.name}:1: ${header.problem}`);
+    return;
+  }
+  const fileCode = codeFromFileName(file.name);
+  const read: RowOfFile[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    if (rows[i].every((f) => f.trim() === '')) continue;
+    const at = `${file.name}:${i + 1}`;
     try {
-      fn();
+      read.push(parseBarRow(rows[i], header, fileCode, at, batch));
     } catch (e) {
-      if (e instanceof RowError) batch.errors.push(e.message);
+      if (e instanceof RowError) batch.errors.push(`${at}: ${e.message}`);
       else throw e;
     }
+  }
+
+  if (read.length === 0) return;
+  const decided = options.volumeUnit ?? header.volumeUnit ?? (header.chinese ? null : 'shares');
+  const found = decided ? { unit: decided } : decideVolumeUnit(read.map((r) => ({ ...r.bar, volume: r.volume })));
+  if ('problem' in found) {
+    batch.errors.push(found.problem);
+    return;
+  }
+  const perUnit = SHARES_PER_UNIT[found.unit];
+  for (const { code, bar, volume, volumeText } of read) {
+    const shares = Math.round(volume * perUnit);
+    if (Math.abs(volume * perUnit - shares) > 1e-6) {
+      const unit = found.unit === 'lots' ? ' (in lots of 100)' : '';
+      batch.errors.push(`${bar.at}: ${header.label('volume')} ${volumeText}${unit} must be a whole number of shares`);
+      continue;
+    }
+    const list = batch.bars.get(code) ?? [];
+    list.push({ ...bar, volume: shares });
+    batch.bars.set(code, list);
+  }
+}
+
+function parseBarRow(row: string[], header: BarHeader, fileCode: string | null, at: string, batch: ParsedBatch): RowOfFile {
+  const get = (field: BarField) => {
+    const i = header.columns.get(field);
+    const value = i === undefined ? '' : (row[i] ?? '');
+    if (field !== 'turnover' && field !== 'code' && field !== 'name' && value.trim() === '') {
+      throw new RowError(`${header.label(field)} is empty`);
+    }
+    return value;
   };
-  const eachRow = (file: CsvFile, required: string[], optional: string[], fn: (get: (c: string) => string, at: string) => void) =>
-    run(() => {
+  const codeText = get('code');
+  const code = codeText.trim() !== '' ? parseCode(codeText) : fileCode;
+  if (!code) throw new RowError(`no stock code: add a ${header.label('code')} column or name the file after the code (600519.csv)`);
+  const [open, high, low, close] = (['open', 'high', 'low', 'close'] as const).map((f) => parsePrice(get(f), header.label(f)));
+  if (!pricesConsistent(open, high, low, close)) throw new RowError(INCONSISTENT_PRICES);
+  const volumeText = get('volume').trim();
+  const volume = parseNumber(volumeText, header.label('volume'));
+  if (volume < 0) throw new RowError(`${header.label('volume')} ${volumeText} must not be negative`);
+  const amountText = get('amount');
+  const amount = parseNumber(amountText, header.label('amount')) * header.amountScale;
+  if (amount < 0) throw new RowError(`${header.label('amount')} ${amountText} must not be negative`);
+  // Exporters write the turnover in percent, some with the sign.
+  const turnoverText = get('turnover').trim().replace(/%$/, '');
+  const turnover = turnoverText === '' ? NaN : parseNumber(turnoverText, header.label('turnover'));
+  if (turnover < 0) throw new RowError(`${header.label('turnover')} ${turnoverText} must not be negative`);
+  const day = parseDate(get('date'));
+  const name = get('name').trim();
+  if (name) batch.barNames.set(code, name);
+  return { code, volume, volumeText, bar: { day, open, high, low, close, volume: 0, amount: Math.round(amount * 100), turnover, at } };
+}
+
+export function parseBatch(files: CsvFile[], options: CsvOptions = {}): ParsedBatch {
+  const batch: ParsedBatch = { stocks: new Map(), bars: new Map(), dividends: new Map(), barNames: new Map(), errors: [] };
+  const eachRow = (file: CsvFile, required: string[], optional: string[], fn: (get: (c: string) => string, at: string) => void) => {
+    try {
       let cols = new Map<string, number>();
       for (const { row, at } of dataRows(file, (h) => (cols = columns(h, required, optional)))) {
         try {
@@ -158,7 +260,11 @@ export function parseBatch(files: CsvFile[]): ParsedBatch {
           else throw e;
         }
       }
-    });
+    } catch (e) {
+      if (e instanceof RowError) batch.errors.push(e.message);
+      else throw e;
+    }
+  };
 
   for (const file of files) {
     const base = file.name.replace(/^.*[\\/]/, '').toLowerCase();
@@ -178,33 +284,7 @@ export function parseBatch(files: CsvFile[]): ParsedBatch {
         batch.dividends.set(code, list);
       });
     } else {
-      const fileCode = codeFromFileName(file.name);
-      eachRow(
-        file,
-        ['date', 'open', 'high', 'low', 'close', 'volume', 'amount'],
-        ['turnover', 'code', 'name'],
-        (get, at) => {
-          const codeText = get('code');
-          const code = codeText.trim() !== '' ? parseCode(codeText) : fileCode;
-          if (!code) throw new RowError('no stock code: add a code column or name the file after the code (600519.csv)');
-          const [open, high, low, close] = ['open', 'high', 'low', 'close'].map((c) => parsePrice(get(c), c));
-          if (low > Math.min(open, close) || high < Math.max(open, close)) {
-            throw new RowError('prices are inconsistent (low ≤ open, close ≤ high)');
-          }
-          const volume = parseNumber(get('volume'), 'volume');
-          if (volume < 0 || !Number.isInteger(volume)) throw new RowError(`volume ${get('volume')} must be a whole number of shares`);
-          const amount = parseNumber(get('amount'), 'amount');
-          if (amount < 0) throw new RowError(`amount ${get('amount')} must not be negative`);
-          const turnoverText = get('turnover').trim();
-          const turnover = turnoverText === '' ? NaN : parseNumber(turnoverText, 'turnover');
-          if (turnover < 0) throw new RowError(`turnover ${turnoverText} must not be negative`);
-          const name = get('name').trim();
-          if (name) batch.barNames.set(code, name);
-          const list = batch.bars.get(code) ?? [];
-          list.push({ day: parseDate(get('date')), open, high, low, close, volume, amount: Math.round(amount * 100), turnover, at });
-          batch.bars.set(code, list);
-        },
-      );
+      parseBarFile(file, batch, options);
     }
   }
   return batch;

@@ -1,8 +1,10 @@
-// The synthetic price process of one stock: GARCH-like volatility clustering, trend regimes that
+// The synthetic price process of one stock: the market's and its sector's daily moves, each scaled
+// by the stock's beta, on top of its own part: GARCH-like volatility clustering, trend regimes that
 // switch now and then, jumps, runs of limit-up and limit-down boards (some of them one-price),
 // suspensions and a yearly cash dividend. Prices are whole cents and never leave the day's limits.
 import { limitDownPrice, limitPercent, limitUpPrice, referencePrice } from './boards';
 import { allTradingDays, dayNumber, yearOf } from './calendar';
+import { marketFactors } from './factors';
 import { streamFor, type Rng } from './prng';
 import { SeriesBuilder } from './series';
 import type { DailySeries } from './types';
@@ -10,6 +12,8 @@ import type { StockProfile } from './universe';
 
 const GARCH_ALPHA = 0.08;
 const GARCH_BETA = 0.9;
+/** The stock's own volatility as a share of its profile's: the factors bring the rest. */
+const OWN_VOL_SHARE = 0.45;
 
 interface RunTuning {
   startUp: number;
@@ -35,6 +39,16 @@ function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;
 }
 
+/**
+ * The added chance that a board starts when the common move takes a stock most of the way to its
+ * limit: nothing below 40 % of the limit, most stocks on a day the market falls 8 % against a 10 %
+ * limit. `reach` is the common move as a fraction of the limit (never less than 10 %, so ST stocks
+ * crowd on the market's big days, not its ordinary ones), of the board's sign.
+ */
+function crowding(reach: number): number {
+  return reach <= 0.4 ? 0 : Math.min(0.75, ((reach - 0.4) / 0.5) ** 2);
+}
+
 /** Ex-dates planned per year (a day in late May to July), with the dividend yield. */
 function planDividends(profile: StockProfile, rng: Rng): Map<number, { planned: number; yieldPct: number }> {
   const plans = new Map<number, { planned: number; yieldPct: number }>();
@@ -50,23 +64,34 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
   const calendar = allTradingDays();
   const { info, vol } = profile;
   const rng = streamFor(seed, 'daily', info.code);
+  const factors = marketFactors(seed);
+  const sector = factors.sector(info.sector);
+  const { marketBeta, sectorBeta } = profile;
+  const ownVol = vol * OWN_VOL_SHARE;
   const dividendPlans = planDividends(profile, streamFor(seed, 'dividends', info.code));
   const tuning = runTuning(profile);
-  const omega = vol * vol * (1 - GARCH_ALPHA - GARCH_BETA);
+  const omega = ownVol * ownVol * (1 - GARCH_ALPHA - GARCH_BETA);
   const cols = new SeriesBuilder();
   const dividends: { day: number; cash: number }[] = [];
 
   let prevClose = profile.startPrice;
   let anchor = Math.log(prevClose);
-  let sigma2 = vol * vol;
+  let sigma2 = ownVol * ownVol;
+  // The common move not yet in the price: the days since the last bar (a stock back from a
+  // suspension catches up) and what the limit held back.
+  let common = 0;
   let regime = 0;
   let upRun = 0;
   let downRun = 0;
+  let marketRun = false;
   let suspended = 0;
 
   for (let i = profile.firstDayIndex; i < calendar.length; i++) {
     const day = calendar[i];
-    anchor += 0.012 * rng.normal();
+    const sys = marketBeta * factors.market[i] + sectorBeta * sector[i];
+    common += sys;
+    // The anchor carries the common moves too, or its pull would undo the market's path over months.
+    anchor += sys + 0.012 * rng.normal();
     if (rng.chance(1 / 70)) regime = rng.pick([-1, 0, 0, 1]);
     if (suspended > 0) {
       suspended--;
@@ -94,18 +119,28 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
     // Trend, pulled back towards a wandering anchor so no price drifts to nothing or to the sky.
     let drift = regime * vol * 0.06 - 0.004 * (logRef - anchor);
     if (ref < 200) drift += 0.004;
+    const reach = common / (Math.max(pct, 10) / 100);
+    const crowdUp = crowding(reach);
+    const crowdDown = crowding(-reach);
 
     let kind: DayKind = 'normal';
+    // A run of boards on the stock's own news goes on by itself, less often against a market that
+    // moves hard the other way; one the market started lasts only while the market keeps pushing.
     if (upRun > 0) {
-      if (rng.chance(0.42)) kind = rng.chance(0.4) ? 'oneUp' : 'sealUp';
+      if (rng.chance(marketRun ? crowdUp : 0.42 * (1 - crowdDown))) kind = rng.chance(0.4) ? 'oneUp' : 'sealUp';
       else upRun = 0;
     } else if (downRun > 0) {
-      if (rng.chance(0.3)) kind = rng.chance(0.3) ? 'oneDown' : 'sealDown';
+      if (rng.chance(marketRun ? crowdDown : 0.3 * (1 - crowdUp))) kind = rng.chance(0.3) ? 'oneDown' : 'sealDown';
       else downRun = 0;
-    } else if (rng.chance(tuning.startUp)) {
-      kind = rng.chance(0.08) ? 'oneUp' : 'sealUp';
-    } else if (rng.chance(tuning.startDown)) {
-      kind = rng.chance(0.08) ? 'oneDown' : 'sealDown';
+    } else {
+      const draw = rng.next();
+      if (draw < tuning.startUp + crowdUp) {
+        kind = rng.chance(0.08) ? 'oneUp' : 'sealUp';
+        marketRun = draw >= tuning.startUp;
+      } else if (rng.chance(tuning.startDown + crowdDown)) {
+        kind = rng.chance(0.08) ? 'oneDown' : 'sealDown';
+        marketRun = rng.next() < crowdDown / (tuning.startDown + crowdDown);
+      }
     }
 
     let o: number;
@@ -126,7 +161,7 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
     } else {
       const shock = sigma * rng.normal();
       const jump = rng.chance(0.02) ? 3.5 * sigma * rng.normal() : 0;
-      const r = drift + shock + jump;
+      const r = drift + common + shock + jump;
       let touchedUp = false;
       c = Math.round(ref * Math.exp(r));
       if (c >= up) {
@@ -147,8 +182,12 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
 
     const move = Math.log(c / ref);
     // A board day is news, not noise: it lifts the volatility, but no more than a 3-sigma day would.
-    const eps = clamp(move - drift, -3 * sigma, 3 * sigma);
-    sigma2 = clamp(omega + GARCH_ALPHA * eps * eps + GARCH_BETA * sigma2, (0.3 * vol) ** 2, (3 * vol) ** 2);
+    // The stock's own clustering reacts to its own news; the market's turbulence comes with the factors.
+    const eps = clamp(move - drift - common, -3 * sigma, 3 * sigma);
+    sigma2 = clamp(omega + GARCH_ALPHA * eps * eps + GARCH_BETA * sigma2, (0.3 * ownVol) ** 2, (3 * ownVol) ** 2);
+    // A common move larger than the limit let through is owed to the next days: a high-beta stock on
+    // the worst crash days, or one back from a long suspension, meets the limit again.
+    common = (common < 0 && c === dn && move > common) || (common > 0 && c === up && move < common) ? common - move : 0;
 
     let activity = (0.6 + 0.8 * (Math.abs(move) / vol) + 0.3 * ((h - l) / ref / vol)) * Math.exp(0.35 * rng.normal());
     if (kind === 'oneUp' || kind === 'oneDown') activity *= 0.08;

@@ -1,23 +1,45 @@
-// `npm run import -- <folder>`: loads real daily bars from the CSV files of a folder into the
-// service's database. Paths are taken relative to the folder npm was started in.
+// `npm run import -- [--volume-unit shares|lots] <folder>`: loads real daily bars from the CSV and
+// binary daily files of a folder into the service's database. Paths are taken relative to the
+// folder npm was started in.
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
-import { ImportFailed, importFolder } from './importer';
+import { ImportFailed, importFolder, type ImportOptions } from './importer';
+import { VOLUME_UNITS, type VolumeUnit } from './volume-unit';
+
+const USAGE = 'usage: npm run import -- [--volume-unit shares|lots] <folder with CSV or .day files>';
+
+function readArgs(argv: string[]): { folder: string; options: ImportOptions } | { problem: string } {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, allowPositionals: true, options: { 'volume-unit': { type: 'string' } } });
+  } catch (error) {
+    // node's own text goes on to explain positional arguments, which npm users do not type
+    return { problem: (error instanceof Error ? error.message : String(error)).split('. ')[0] };
+  }
+  const unit = parsed.values['volume-unit'];
+  if (unit !== undefined && !VOLUME_UNITS.includes(unit as VolumeUnit)) {
+    return { problem: `--volume-unit must be shares or lots, not "${unit}"` };
+  }
+  if (parsed.positionals.length !== 1) return { problem: 'name one folder' };
+  return { folder: parsed.positionals[0], options: unit ? { volumeUnit: unit as VolumeUnit } : {} };
+}
 
 async function main(): Promise<number> {
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
-  const folder = process.argv[2];
-  if (!folder) {
-    console.error('usage: npm run import -- <folder with CSV files>');
+  const args = readArgs(process.argv.slice(2));
+  if ('problem' in args) {
+    console.error(`${args.problem}\n${USAGE}`);
     return 2;
   }
+  const folder = args.folder;
   const config = loadConfig(process.env);
   const database = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(database.db);
-    const summary = await importFolder(database.db, resolve(folder));
+    const summary = await importFolder(database.db, resolve(folder), args.options);
     console.log(`Imported ${summary.stocks} stocks, ${summary.bars} daily bars and ${summary.dividends} dividends from ${resolve(folder)}.`);
     console.log('Restart the service to train on them.');
     return 0;

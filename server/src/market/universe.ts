@@ -20,6 +20,9 @@ export interface StockProfile {
   baseTurnover: number;
   /** fraction of years with a cash dividend */
   dividendRate: number;
+  /** how strongly the stock follows the market factor, and its sector's */
+  marketBeta: number;
+  sectorBeta: number;
 }
 
 interface PrefixPlan {
@@ -47,35 +50,37 @@ const PLANS: PrefixPlan[] = [
   { prefix: '430', count: 6, from: [2021, 11, 15], to: [2024, 6, 30] },
 ];
 
-const SECTORS: { name: string; suffixes: string[] }[] = [
-  { name: '银行', suffixes: ['银行'] },
-  { name: '证券', suffixes: ['证券'] },
-  { name: '白酒', suffixes: ['酒业', '酒业股份'] },
-  { name: '食品饮料', suffixes: ['食品', '乳业', '饮品'] },
-  { name: '医药生物', suffixes: ['药业', '生物', '医药'] },
-  { name: '医疗器械', suffixes: ['医疗', '器械'] },
-  { name: '半导体', suffixes: ['微电子', '芯片', '半导体'] },
-  { name: '消费电子', suffixes: ['电子', '精密'] },
-  { name: '软件开发', suffixes: ['软件', '信息', '数据'] },
-  { name: '通信设备', suffixes: ['通信', '光通'] },
-  { name: '光伏设备', suffixes: ['光能', '新能'] },
-  { name: '电池', suffixes: ['锂能', '电源'] },
-  { name: '汽车零部件', suffixes: ['汽配', '动力'] },
-  { name: '化工原料', suffixes: ['化工', '化学'] },
-  { name: '钢铁', suffixes: ['钢铁', '特钢'] },
-  { name: '有色金属', suffixes: ['矿业', '铝业', '铜业'] },
-  { name: '煤炭', suffixes: ['煤业', '能源'] },
-  { name: '电力', suffixes: ['电力', '水电'] },
-  { name: '工程机械', suffixes: ['重工', '机械'] },
-  { name: '军工', suffixes: ['航空', '防务'] },
-  { name: '传媒', suffixes: ['传媒', '文化'] },
-  { name: '家电', suffixes: ['电器', '家电'] },
-  { name: '农业', suffixes: ['农业', '种业'] },
-  { name: '物流', suffixes: ['物流', '供应链'] },
-  { name: '环保', suffixes: ['环保', '环境'] },
-  { name: '建材', suffixes: ['建材', '水泥'] },
-  { name: '房地产', suffixes: ['地产', '置业'] },
-  { name: '纺织服装', suffixes: ['服饰', '纺织'] },
+// `beta` is the sector's typical sensitivity to the market: banks and utilities move less than it,
+// brokers and technology more.
+const SECTORS: { name: string; suffixes: string[]; beta: number }[] = [
+  { name: '银行', suffixes: ['银行'], beta: 0.75 },
+  { name: '证券', suffixes: ['证券'], beta: 1.25 },
+  { name: '白酒', suffixes: ['酒业', '酒业股份'], beta: 0.95 },
+  { name: '食品饮料', suffixes: ['食品', '乳业', '饮品'], beta: 0.9 },
+  { name: '医药生物', suffixes: ['药业', '生物', '医药'], beta: 0.95 },
+  { name: '医疗器械', suffixes: ['医疗', '器械'], beta: 0.95 },
+  { name: '半导体', suffixes: ['微电子', '芯片', '半导体'], beta: 1.15 },
+  { name: '消费电子', suffixes: ['电子', '精密'], beta: 1.1 },
+  { name: '软件开发', suffixes: ['软件', '信息', '数据'], beta: 1.15 },
+  { name: '通信设备', suffixes: ['通信', '光通'], beta: 1.1 },
+  { name: '光伏设备', suffixes: ['光能', '新能'], beta: 1.1 },
+  { name: '电池', suffixes: ['锂能', '电源'], beta: 1.1 },
+  { name: '汽车零部件', suffixes: ['汽配', '动力'], beta: 1.05 },
+  { name: '化工原料', suffixes: ['化工', '化学'], beta: 1 },
+  { name: '钢铁', suffixes: ['钢铁', '特钢'], beta: 0.95 },
+  { name: '有色金属', suffixes: ['矿业', '铝业', '铜业'], beta: 1.05 },
+  { name: '煤炭', suffixes: ['煤业', '能源'], beta: 0.9 },
+  { name: '电力', suffixes: ['电力', '水电'], beta: 0.8 },
+  { name: '工程机械', suffixes: ['重工', '机械'], beta: 1 },
+  { name: '军工', suffixes: ['航空', '防务'], beta: 1.15 },
+  { name: '传媒', suffixes: ['传媒', '文化'], beta: 1.1 },
+  { name: '家电', suffixes: ['电器', '家电'], beta: 0.95 },
+  { name: '农业', suffixes: ['农业', '种业'], beta: 1 },
+  { name: '物流', suffixes: ['物流', '供应链'], beta: 0.95 },
+  { name: '环保', suffixes: ['环保', '环境'], beta: 1 },
+  { name: '建材', suffixes: ['建材', '水泥'], beta: 1 },
+  { name: '房地产', suffixes: ['地产', '置业'], beta: 1 },
+  { name: '纺织服装', suffixes: ['服饰', '纺织'], beta: 1 },
 ];
 
 const FIRST = '华中东国金海天恒长宏新博鼎瑞嘉安正信凯盛永富泰祥鸿远明德兴宁振凌'.split('');
@@ -131,6 +136,8 @@ export function buildUniverse(seed: number = DEFAULT_MARKET_SEED): StockProfile[
       let firstDayIndex = 0;
       while (firstDayIndex < days.length && days[firstDayIndex] < listings[i]) firstDayIndex++;
       const p = boardProfile(board, rng);
+      // A stream of its own, so the betas leave every other draw of the universe as it was.
+      const betas = streamFor(seed, 'betas', code);
       out.push({
         info: {
           code,
@@ -148,6 +155,8 @@ export function buildUniverse(seed: number = DEFAULT_MARKET_SEED): StockProfile[
         floatShares: Math.round(rng.range(p.float[0], p.float[1]) / 1e4) * 1e4,
         baseTurnover: rng.range(0.004, board === 'main' ? 0.02 : 0.04),
         dividendRate: isSt ? 0 : rng.range(0.3, 1),
+        marketBeta: sector.beta * betas.range(0.9, 1.3),
+        sectorBeta: betas.range(0.5, 1.1),
       });
     }
   }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   applyDecision,
   computeSettlement,
+  maxAffordableLots,
   createSessionState,
   updateStopTake,
   type Candle,
@@ -71,11 +72,16 @@ function actionsOf(state: TrainingSessionState): FinishActionBody[] {
   }));
 }
 
-/** Buys every few candles, sells three candles later. */
+/**
+ * Buys every few candles, up to five lots as the cash allows (a stock above 200 yuan would refuse
+ * five), and sells three candles later.
+ */
 export const swingTrader: Strategy = (state, step) => {
   const holding = state.position.side === 'long';
-  if (step % 6 === 0 && !holding) return { decision: 'buy', lots: 5 };
-  if (step % 6 === 3 && holding) return { decision: 'sell', lots: 5 };
+  // An order fills at the close of the newest candle.
+  const affordable = maxAffordableLots(state.position.cash, state.candles[state.revealedIndex]?.close ?? 0);
+  if (step % 6 === 0 && !holding && affordable > 0) return { decision: 'buy', lots: Math.min(5, affordable) };
+  if (step % 6 === 3 && holding) return { decision: 'sell', lots: state.position.shares / 100 };
   return { decision: 'wait' };
 };
 

@@ -5,36 +5,10 @@ import { formatMoney, formatSignedPercent } from '@morvane/core';
 import { PK_ROOM_ROUTE, parseShareSummary, timeframeLabel } from '../../common/shareSummary';
 import type { SharedAction } from '../../common/shareSummary';
 import { signTone } from './sharedView';
-import type { SignTone, VerdictTone } from './sharedView';
-
-interface PkSharedPlayer {
-  avatar: string;
-  name: string;
-  returnText: string | null;
-  returnTone: SignTone;
-  amountText: string | null;
-  amountTone: SignTone;
-}
-
-interface PkSharedCard {
-  kind: 'pk';
-  eyebrow: string;
-  verdictIcon: string;
-  verdictText: string;
-  verdictTone: VerdictTone;
-  sharer: PkSharedPlayer;
-  opponent: PkSharedPlayer;
-  note: string;
-}
-
-interface PkSharedUnreadable {
-  kind: 'unreadable';
-  heading: string;
-  note: string;
-}
+import type { SharedPkCard, SharedUnreadableView } from './sharedView';
 
 export interface PkSharedView {
-  body: PkSharedCard | PkSharedUnreadable;
+  body: SharedPkCard | SharedUnreadableView;
   action: SharedAction;
   disclaimer: string;
 }

@@ -10,9 +10,9 @@ import type { SharedAction, ShareSummary } from '../../common/shareSummary';
 export type SharedVariant = 'page' | 'result';
 
 /** Gains and zero are red, losses green, whatever the app's theme. */
-export type SignTone = 'gain' | 'loss';
+type SignTone = 'gain' | 'loss';
 /** Gold, grey, or the plain text colour. */
-export type VerdictTone = 'gold' | 'grey' | 'plain';
+type VerdictTone = 'gold' | 'grey' | 'plain';
 
 interface SharedPlayer {
   avatar: string;
@@ -23,14 +23,20 @@ interface SharedPlayer {
   amountTone: SignTone;
 }
 
-interface SharedPkView {
+/** The opponent's figures are null where the summary does not carry them. */
+interface SharedOpponent extends Omit<SharedPlayer, 'returnText' | 'amountText'> {
+  returnText: string | null;
+  amountText: string | null;
+}
+
+export interface SharedPkCard {
   kind: 'pk';
   eyebrow: string;
   verdictIcon: string;
   verdictText: string;
   verdictTone: VerdictTone;
   sharer: SharedPlayer;
-  opponent: SharedPlayer;
+  opponent: SharedOpponent;
   note: string;
 }
 
@@ -47,14 +53,14 @@ interface SharedTrainView {
   note: string | null;
 }
 
-interface SharedUnreadableView {
+export interface SharedUnreadableView {
   kind: 'unreadable';
   heading: string;
   note: string;
 }
 
 export interface SharedView {
-  body: SharedPkView | SharedTrainView | SharedUnreadableView;
+  body: SharedPkCard | SharedTrainView | SharedUnreadableView;
   action: SharedAction;
   disclaimer: string;
 }
@@ -80,7 +86,7 @@ const VERDICTS = {
   draw: { icon: '🤝', text: '本场平局', resultTone: 'plain' },
 } as const;
 
-function pkView(summary: ShareSummary, variant: SharedVariant): SharedPkView {
+function pkView(summary: ShareSummary, variant: SharedVariant): SharedPkCard {
   const verdict = VERDICTS[summary.winner ?? 'draw'];
   const amount = (value: number): string => (variant === 'result' ? `模拟盈亏 ${signedMoney(value)}` : signedMoney(value));
   // A blank nickname names nobody; the sharer is then just "a friend".

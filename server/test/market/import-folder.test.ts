@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type DatabaseHandle } from '../../src/db/connection';
+import { migrateToLatest } from '../../src/db/migrate';
+import { ImportFailed, importFolder } from '../../src/market/importer';
+import { Market } from '../../src/market/market';
+import { DbMarketSource } from '../../src/market/store';
+import { build, deviceLogin } from '../helper';
+import { createTestDatabase } from '../pg/testDatabase';
+import { createSession, finish, playLocally, swingTrader } from '../train/play';
+import { averagePrice, dayFileBytes, isoDate, weekdaySeries, yuan, type FixtureBar } from './importFixtures';
+
+// One stock as a binary daily file, one as a Chinese-header CSV with volumes in lots.
+const DAY_BARS = weekdaySeries('2022-03-01', 120, 1000);
+const CSV_BARS = weekdaySeries('2022-03-01', 40, 2000);
+
+function chineseCsv(bars: readonly FixtureBar[]): string {
+  const rows = bars.map(
+    (b) => `${isoDate(b.date)},000100,${yuan(b.open)},${yuan(b.close)},${yuan(b.high)},${yuan(b.low)},${b.volume / 100},${(b.volume * averagePrice(b)).toFixed(2)},,,,`,
+  );
+  return ['日期,股票代码,开盘,收盘,最高,最低,成交量,成交额,振幅,涨跌幅,涨跌额,换手率', ...rows].join('\n');
+}
+
+function writeFolder(path: string, day: readonly FixtureBar[], csv: readonly FixtureBar[]): string {
+  mkdirSync(path);
+  writeFileSync(join(path, 'stocks.csv'), 'code,name,sector\n600100,示例股份,银行\n000100,示范科技,电子\n');
+  writeFileSync(join(path, 'dividends.csv'), `code,ex_date,cash\n600100,${isoDate(day[30].date)},0.10\n`);
+  writeFileSync(join(path, 'sh600100.day'), dayFileBytes(day.map((b) => ({ ...b, amount: b.volume * averagePrice(b) }))));
+  writeFileSync(join(path, '000100.csv'), chineseCsv(csv));
+  return path;
+}
+
+describe('importing a folder of CSV and binary daily files', () => {
+  let dir: string;
+  let url: string;
+  let handle: DatabaseHandle;
+  let app: FastifyInstance | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'morvane-import-formats-'));
+    url = (await createTestDatabase(dir)).url;
+    handle = openDatabase(url);
+    await migrateToLatest(handle.db);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a folder with a bad record and an adjusted series, and writes nothing', async () => {
+    const badRecord = DAY_BARS.map((b, i) => (i === 6 ? { ...b, high: b.close - 1 } : b));
+    // Ten days in, the CSV's prices rise by a fifth overnight: adjusted, not the exchange's own.
+    const adjusted = CSV_BARS.map((b, i) => (i < 10 ? b : { ...b, open: b.open * 1.2, high: b.high * 1.2, low: b.low * 1.2, close: b.close * 1.2 }));
+    const failure = await importFolder(handle.db, writeFolder(join(dir, 'bad'), badRecord, adjusted)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ImportFailed);
+    expect((failure as ImportFailed).problems).toEqual([
+      'sh600100.day record 7: prices are inconsistent (low ≤ open, close ≤ high)',
+      expect.stringMatching(/^000100\.csv:12: 2022-03-15 trades at [\d.]+, above the 10 % limit .* export unadjusted prices \(不复权\) and import again$/),
+    ]);
+    const stocks = await handle.db.selectFrom('market_stocks').select('code').execute();
+    expect(stocks).toEqual([]);
+  });
+
+  it('imports both formats with volumes in shares, and a session trains on the imported stock', async () => {
+    const folder = writeFolder(join(dir, 'good'), DAY_BARS, CSV_BARS);
+    expect(await importFolder(handle.db, folder)).toEqual({ stocks: 2, bars: 160, dividends: 1 });
+    const market = new Market({ real: new DbMarketSource(handle.db) });
+    for (const [code, bars] of [['600100', DAY_BARS], ['000100', CSV_BARS]] as const) {
+      expect((await market.dailyBars(code)).map((c) => [c.date, c.close, c.volume])).toEqual(
+        bars.map((b) => [isoDate(b.date), b.close / 100, b.volume]),
+      );
+    }
+
+    // The service opened on the same database trains on the imported history.
+    app = await build({ env: { DATABASE_URL: url } });
+    const user = await deviceLogin(app);
+    const s = await createSession(app, user.accessToken, { mode: 'custom', config: { stockCode: '600100', candleCount: 60 } });
+    expect(s.meta).toMatchObject({ stockCode: '600100', stockName: '示例股份', dataSource: 'real' });
+    const closes = new Map(DAY_BARS.map((b) => [isoDate(b.date), b.close / 100]));
+    expect(s.candles.map((c) => c.close)).toEqual(s.candles.map((c) => closes.get(c.date as string)));
+
+    const played = playLocally(s, swingTrader);
+    const response = await finish(app, user.accessToken, s.sessionId, played.actions);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().data.result.tradeCount).toBe(played.stats.tradeCount);
+  }, 30000);
+});
