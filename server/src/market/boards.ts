@@ -11,14 +11,16 @@ export function boardOf(code: string): Board | null {
   if (!/^\d{6}$/.test(code)) return null;
   if (/^(600|601|603|605|000|001|002|003)/.test(code)) return 'main';
   if (/^(300|301)/.test(code)) return 'chinext';
-  if (code.startsWith('688')) return 'star';
-  if (code.startsWith('8') || code.startsWith('4')) return 'beijing';
+  // 689: depositary receipts of companies listed abroad, traded on STAR like its shares.
+  if (/^(688|689)/.test(code)) return 'star';
+  // 920: the codes the Beijing exchange gives its stocks since 2024, beside the older 4… and 8….
+  if (/^(4|8|920)/.test(code)) return 'beijing';
   return null;
 }
 
 export function exchangeOf(code: string): Exchange {
+  if (/^(4|8|920)/.test(code)) return '北交所';
   if (code.startsWith('6')) return '上交所';
-  if (code.startsWith('8') || code.startsWith('4')) return '北交所';
   return '深交所';
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boardOf, limitDownPrice, limitPercent, limitUpPrice, referencePrice, type Board } from '../../src/market/boards';
+import { boardOf, exchangeOf, limitDownPrice, limitPercent, limitUpPrice, referencePrice, type Board } from '../../src/market/boards';
 import { allTradingDays, formatDay, weekday } from '../../src/market/calendar';
 import { generateDailySeries } from '../../src/market/daily-generator';
 import { dailyCandles, isSealedDown, isSealedUp } from '../../src/market/series';
@@ -31,6 +31,27 @@ describe('synthetic universe', () => {
   it('is the same for the same seed and differs for another', () => {
     expect(buildUniverse(SEED)).toEqual(universe);
     expect(buildUniverse(SEED + 1).map((p) => p.info.name)).not.toEqual(universe.map((p) => p.info.name));
+  });
+});
+
+describe('boards and exchanges by code', () => {
+  it.each([
+    ['600000', 'main', '上交所'],
+    ['000001', 'main', '深交所'],
+    ['003816', 'main', '深交所'],
+    ['300750', 'chinext', '深交所'],
+    ['688981', 'star', '上交所'],
+    ['689009', 'star', '上交所'],
+    ['430047', 'beijing', '北交所'],
+    ['830799', 'beijing', '北交所'],
+    ['920799', 'beijing', '北交所'],
+  ] as const)('%s is on the %s board of the %s', (code, board, exchange) => {
+    expect(boardOf(code)).toBe(board);
+    expect(exchangeOf(code)).toBe(exchange);
+  });
+
+  it.each(['510050', '159915', '900901', '200002', '000001.SZ', '60000'])('%s is not an A-share stock', (code) => {
+    expect(boardOf(code)).toBeNull();
   });
 });
 
