@@ -7,7 +7,7 @@ import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
 import { showToast } from '../../platform/feedback';
 import { usePkStore } from '../../stores/pk';
-import { orderProblem, parseLots } from '../../subpkg-train/session/lots';
+import { orderFromInput } from '../../subpkg-train/session/lots';
 import { ScreenTimers } from '../../subpkg-train/session/timers';
 import { resultUrl } from './battleView';
 
@@ -81,14 +81,10 @@ export function useBattlePlay(inputs: BattlePlayInputs) {
   function act(kind: DecisionKind): boolean {
     if (closed || leaving) return false;
     errorText.value = '';
-    let lots = 1;
-    if (kind !== 'wait') {
-      lots = parseLots(inputs.lotText.value);
-      const problem = orderProblem(kind, lots, inputs.maxLots.value, inputs.heldLots.value);
-      if (problem) {
-        errorText.value = problem;
-        return false;
-      }
+    const { lots, problem } = orderFromInput(kind, inputs.lotText.value, inputs.maxLots.value, inputs.heldLots.value);
+    if (problem) {
+      errorText.value = problem;
+      return false;
     }
     const result = pk.decide(kind, lots);
     if (!result.valid) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allHeldLots, fillLots, orderProblem, parseLots, stepDown, stepUp } from './lots';
+import { allHeldLots, fillLots, orderFromInput, orderProblem, parseLots, stepDown, stepUp } from './lots';
 
 describe('lot text', () => {
   it.each([
@@ -48,5 +48,15 @@ describe('order checks', () => {
     ['sell', 1, 10, 0, '超出持仓手数，当前持仓 0 手'],
   ] as const)('%s %i lots with %i buyable and %i held: %j', (side, lots, buyable, held, message) => {
     expect(orderProblem(side, lots, buyable, held)).toBe(message);
+  });
+
+  it.each([
+    // a wait needs no lots, whatever the input says
+    ['wait', '', 0, 0, { lots: 1, problem: null }],
+    ['buy', '2.7', 5, 0, { lots: 2, problem: null }],
+    ['buy', 'abc', 5, 0, { lots: 0, problem: '请输入有效手数' }],
+    ['sell', '4', 5, 3, { lots: 4, problem: '超出持仓手数，当前持仓 3 手' }],
+  ] as const)('%s with the input %j, %i buyable and %i held: %j', (kind, text, buyable, held, order) => {
+    expect(orderFromInput(kind, text, buyable, held)).toEqual(order);
   });
 });

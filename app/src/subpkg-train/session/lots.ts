@@ -1,5 +1,6 @@
 // The lot input of the trade bar: what its text counts as, the stepper, and the checks that tell
 // the player why an order of that size cannot go through before the engine is asked.
+import type { DecisionKind } from '@morvane/core';
 
 /** Whole lots in the text; 0 for anything that is not a finite number of at least one. */
 export function parseLots(text: string): number {
@@ -37,4 +38,11 @@ export function orderProblem(side: TradeSide, lots: number, buyableLots: number,
   if (side === 'buy' && lots > buyableLots) return `超出可买手数，最多可买 ${buyableLots} 手`;
   if (side === 'sell' && lots > heldLots) return `超出持仓手数，当前持仓 ${heldLots} 手`;
   return null;
+}
+
+/** A decision's lots as the input gives them, with why it cannot be placed; a wait is one lot and always goes. */
+export function orderFromInput(kind: DecisionKind, lotText: string, buyableLots: number, heldLots: number): { lots: number; problem: string | null } {
+  if (kind === 'wait') return { lots: 1, problem: null };
+  const lots = parseLots(lotText);
+  return { lots, problem: orderProblem(kind, lots, buyableLots, heldLots) };
 }

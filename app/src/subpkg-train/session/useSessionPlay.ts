@@ -9,7 +9,7 @@ import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
 import { judgeChallengeSession } from '../challenge/store';
 import { contextCount as contextCountOf, isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
-import { orderProblem, parseLots } from './lots';
+import { orderFromInput } from './lots';
 import { isMonth } from './startMonths';
 import { ScreenTimers } from './timers';
 
@@ -143,14 +143,10 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     // Nothing is decided behind the exit confirmation.
     if (closed || !started.value || store.isFinished || leaving || asking) return false;
     actionError.value = '';
-    let lots = 1;
-    if (kind !== 'wait') {
-      lots = parseLots(inputs.lotText.value);
-      const problem = orderProblem(kind, lots, inputs.buyableLots.value, inputs.heldLots.value);
-      if (problem) {
-        actionError.value = problem;
-        return false;
-      }
+    const { lots, problem } = orderFromInput(kind, inputs.lotText.value, inputs.buyableLots.value, inputs.heldLots.value);
+    if (problem) {
+      actionError.value = problem;
+      return false;
     }
     const result = store.decide(kind, lots);
     if (!result.valid) {
