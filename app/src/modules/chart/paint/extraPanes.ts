@@ -2,6 +2,7 @@ import type { BiasSeries, DmaSeries, KdjSeries, MacdSeries, Series } from '../in
 import { fmt2 } from '../format';
 import { valueToY, type PaneRect, type PriceRange, type VisibleRange } from '../layout';
 import type { ChartColors } from '../types';
+import type { Box } from './boxes';
 import { drawSeries, FONT, hRule, hRules, isPresent, slotX, type PaintScene } from './scene';
 
 /** The oscillator series the extra panes read; a series is absent while its pane is not shown. */
@@ -149,7 +150,7 @@ const PLATE_ALPHA = 0.82;
  * Items written from x, each `gap` after the previous one's text, on a plate of the background
  * colour so that candles and lines under the legend never make it unreadable.
  */
-export function paintLegendItems(scene: PaintScene, items: readonly LegendItem[], x: number, y: number, gap = 8): void {
+export function paintLegendItems(scene: PaintScene, items: readonly LegendItem[], x: number, y: number, gap = 8): Box {
   const { ctx, colors } = scene;
   ctx.font = FONT;
   ctx.textAlign = 'left';
@@ -166,16 +167,14 @@ export function paintLegendItems(scene: PaintScene, items: readonly LegendItem[]
     ctx.fillText(text, cursor, y);
     cursor += ctx.measureText(text).width + gap;
   }
+  return { left: x - 2, top: y - 1, right: x + width - gap + 2, bottom: y + 11 };
 }
 
-/** An extra pane's legend: the values of the legend candle (the pane type's own items). */
-export function paintPaneLegend(scene: PaintScene, type: string, pane: PaneRect, series: PaneSeries, legendIndex: number): void {
-  if (type === 'volume') {
-    paintLegendItems(scene, [{ text: 'VOL', color: '#AAA' }], 6, pane.top + 2);
-    return;
-  }
+/** An extra pane's legend: the values of the legend candle (the pane type's own items); the box it covers. */
+export function paintPaneLegend(scene: PaintScene, type: string, pane: PaneRect, series: PaneSeries, legendIndex: number): Box | null {
+  if (type === 'volume') return paintLegendItems(scene, [{ text: 'VOL', color: '#AAA' }], 6, pane.top + 2);
   const def = Object.prototype.hasOwnProperty.call(PANES, type) ? PANES[type] : undefined;
-  if (def) paintLegendItems(scene, def.legend(series, legendIndex, scene.colors), 6, pane.top + 2);
+  return def ? paintLegendItems(scene, def.legend(series, legendIndex, scene.colors), 6, pane.top + 2) : null;
 }
 
 /** One extra pane's grid and content; its legend is painted above it. Unknown types get the grid only. */

@@ -3,6 +3,7 @@
 // and the top layer (legends, crosshair, the drawing being placed), which a crosshair move or a
 // drawing in progress repaints alone.
 import { createSnapper } from '../crisp';
+import type { Box } from './boxes';
 import type { DrawContext } from '../drawContext';
 import type { DrawingPreview } from '../gestures';
 import type { IndicatorSet } from '../indicatorCache';
@@ -141,12 +142,26 @@ export function paintDatePart(scene: PaintScene): void {
   paintDateLabels(scene);
 }
 
-/** The top layer: legends, the crosshair and the drawing being placed. */
-export function paintTopPart(scene: PaintScene, input: ChartInput, prepared: Prepared): void {
+/**
+ * The top layer: legends, the crosshair and the drawing being placed. Returns the boxes it
+ * painted, which the next paint of the layer clears.
+ */
+export function paintTopPart(scene: PaintScene, input: ChartInput, prepared: Prepared): Box[] {
   const { frame } = scene;
   const { legendIndex } = prepared;
-  input.extraPanes.forEach((spec, k) => paintPaneLegend(scene, String(spec.type), frame.panes.extras[k], input.indicators, legendIndex));
-  paintTopLegend(scene, { candle: input.candles[legendIndex], index: legendIndex, hovering: prepared.hovering, ma: prepared.ma, ema: prepared.ema, boll: prepared.boll });
-  if (input.preview) paintDrawings(scene, [], input.preview);
-  paintCrosshair(scene, input.view.hoverIndex, input.hidePrice);
+  const painted: Box[] = [];
+  input.extraPanes.forEach((spec, k) => {
+    const box = paintPaneLegend(scene, String(spec.type), frame.panes.extras[k], input.indicators, legendIndex);
+    if (box) painted.push(box);
+  });
+  const legend = { candle: input.candles[legendIndex], index: legendIndex, hovering: prepared.hovering, ma: prepared.ma, ema: prepared.ema, boll: prepared.boll };
+  painted.push(...paintTopLegend(scene, legend));
+  if (input.preview) {
+    paintDrawings(scene, [], input.preview);
+    // A horizontal line's tag (14 high) may stand out half its height over the pane's edges.
+    const { main } = frame.panes;
+    painted.push({ left: 0, top: main.top - 8, right: input.width, bottom: main.bottom + 8 });
+  }
+  painted.push(...paintCrosshair(scene, input.view.hoverIndex, input.hidePrice));
+  return painted;
 }

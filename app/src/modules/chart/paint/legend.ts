@@ -3,6 +3,7 @@ import { dateLabel, fmt2, formatVolume, legendLabel } from '../format';
 import type { ChartCandle } from '../types';
 import { BOLL_COLOR } from './mainPane';
 import { paintLegendItems, type LegendItem } from './extraPanes';
+import type { Box } from './boxes';
 import { FONT, type PaintScene } from './scene';
 
 const LINE_STEP = 12;
@@ -33,11 +34,13 @@ function lineItems(prefix: string, lines: readonly MaLine[], i: number): LegendI
   return lines.map((l) => ({ text: `${prefix}${l.period}·${fmt2(l.values[i])}`, color: l.color }));
 }
 
-export function paintTopLegend(scene: PaintScene, input: TopLegendInput): void {
+/** Paints the legend lines and returns the boxes they cover. */
+export function paintTopLegend(scene: PaintScene, input: TopLegendInput): Box[] {
   const { colors } = scene;
   const { candle, index } = input;
   const x = 6;
   let y = FIRST_LINE_Y;
+  const boxes: Box[] = [];
 
   const label = legendLabel(candle);
   if (input.hovering) {
@@ -47,33 +50,36 @@ export function paintTopLegend(scene: PaintScene, input: TopLegendInput): void {
     ];
     const change = Number.isFinite(candle.pctChg) ? candle.pctChg : 0;
     parts.push({ text: `涨:${change >= 0 ? '+' : ''}${change.toFixed(2)}%`, color: change >= 0 ? colors.upColor : colors.downColor });
-    paintLegendItems(scene, parts, x, y, 10);
+    boxes.push(paintLegendItems(scene, parts, x, y, 10));
   } else {
-    paintLegendItems(scene, [{ text: `${label}  C:${fmt2(candle.close)}`, color: colors.textPrimary }], x, y);
+    boxes.push(paintLegendItems(scene, [{ text: `${label}  C:${fmt2(candle.close)}`, color: colors.textPrimary }], x, y));
   }
 
   if (input.ma) {
     y += LINE_STEP;
-    paintLegendItems(scene, lineItems('MA', input.ma, index), x, y);
+    boxes.push(paintLegendItems(scene, lineItems('MA', input.ma, index), x, y));
   }
   if (input.ema && input.ema.length > 0) {
     y += LINE_STEP;
-    paintLegendItems(scene, lineItems('EMA', input.ema, index), x, y);
+    boxes.push(paintLegendItems(scene, lineItems('EMA', input.ema, index), x, y));
   }
   if (input.boll) {
     y += LINE_STEP;
     const { mid, upper, lower } = input.boll;
-    paintLegendItems(
-      scene,
-      [
-        { text: `BOLL·${fmt2(mid[index])}`, color: BOLL_COLOR },
-        { text: `UP·${fmt2(upper[index])}`, color: BOLL_COLOR },
-        { text: `DN·${fmt2(lower[index])}`, color: BOLL_COLOR },
-      ],
-      x,
-      y,
+    boxes.push(
+      paintLegendItems(
+        scene,
+        [
+          { text: `BOLL·${fmt2(mid[index])}`, color: BOLL_COLOR },
+          { text: `UP·${fmt2(upper[index])}`, color: BOLL_COLOR },
+          { text: `DN·${fmt2(lower[index])}`, color: BOLL_COLOR },
+        ],
+        x,
+        y,
+      ),
     );
   }
+  return boxes;
 }
 
 /** The oldest visible candle's label at the left, the newest one's at the right of the plot. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingContext } from '../testing/recordingContext';
+import { CHAR_WIDTH, RecordingContext, type Recorded } from '../testing/recordingContext';
+import type { Box } from './boxes';
 import { makeCandles } from '../testing/fixtures';
 import { chartInput, NO_INDICATORS, TEST_COLORS } from './testing/chartInput';
 import type { Series } from '../indicators';
@@ -27,6 +28,23 @@ function rig() {
   const renderer = new ChartRenderer(panes, top);
   renderer.draw(base);
   return { panes, top, renderer };
+}
+
+/** Where a recorded call puts paint: strokes by their points and width, texts by their measured width and a 9-unit font. */
+function paintedBox(call: Recorded): Box[] {
+  if (call.kind === 'fillRect') return [{ left: call.x, top: call.y, right: call.x + call.w, bottom: call.y + call.h }];
+  if (call.kind === 'text') {
+    const width = call.text.length * CHAR_WIDTH;
+    const left = call.state.textAlign === 'right' ? call.x - width : call.state.textAlign === 'center' ? call.x - width / 2 : call.x;
+    const top = call.state.textBaseline === 'middle' ? call.y - 5 : call.y;
+    return [{ left, top, right: left + width, bottom: top + 10 }];
+  }
+  if (call.kind !== 'stroke' && call.kind !== 'fill') return [];
+  const half = call.kind === 'stroke' ? call.state.lineWidth / 2 : 0;
+  const points = call.paths.flat();
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
+  return [{ left: Math.min(...xs) - half, top: Math.min(...ys) - half, right: Math.max(...xs) + half, bottom: Math.max(...ys) + half }];
 }
 
 const view = (patch: Partial<ChartInput['view']>): Partial<ChartInput> => ({ view: { ...base.view, ...patch } });
@@ -72,6 +90,26 @@ describe('graded redraws', () => {
       for (const c of clears) expect(c.kind === 'clear' && c.w * c.h).toBeLessThan(390 * 600 * 0.2);
       // Cleared before anything is painted again.
       expect(r.top.calls.findIndex((c) => c.kind !== 'clear')).toBe(clears.length);
+    }
+  });
+
+  it.each<[string, Partial<ChartInput>, Partial<ChartInput>]>([
+    ['a crosshair moved on', view({ hoverIndex: 100 }), view({ hoverIndex: 80 })],
+    ['a crosshair taken away', view({ hoverIndex: 110 }), view({ hoverIndex: -1 })],
+    ['a crosshair without the price tag', { ...view({ hoverIndex: 100 }), hidePrice: true }, { ...view({ hoverIndex: 90 }), hidePrice: true }],
+    ['a drawing placed', { preview: { type: 'hline', points: [{ candleIndex: 90, price: 18 }] } }, {}],
+  ])('clears on the top layer all it painted before, after %s', (_, first, next) => {
+    const r = rig();
+    r.top.calls.length = 0;
+    r.renderer.draw({ ...base, ...first });
+    const painted = r.top.calls.flatMap(paintedBox);
+    expect(painted.length).toBeGreaterThan(0);
+    r.top.calls.length = 0;
+    r.renderer.draw({ ...base, ...next });
+    const clears = r.top.calls.flatMap((c) => (c.kind === 'clear' ? [c] : []));
+    for (const box of painted) {
+      const covered = clears.some((c) => c.x <= box.left + 1e-9 && c.y <= box.top + 1e-9 && c.x + c.w >= box.right - 1e-9 && c.y + c.h >= box.bottom - 1e-9);
+      expect(covered, JSON.stringify(box)).toBe(true);
     }
   });
 

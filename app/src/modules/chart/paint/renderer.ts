@@ -200,27 +200,6 @@ export class ChartRenderer {
         ctx.clearRect(left, top, Math.ceil(box.right * ratio) / ratio - left, Math.ceil(box.bottom * ratio) / ratio - top);
       }
     }
-    paintTopPart(sceneOf(ctx, input, prepared), input, prepared);
-    this.topPainted = topAreas(input, prepared);
+    this.topPainted = paintTopPart(sceneOf(ctx, input, prepared), input, prepared);
   }
-}
-
-/** Everything the top layer may have painted for this input, as boxes of the whole width or column. */
-function topAreas(input: ChartInput, prepared: Prepared): Box[] {
-  const { frame } = prepared;
-  const { main, extras, bottom } = frame.panes;
-  const width = input.width;
-  const areas: Box[] = [{ left: 0, top: 0, right: width, bottom: prepared.legendBottom + 1 }];
-  for (const pane of extras) areas.push({ left: 0, top: pane.top, right: width, bottom: pane.top + 14 });
-  // A horizontal line's tag (14 high) may stand out half its height over the pane's edges.
-  if (input.preview) areas.push({ left: 0, top: main.top - 8, right: width, bottom: main.bottom + 8 });
-  const { hoverIndex } = input.view;
-  const { start, end } = frame.visible;
-  if (hoverIndex >= start && hoverIndex < end) {
-    const x = frame.h.plotLeft + frame.h.plotWidth - (frame.visible.count - (hoverIndex - start) - 0.5) * frame.h.slot;
-    const y = main.top + ((frame.price.hi - input.candles[hoverIndex].close) / (frame.price.hi - frame.price.lo)) * main.height;
-    areas.push({ left: x - 2, top: main.top - 1, right: x + 2, bottom: bottom + 1 });
-    areas.push({ left: 0, top: y - 9, right: width, bottom: y + 9 });
-  }
-  return areas;
 }
