@@ -1,4 +1,10 @@
 import {
+  appendBOLL,
+  appendChip,
+  appendEMA,
+  appendKDJ,
+  appendMA,
+  appendMACD,
   calcBIAS,
   calcBOLL,
   calcCCI,
@@ -10,9 +16,12 @@ import {
   calcMACD,
   calcRSI,
   calcWR,
+  chipWork,
+  macdWork,
   type BollSeries,
   type ChipDistribution,
   type MaLine,
+  type Series,
 } from './indicators';
 import type { PaneSeries } from './paint/extraPanes';
 import type { ChartCandle } from './types';
@@ -51,61 +60,93 @@ export const calculators = {
   calcMA,
   calcEMA,
   calcBOLL,
-  calcMACD,
+  calcMACD: macdWork,
   calcKDJ,
   calcRSI,
   calcWR,
   calcCCI,
   calcBIAS,
   calcDMA,
-  calcChipDistribution,
+  calcChipDistribution: chipWork,
+  appendMA,
+  appendEMA,
+  appendBOLL,
+  appendMACD,
+  appendKDJ,
+  appendChip,
 };
+
 export type Calculators = typeof calculators;
 
+/** A kept series and the number of candles it was computed over. */
+interface Kept {
+  value: unknown;
+  length: number;
+}
+
 /**
- * Keeps the series of one candle sequence and computes each only when it is first shown.
- * A new sequence (the host passes a new one on every change) drops everything.
+ * Keeps the series of one candle sequence and computes each only when it is first shown. A
+ * sequence that only adds candles to the end of the previous one (the same candle objects
+ * first, as a session reveals its next candle) continues the series that can be continued
+ * (averages, bands, MACD, KDJ, the chip distribution) from where they were, and computes the
+ * others afresh when they are read; any other new sequence drops everything.
  */
 export class IndicatorCache {
   private candles: readonly ChartCandle[] | null = null;
   private length = -1;
-  private readonly entries = new Map<string, unknown>();
+  private readonly entries = new Map<string, Kept>();
 
   constructor(private readonly calc: Calculators = calculators) {}
 
   get(candles: readonly ChartCandle[], needs: IndicatorNeeds): IndicatorSet {
     if (candles !== this.candles || candles.length !== this.length) {
-      this.entries.clear();
+      if (!this.extends(candles)) this.entries.clear();
       this.candles = candles;
       this.length = candles.length;
     }
     const c = this.calc;
-    const closes = () => this.entry('closes', () => candles.map((k) => k.close));
-    const highs = () => this.entry('highs', () => candles.map((k) => k.high));
-    const lows = () => this.entry('lows', () => candles.map((k) => k.low));
+    const closes = () => this.entry('closes', () => candles.map((k) => k.close), (prev: number[], from) => prev.concat(candles.slice(from).map((k) => k.close)));
+    const highs = () => this.entry('highs', () => candles.map((k) => k.high), (prev: number[], from) => prev.concat(candles.slice(from).map((k) => k.high)));
+    const lows = () => this.entry('lows', () => candles.map((k) => k.low), (prev: number[], from) => prev.concat(candles.slice(from).map((k) => k.low)));
     const pane = (type: string) => needs.paneTypes.includes(type);
-    const when = <T>(shown: boolean, key: string, compute: () => T): T | null => (shown ? this.entry(key, compute) : null);
+    const when = <T>(shown: boolean, key: string, compute: () => T, grow?: (prev: T) => T): T | null =>
+      shown ? this.entry(key, compute, grow) : null;
+    const lines = (specs: typeof MA_LINES, lineWidth: number, values: (period: number, prev: Series | null) => Series) => (prev: MaLine[] | null) =>
+      specs.map(({ period, color }, k) => ({ period, color, values: values(period, prev ? prev[k].values : null), lineWidth }));
+    const ma = lines(MA_LINES, MA_LINE_WIDTH, (period, prev) => (prev ? c.appendMA(prev, candles, period) : c.calcMA(candles, period)));
+    const ema = lines(EMA_LINES, EMA_LINE_WIDTH, (period, prev) => (prev ? c.appendEMA(prev, closes(), period) : c.calcEMA(closes(), period)));
     return {
-      ma: when(needs.ma, 'ma', () =>
-        MA_LINES.map(({ period, color }) => ({ period, color, values: c.calcMA(candles, period), lineWidth: MA_LINE_WIDTH })),
-      ),
-      ema: when(needs.ema && candles.length > 0, 'ema', () =>
-        EMA_LINES.map(({ period, color }) => ({ period, color, values: c.calcEMA(closes(), period), lineWidth: EMA_LINE_WIDTH })),
-      ),
-      boll: when(needs.boll, 'boll', () => c.calcBOLL(closes(), 20, 2)),
-      macd: when(pane('macd'), 'macd', () => c.calcMACD(closes(), 12, 26, 9)),
-      kdj: when(pane('kdj'), 'kdj', () => c.calcKDJ(highs(), lows(), closes(), 9)),
+      ma: when(needs.ma, 'ma', () => ma(null), ma),
+      ema: when(needs.ema && candles.length > 0, 'ema', () => ema(null), ema),
+      boll: when(needs.boll, 'boll', () => c.calcBOLL(closes(), 20, 2), (prev) => c.appendBOLL(prev, closes(), 20, 2)),
+      macd: when(pane('macd'), 'macd', () => c.calcMACD(closes(), 12, 26, 9), (prev) => c.appendMACD(prev, closes(), 12, 26, 9))?.series ?? null,
+      kdj: when(pane('kdj'), 'kdj', () => c.calcKDJ(highs(), lows(), closes(), 9), (prev) => c.appendKDJ(prev, highs(), lows(), closes(), 9)),
       rsi: when(pane('rsi'), 'rsi', () => c.calcRSI(closes(), 14)),
       wr: when(pane('wr'), 'wr', () => c.calcWR(highs(), lows(), closes(), 14)),
       cci: when(pane('cci'), 'cci', () => c.calcCCI(highs(), lows(), closes(), 14)),
       bias: when(pane('bias'), 'bias', () => c.calcBIAS(closes())),
       dma: when(pane('dma'), 'dma', () => c.calcDMA(closes(), 10, 50, 10)),
-      chip: when(needs.chip, 'chip', () => c.calcChipDistribution(candles)),
+      chip: when(needs.chip, 'chip', () => c.calcChipDistribution(candles), (prev) => c.appendChip(prev, candles))?.distribution ?? null,
     };
   }
 
-  private entry<T>(key: string, compute: () => T): T {
-    if (!this.entries.has(key)) this.entries.set(key, compute());
-    return this.entries.get(key) as T;
+  /** Whether `candles` starts with every candle of the kept sequence, by identity, and has more. */
+  private extends(candles: readonly ChartCandle[]): boolean {
+    const kept = this.candles;
+    if (!kept || candles.length <= kept.length || this.length !== kept.length) return false;
+    for (let i = 0; i < kept.length; i++) if (candles[i] !== kept[i]) return false;
+    return true;
+  }
+
+  /**
+   * The series under `key` for the current sequence: kept, continued from the one of a shorter
+   * sequence this one extends (when it can be), or computed.
+   */
+  private entry<T>(key: string, compute: () => T, grow?: (prev: T, from: number) => T): T {
+    const kept = this.entries.get(key);
+    if (kept && kept.length === this.length) return kept.value as T;
+    const value = kept && grow ? grow(kept.value as T, kept.length) : compute();
+    this.entries.set(key, { value, length: this.length });
+    return value;
   }
 }

@@ -1,14 +1,25 @@
 import type { PriceBar, Series } from './types';
 import { emptySeries } from './series';
 
-/** Simple average of the closes over `period` candles, with a running sum. */
+/** Simple average of the closes over `period` candles. */
 export function calcMA(candles: readonly PriceBar[], period: number): Series {
-  const out = emptySeries(candles.length);
-  let sum = 0;
-  for (let i = 0; i < candles.length; i++) {
-    sum += candles[i].close;
-    if (i >= period) sum -= candles[i - period].close;
-    if (i >= period - 1) out[i] = sum / period;
+  return appendMA([], candles, period);
+}
+
+/**
+ * The averages of `prev` (those of the first candles) continued to every candle. Each window is
+ * summed afresh, so a continued series is the same as one computed over all candles at once.
+ */
+export function appendMA(prev: Series, candles: readonly PriceBar[], period: number): Series {
+  const out = prev.slice(0, candles.length);
+  for (let i = out.length; i < candles.length; i++) {
+    if (i < period - 1) {
+      out.push(null);
+      continue;
+    }
+    let sum = 0;
+    for (let j = i - period + 1; j <= i; j++) sum += candles[j].close;
+    out.push(sum / period);
   }
   return out;
 }
@@ -52,14 +63,28 @@ export function calcSMA(values: readonly number[], period: number): Series {
 export function calcEMA(values: readonly number[], period: number): Series {
   const out = emptySeries(values.length);
   if (values.length < period) return out;
-  const k = 2 / (period + 1);
   let seed = 0;
   for (let i = 0; i < period; i++) seed += values[i];
-  let ema = seed / period;
-  out[period - 1] = ema;
-  for (let i = period; i < values.length; i++) {
+  out[period - 1] = seed / period;
+  continueEMA(out, values, period, period);
+  return out;
+}
+
+/** The exponential average `prev` (that of the first values) continued to every value. */
+export function appendEMA(prev: Series, values: readonly number[], period: number): Series {
+  const from = prev.length;
+  if (from < period || from > values.length) return calcEMA(values, period);
+  const out = prev.concat(emptySeries(values.length - from));
+  continueEMA(out, values, period, from);
+  return out;
+}
+
+/** Fills out[from…] from out[from − 1], the one recurrence both the full and the continued average use. */
+function continueEMA(out: Series, values: readonly number[], period: number, from: number): void {
+  const k = 2 / (period + 1);
+  let ema = out[from - 1] as number;
+  for (let i = from; i < values.length; i++) {
     ema = ema + (values[i] - ema) * k;
     out[i] = ema;
   }
-  return out;
 }

@@ -25,13 +25,27 @@ function tentWeight(p: number, r: number): number {
   return CHIP_WEIGHT_FLOOR + (rise * (1 - p)) / Math.max(1 - r, 1e-9);
 }
 
+/** A distribution with the unsmoothed weights it was made from, which a continuation needs. */
+export interface ChipWork {
+  raw: Float64Array;
+  /** How many candles the weights hold. */
+  count: number;
+  distribution: ChipDistribution | null;
+}
+
 /**
  * Where the traded volume of the whole sequence sits on the price axis. Each candle spreads its
  * volume over its own range, most of it around the close; newer candles weigh more, so the
  * whole distribution changes with every new candle. None when there is no price range.
  */
 export function calcChipDistribution(candles: readonly PriceBar[]): ChipDistribution | null {
-  if (candles.length === 0) return null;
+  return chipWork(candles).distribution;
+}
+
+export function chipWork(candles: readonly PriceBar[]): ChipWork {
+  const raw = new Float64Array(CHIP_BUCKETS);
+  const none = { raw, count: candles.length, distribution: null };
+  if (candles.length === 0) return none;
   let hi = -Infinity;
   let lo = Infinity;
   for (const c of candles) {
@@ -39,32 +53,61 @@ export function calcChipDistribution(candles: readonly PriceBar[]): ChipDistribu
     hi = Math.max(hi, c.high);
     lo = Math.min(lo, c.low);
   }
-  if (!Number.isFinite(hi) || !Number.isFinite(lo) || !(hi > lo)) return null;
-
-  const span = hi - lo;
-  const raw = new Float64Array(CHIP_BUCKETS);
+  if (!Number.isFinite(hi) || !Number.isFinite(lo) || !(hi > lo)) return none;
   let age = 1;
   for (let i = candles.length - 1; i >= 0; i--) {
-    const c = candles[i];
-    const v = c.volume ?? 0;
-    const range = c.high - c.low;
-    if (v > 0 && range > 0) {
-      const r = (c.close - c.low) / range;
-      const first = Math.max(0, Math.floor(((c.low - lo) / span) * CHIP_BUCKETS));
-      const last = Math.min(CHIP_BUCKETS - 1, Math.floor(((c.high - lo) / span) * CHIP_BUCKETS));
-      const scaled = v * age;
-      for (let b = first; b <= last; b++) {
-        const centre = bucketCentre(lo, span, b);
-        const p = clamp((centre - c.low) / range, 0, 1);
-        raw[b] += scaled * tentWeight(p, r);
-      }
-    } else if (v > 0) {
-      const b = clamp(Math.floor(((c.close - lo) / span) * CHIP_BUCKETS), 0, CHIP_BUCKETS - 1);
-      raw[b] += v * age;
-    }
+    addCandle(raw, candles[i], lo, hi - lo, age);
     age *= CHIP_DECAY;
   }
+  return { raw, count: candles.length, distribution: distributionOf(raw, lo, hi) };
+}
 
+/**
+ * `prev` (the distribution of the first candles) continued to every candle: while the new
+ * candles stay inside its price range, the older weights age by one candle each and the new
+ * candles are added, which equals the distribution computed afresh up to rounding; otherwise
+ * (a new high or low moves every bucket) it is computed afresh.
+ */
+export function appendChip(prev: ChipWork, candles: readonly PriceBar[]): ChipWork {
+  const from = prev.count;
+  const previous = prev.distribution;
+  if (!previous || from === 0 || from > candles.length) return chipWork(candles);
+  const { lo, hi } = previous;
+  for (let i = from; i < candles.length; i++) {
+    // Written so that a NaN price also falls to the full computation.
+    if (!(candles[i].low >= lo && candles[i].high <= hi)) return chipWork(candles);
+  }
+  const raw = Float64Array.from(prev.raw);
+  for (let i = from; i < candles.length; i++) {
+    for (let b = 0; b < CHIP_BUCKETS; b++) raw[b] *= CHIP_DECAY;
+    addCandle(raw, candles[i], lo, hi - lo, 1);
+  }
+  return { raw, count: candles.length, distribution: distributionOf(raw, lo, hi) };
+}
+
+/** Adds one candle's volume, weighed by its age, to the buckets of its range. */
+function addCandle(raw: Float64Array, c: PriceBar, lo: number, span: number, age: number): void {
+  const v = c.volume ?? 0;
+  const range = c.high - c.low;
+  if (v > 0 && range > 0) {
+    const r = (c.close - c.low) / range;
+    const first = Math.max(0, Math.floor(((c.low - lo) / span) * CHIP_BUCKETS));
+    const last = Math.min(CHIP_BUCKETS - 1, Math.floor(((c.high - lo) / span) * CHIP_BUCKETS));
+    const scaled = v * age;
+    for (let b = first; b <= last; b++) {
+      const centre = bucketCentre(lo, span, b);
+      const p = clamp((centre - c.low) / range, 0, 1);
+      raw[b] += scaled * tentWeight(p, r);
+    }
+  } else if (v > 0) {
+    const b = clamp(Math.floor(((c.close - lo) / span) * CHIP_BUCKETS), 0, CHIP_BUCKETS - 1);
+    raw[b] += v * age;
+  }
+}
+
+/** The smoothed weights, scaled to a largest of 1, and the average cost. */
+function distributionOf(raw: Float64Array, lo: number, hi: number): ChipDistribution {
+  const span = hi - lo;
   const smooth = new Array<number>(CHIP_BUCKETS);
   let largest = 0;
   let weightSum = 0;

@@ -10,13 +10,13 @@ export type {
   ChipDistribution,
 } from './types';
 export { closesOf, highsOf, lowsOf } from './series';
-export { calcMA, calcSMA, calcEMA } from './averages';
-export { calcBOLL } from './boll';
-export { calcMACD } from './macd';
-export { calcKDJ } from './kdj';
+export { appendEMA, appendMA, calcMA, calcSMA, calcEMA } from './averages';
+export { appendBOLL, calcBOLL } from './boll';
+export { appendMACD, calcMACD, macdWork } from './macd';
+export { appendKDJ, calcKDJ } from './kdj';
 export { calcRSI } from './rsi';
 export { calcWR } from './wr';
 export { calcCCI } from './cci';
 export { calcBIAS } from './bias';
 export { calcDMA } from './dma';
-export { calcChipDistribution, CHIP_BUCKETS } from './chip';
+export { appendChip, calcChipDistribution, chipWork, CHIP_BUCKETS } from './chip';
