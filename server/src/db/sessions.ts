@@ -28,6 +28,8 @@ export interface NewSession {
   createdAt: number;
   /** the most unfinished sessions the user keeps, this one included: the oldest beyond it expire */
   keepOpen: number;
+  /** the session this one was taken from by a challenge link */
+  challengeOf?: string;
 }
 
 const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'createdAt'] as const;
@@ -82,8 +84,13 @@ const expireBeyond = prepared(['userId', 'keepOpen'], (db: Db, p) =>
   ),
 );
 
+const insertTake = prepared(['id', 'challengeOf', 'createdAt'], (db: Db, p) =>
+  db.insertInto('train_challenge_takes').values({ session_id: p.id, source_session_id: p.challengeOf, created_at: p.createdAt }),
+);
+
 export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
-  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s), expireBeyond(db, s)) });
+  const take = s.challengeOf === undefined ? [] : [insertTake(db, { id: s.id, challengeOf: s.challengeOf, createdAt: s.createdAt })];
+  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s), ...take, expireBeyond(db, s)) });
 }
 
 /** How many sessions the user was ever given. */
@@ -108,12 +115,15 @@ export interface SessionForFinish {
   /** the stored candles and dividends, as insertSession took them */
   candles: string;
   dividends: string;
+  /** taken from a challenge link: it settles like any session but does not count on the leaderboard */
+  fromChallenge: boolean;
 }
 
 const forFinish = prepared(['id'], (db: Db, p) =>
   db
     .selectFrom('train_sessions as s')
     .innerJoin('train_session_candles as c', 'c.session_id', 's.id')
+    .leftJoin('train_challenge_takes as t', 't.session_id', 's.id')
     .select([
       's.id',
       's.user_id as userId',
@@ -124,13 +134,17 @@ const forFinish = prepared(['id'], (db: Db, p) =>
       's.stock_name as stockName',
       'c.candles',
       'c.dividends',
+      't.session_id as takeId',
     ])
     .where('s.id', '=', p.id),
 );
 
 export async function sessionForFinish(db: Db, id: string): Promise<SessionForFinish | undefined> {
   const { rows } = await db.executeQuery(forFinish(db, { id }));
-  return rows[0];
+  if (!rows[0]) return undefined;
+  // A take whose source is gone still has its row: what counts is that the row exists.
+  const { takeId, ...session } = rows[0];
+  return { ...session, fromChallenge: takeId !== null };
 }
 
 /** A session as it is kept, its stored result and review read back. */
@@ -185,6 +199,8 @@ export interface Settlement {
   /** the statistics as the row keeps them (see storedText.ts) and the review's JSON */
   storedResult: string;
   reviewJson: string;
+  /** false for a session taken from a challenge link: its candles may have been seen before */
+  ranked: boolean;
 }
 
 /**
@@ -223,15 +239,17 @@ const SETTLEMENT: ((db: Db, s: Settlement) => Compilable | CompiledQuery)[] = [
       .where('id', '=', p.userId)
       .returning('balance'),
   ),
-  // The month's leaderboard counts the session.
-  (db, s) => boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: s.totalPnl, won: s.totalPnl > 0 }),
 ];
+
+// The month's leaderboard counts the session, unless it was taken from a challenge link.
+const BOARD_TALLY = (db: Db, s: Settlement) => boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: s.totalPnl, won: s.totalPnl > 0 });
 
 /** settled: false when the session was not open (another finish settled it first); balance: the user's cash after this settlement. */
 export type SettleResult = { settled: true; balance: number } | { settled: false };
 
 export async function settleSession({ db, writes }: Storage, s: Settlement): Promise<SettleResult> {
-  const { changes, rows } = await writes.run({ statements: statementsOf(...SETTLEMENT.map((statement) => statement(db, s))), guarded: true });
+  const statements = s.ranked ? [...SETTLEMENT, BOARD_TALLY] : SETTLEMENT;
+  const { changes, rows } = await writes.run({ statements: statementsOf(...statements.map((statement) => statement(db, s))), guarded: true });
   if (changes !== 1) return { settled: false };
   return { settled: true, balance: (rows[0] as { balance: number }).balance };
 }

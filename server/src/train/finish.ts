@@ -65,6 +65,7 @@ export async function finishSession(storage: Storage, settle: Settler, request: 
     ...totals,
     storedResult: outcome.storedResult,
     reviewJson: outcome.reviewJson,
+    ranked: !session.fromChallenge,
   });
   // A finish that lost the race to a concurrent one answers with what the winner stored.
   if (!settled.settled) return fromStored(storage, request);

@@ -8,6 +8,8 @@ import { keepJsonBodiesAsText } from '../http/body';
 import { badRequest, ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
 import { requestAiReview } from './aiReview';
+import { takeChallenge } from './challenge';
+import challengeRoutes from './challengeRoutes';
 import { createSession } from './create';
 import { finishSession, ownSession } from './finish';
 import { listFinished } from './list';
@@ -43,6 +45,12 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { mode, config = {}, timeframe = 'daily' } = request.body;
+      if (config.challengeToken !== undefined) {
+        // The offered session fixes the candles, the mode and the timeframe.
+        const user = await currentUser(request);
+        const taken = { token: config.challengeToken, userId: user.id, balance: user.balance, now: app.clock(), maxOpen: maxOpenSessions };
+        return ok(await takeChallenge(storage, taken));
+      }
       const candleCount = config.candleCount ?? DEFAULT_CANDLE_COUNT;
       if (candleCount < MIN_CANDLES || candleCount > MAX_CANDLES) {
         throw badRequest(`K线数量需在 ${MIN_CANDLES} 到 ${MAX_CANDLES} 根之间`);
@@ -76,6 +84,8 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
       },
     );
   });
+
+  await app.register(challengeRoutes);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/train/sessions',

@@ -49,7 +49,7 @@ export function contextCountFor(count: number): number {
 }
 
 // Modes that keep the stock and the period to themselves until the finish.
-const HIDDEN_MODES: ReadonlySet<TrainMode> = new Set(['blind', 'naked']);
+export const HIDDEN_MODES: ReadonlySet<TrainMode> = new Set(['blind', 'naked']);
 
 /**
  * A candle as the app gets it: without the traded value, which only the app's own generator

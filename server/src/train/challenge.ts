@@ -1,0 +1,240 @@
+// Challenge links: a finished session's owner offers its candles to friends. A link is a 128-bit
+// random token kept only as its hash. Every share makes a new one, so a link already sent keeps
+// working when the owner shares again; revoking ends all of the session's links at once. A friend
+// who takes a link gets a session of their own on a copy of the stored candles, which settles like
+// any session but is kept off the leaderboard; once it is finished, both players can compare.
+import { findMode, type Candle, type CreateSessionReply, type SessionMetaReply, type SettlementStats } from '@morvane/core';
+import type { Kysely } from 'kysely';
+import { newToken, sha256 } from '../auth/secrets';
+import {
+  addChallengeToken,
+  challengeCandidate,
+  challengeCopySource,
+  challengeOffer,
+  duelOf,
+  finishedTakesOf,
+  hasChallengeTokens,
+  revokeChallengeTokens,
+  type DuelSide,
+} from '../db/challenges';
+import type { Database } from '../db/schema';
+import { insertSession } from '../db/sessions';
+import { decodeStoredCandles } from '../db/storedCandles';
+import type { Storage } from '../db/writes';
+import { conflict, forbidden, notFound } from '../http/envelope';
+import { newSessionId } from './create';
+import { ownSession } from './finish';
+import { HIDDEN_MODES, type TrainMode } from './sessionBuild';
+
+type Db = Kysely<Database>;
+
+const LINK_GONE = '挑战链接已失效或不存在';
+const NO_COMPARISON = '挑战对比不存在';
+
+function modeLabel(mode: string): string {
+  return findMode(mode)?.label ?? mode;
+}
+
+const hidesStock = (mode: string): boolean => HIDDEN_MODES.has(mode as TrainMode);
+
+/** A new link for one of the user's finished sessions; the token is shown this once only. */
+export async function mintChallenge(db: Db, sessionId: string, userId: number, now: number): Promise<{ token: string }> {
+  const session = ownSession(await challengeCandidate(db, sessionId), userId);
+  if (session.pkRoomId !== null) throw conflict('PK 对战不能发起同局挑战');
+  if (session.status !== 'finished') throw conflict('训练完成后才能发起同局挑战');
+  const token = newToken();
+  await addChallengeToken(db, { tokenHash: sha256(token), sessionId, createdAt: now });
+  return { token };
+}
+
+/** Ends every link of one of the user's sessions. */
+export async function revokeChallenge(db: Db, sessionId: string, userId: number): Promise<{ revoked: number }> {
+  ownSession(await challengeCandidate(db, sessionId), userId);
+  return { revoked: await revokeChallengeTokens(db, sessionId) };
+}
+
+/** What a link shows before playing: who offers it and the kind of session, never its stock, dates, prices or result. */
+export interface ChallengeLook {
+  nickname: string;
+  mode: string;
+  modeKey: string;
+  timeframe: string;
+  candleCount: number;
+}
+
+export async function lookChallenge(db: Db, token: string): Promise<ChallengeLook> {
+  const offer = await challengeOffer(db, sha256(token));
+  if (!offer) throw notFound(LINK_GONE);
+  return { nickname: offer.ownerNickname, mode: modeLabel(offer.mode), modeKey: offer.mode, timeframe: offer.timeframe, candleCount: offer.candleCount };
+}
+
+/** Candles as a session of the mode sends them: without dates where the mode keeps the period hidden. */
+function sentCandles(list: readonly Candle[], dated: boolean): Candle[] {
+  return list.map((c) => {
+    const { index, open, high, low, close, volume, pctChg } = c;
+    const out: Candle = dated ? { index, date: c.date, open, high, low, close, volume, pctChg } : { index, open, high, low, close, volume, pctChg };
+    if (c.isLimitUp) out.isLimitUp = true;
+    if (c.isLimitDown) out.isLimitDown = true;
+    return out;
+  });
+}
+
+export interface TakeRequest {
+  token: string;
+  userId: number;
+  /** the user's training cash, the new session's start */
+  balance: number;
+  now: number;
+  maxOpen: number;
+}
+
+/** The meta of a taken session names whose challenge it is. */
+export type ChallengeMetaReply = SessionMetaReply & { challenge: { nickname: string } };
+
+/**
+ * A session for the user on a copy of the offered session's stored candles, with its context, mode,
+ * timeframe and dividends. The reply reveals what a session of that mode reveals.
+ */
+export async function takeChallenge(storage: Storage, request: TakeRequest): Promise<CreateSessionReply & { meta: ChallengeMetaReply }> {
+  const source = await challengeCopySource(storage.db, sha256(request.token));
+  if (!source) throw notFound(LINK_GONE);
+  if (source.ownerId === request.userId) throw forbidden('不能挑战自己分享的对局');
+  const sessionId = newSessionId(request.now);
+  await insertSession(storage, {
+    id: sessionId,
+    userId: request.userId,
+    mode: source.mode,
+    timeframe: source.timeframe,
+    stockCode: source.stockCode,
+    stockName: source.stockName,
+    dataSource: source.dataSource,
+    candleCount: source.candleCount,
+    contextCount: source.contextCount,
+    startCash: request.balance,
+    candles: source.candles,
+    dividends: source.dividends,
+    createdAt: request.now,
+    keepOpen: request.maxOpen,
+    challengeOf: source.sessionId,
+  });
+  const hidden = hidesStock(source.mode);
+  const candles = decodeStoredCandles(source.candles);
+  const meta: ChallengeMetaReply = {
+    mode: modeLabel(source.mode),
+    modeKey: source.mode,
+    candleCount: candles.length,
+    dataSource: source.dataSource,
+    timeframe: source.timeframe,
+    challenge: { nickname: source.ownerNickname },
+  };
+  if (!hidden) {
+    meta.stockCode = source.stockCode;
+    meta.stockName = source.stockName;
+  }
+  return { sessionId, meta, candles: sentCandles(candles, !hidden), historyCandles: [], multiPeriod: {}, balance: request.balance };
+}
+
+/** A finished session taken from one of the user's, as its detail lists it. */
+export interface TakeListItem {
+  sessionId: string;
+  nickname: string;
+  finishedAt: string;
+  totalPnl: number;
+  totalReturn: number;
+  tradeCount: number;
+}
+
+/** The finished sessions taken from one of the user's sessions, and whether a link of it is still live. */
+export async function challengesOf(db: Db, sessionId: string, userId: number): Promise<{ linkActive: boolean; list: TakeListItem[] }> {
+  ownSession(await challengeCandidate(db, sessionId), userId);
+  const [linkActive, takes] = await Promise.all([hasChallengeTokens(db, sessionId), finishedTakesOf(db, sessionId)]);
+  return {
+    linkActive,
+    list: takes.map((t) => ({
+      sessionId: t.sessionId,
+      nickname: t.nickname,
+      finishedAt: new Date(t.finishedAt).toISOString(),
+      totalPnl: t.totalPnl,
+      totalReturn: t.totalReturn,
+      tradeCount: t.tradeCount,
+    })),
+  };
+}
+
+/** A decision as the comparison marks it on the chart. */
+export interface DuelDecision {
+  candleIndex: number;
+  decision: string;
+  price: number;
+  size: number;
+}
+
+export interface DuelPlayer {
+  nickname: string;
+  totalPnl: number;
+  totalReturn: number;
+  tradeCount: number;
+  winCount: number;
+  /** every order and exit; waits are left out */
+  decisions: DuelDecision[];
+}
+
+export interface DuelReply {
+  /** which side the asking user played */
+  viewer: 'owner' | 'taker';
+  mode: string;
+  modeKey: string;
+  timeframe: string;
+  contextCount: number;
+  stockCode: string;
+  stockName: string;
+  candles: Candle[];
+  owner: DuelPlayer;
+  taker: DuelPlayer;
+}
+
+function player(side: DuelSide & { result: SettlementStats }): DuelPlayer {
+  const { result } = side;
+  return {
+    nickname: side.nickname,
+    totalPnl: result.totalPnl,
+    totalReturn: result.totalReturn,
+    tradeCount: result.tradeCount,
+    winCount: result.winCount,
+    decisions: (result.decisions ?? [])
+      .filter((d) => d.decision !== 'wait')
+      .map((d) => ({ candleIndex: d.candleIndex, decision: d.decision, price: d.price, size: d.size ?? 1 })),
+  };
+}
+
+const settled = (side: DuelSide | undefined): side is DuelSide & { result: SettlementStats } => side?.status === 'finished' && side.result !== null;
+
+/**
+ * Both results of a finished taken session, for its taker and for the owner of the session it
+ * copies; nobody else learns that it exists.
+ */
+export async function compareChallenge(db: Db, takeId: string, userId: number): Promise<DuelReply> {
+  const duel = await duelOf(db, takeId);
+  const viewer = duel?.take.userId === userId ? 'taker' : duel?.source?.userId === userId ? 'owner' : null;
+  if (!duel || !viewer) throw notFound(NO_COMPARISON);
+  const { take, source } = duel;
+  if (!settled(take)) {
+    // The owner hears of a take only once it is finished.
+    if (viewer === 'owner') throw notFound(NO_COMPARISON);
+    throw conflict('完成挑战后才能查看对比');
+  }
+  if (!settled(source)) throw notFound('原对局已不存在');
+  const hidden = hidesStock(duel.mode);
+  return {
+    viewer,
+    mode: modeLabel(duel.mode),
+    modeKey: duel.mode,
+    timeframe: duel.timeframe,
+    contextCount: duel.contextCount,
+    stockCode: duel.stockCode,
+    stockName: duel.stockName,
+    candles: sentCandles(decodeStoredCandles(duel.candles), !hidden),
+    owner: player(source),
+    taker: player(take),
+  };
+}
