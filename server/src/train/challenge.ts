@@ -162,14 +162,14 @@ export async function challengesOf(db: Db, sessionId: string, userId: number): P
 }
 
 /** A decision as the comparison marks it on the chart. */
-export interface DuelDecision {
+interface DuelDecision {
   candleIndex: number;
   decision: string;
   price: number;
   size: number;
 }
 
-export interface DuelPlayer {
+interface DuelPlayer {
   nickname: string;
   totalPnl: number;
   totalReturn: number;

@@ -71,6 +71,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     const count = requestedCandleCount(p.candleCount);
     const config: Record<string, unknown> = p.stockCode ? { stockCode: p.stockCode } : {};
     if (p.stockCode && isMonth(p.startDate)) config.startDate = p.startDate;
+    // A friend's challenge link: the service copies the session it offers.
+    if (p.challenge) config.challengeToken = p.challenge;
     if (isTimeframe(p.timeframe)) inputs.timeframe.value = p.timeframe;
     inputs.viewPeriod.value = inputs.timeframe.value;
     preparing.value = true;
