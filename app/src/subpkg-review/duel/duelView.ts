@@ -22,11 +22,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const asTimeframe = (v: unknown): Timeframe => (v === 'hourly' || v === '5min' ? v : 'daily');
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
 
-/** The page that opens a challenge link, and the page that shows one comparison. */
-export function challengeLinkPath(token: string): string {
-  return `${DUEL_ROUTE}?token=${encodeURIComponent(token)}`;
-}
-
+/** The page that shows one comparison. */
 export function comparisonPath(sessionId: string): string {
   return `${DUEL_ROUTE}?session=${encodeURIComponent(sessionId)}`;
 }
