@@ -6,7 +6,7 @@ import { logLine } from './logLine';
 // token until the launch screen opens the challenge page with it; a link that arrives later opens
 // that page at once. The page drops the kept token when it opens.
 
-export const PENDING_CHALLENGE_KEY = 'pending_challenge_entry';
+const PENDING_CHALLENGE_KEY = 'pending_challenge_entry';
 const CHALLENGE_ROUTE = 'subpkg-review/duel/duel';
 const LAUNCH_ROUTE = 'pages/launch/launch';
 // A link's token as the service makes it; anything else is no challenge link.
