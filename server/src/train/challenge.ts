@@ -22,6 +22,7 @@ import { insertSession } from '../db/sessions';
 import { decodeStoredCandles } from '../db/storedCandles';
 import type { Storage } from '../db/writes';
 import { conflict, forbidden, notFound } from '../http/envelope';
+import type { CopiedSession, SessionContext } from './challengeContext';
 import { newSessionId } from './create';
 import { ownSession } from './finish';
 import { HIDDEN_MODES, type TrainMode } from './sessionBuild';
@@ -95,11 +96,27 @@ export type ChallengeMetaReply = SessionMetaReply & { challenge: { nickname: str
  * A session for the user on a copy of the offered session's stored candles, with its context, mode,
  * timeframe and dividends. The reply reveals what a session of that mode reveals.
  */
-export async function takeChallenge(storage: Storage, request: TakeRequest): Promise<CreateSessionReply & { meta: ChallengeMetaReply }> {
+export async function takeChallenge(
+  storage: Storage,
+  request: TakeRequest,
+  contextOf: (copy: CopiedSession) => Promise<SessionContext>,
+): Promise<CreateSessionReply & { meta: ChallengeMetaReply }> {
   const source = await challengeCopySource(storage.db, sha256(request.token));
   if (!source) throw notFound(LINK_GONE);
   if (source.ownerId === request.userId) throw forbidden('不能挑战自己分享的对局');
   const sessionId = newSessionId(request.now);
+  const candles = decodeStoredCandles(source.candles);
+  const { historyCandles, multiPeriod } = await contextOf({
+    sessionId,
+    mode: source.mode,
+    timeframe: source.timeframe,
+    stockCode: source.stockCode,
+    candleCount: source.candleCount,
+    contextCount: source.contextCount,
+    candles: source.candles,
+    firstDate: candles[0]?.date ?? '',
+    startCash: request.balance,
+  });
   await insertSession(storage, {
     id: sessionId,
     userId: request.userId,
@@ -118,7 +135,6 @@ export async function takeChallenge(storage: Storage, request: TakeRequest): Pro
     challengeOf: source.sessionId,
   });
   const hidden = hidesStock(source.mode);
-  const candles = decodeStoredCandles(source.candles);
   const meta: ChallengeMetaReply = {
     mode: modeLabel(source.mode),
     modeKey: source.mode,
@@ -131,7 +147,7 @@ export async function takeChallenge(storage: Storage, request: TakeRequest): Pro
     meta.stockCode = source.stockCode;
     meta.stockName = source.stockName;
   }
-  return { sessionId, meta, candles: sentCandles(candles, !hidden), historyCandles: [], multiPeriod: {}, balance: request.balance };
+  return { sessionId, meta, candles: sentCandles(candles, !hidden), historyCandles, multiPeriod, balance: request.balance };
 }
 
 /** A finished session taken from one of the user's, as its detail lists it. */

@@ -9,6 +9,7 @@ import { badRequest, ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
 import { requestAiReview } from './aiReview';
 import { takeChallenge } from './challenge';
+import { contextOfCopy } from './challengeContext';
 import challengeRoutes from './challengeRoutes';
 import { createSession } from './create';
 import { finishSession, ownSession } from './finish';
@@ -49,7 +50,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         // The offered session fixes the candles, the mode and the timeframe.
         const user = await currentUser(request);
         const taken = { token: config.challengeToken, userId: user.id, balance: user.balance, now: app.clock(), maxOpen: maxOpenSessions };
-        return ok(await takeChallenge(storage, taken));
+        return ok(await takeChallenge(storage, taken, (copy) => contextOfCopy(build, app.market, copy)));
       }
       const candleCount = config.candleCount ?? DEFAULT_CANDLE_COUNT;
       if (candleCount < MIN_CANDLES || candleCount > MAX_CANDLES) {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { roundCents } from '@morvane/core';
+import { decodeStoredCandles, encodeStoredCandles } from '../../src/db/storedCandles';
 import { bearer, build, deviceLogin, TestClock, type SignedIn } from '../helper';
 import { createSession, finish, playLocally, swingTrader, type CreatedSession } from './play';
 
@@ -64,11 +66,27 @@ describe('taking a challenge', () => {
     // The same candles as the original was sent, but for the turnover that the stored form leaves out.
     expect(copy.candles).toEqual(original.candles.map(({ turnover: _t, ...c }) => c));
     expect(await storedCopy(copy.sessionId)).toEqual(await storedCopy(original.sessionId));
+    // Around them, what the original showed: the candles before it and the other periods.
+    expect(copy.historyCandles.length).toBeGreaterThan(0);
+    expect(copy.historyCandles).toEqual(original.historyCandles);
+    expect(copy.multiPeriod).toEqual(original.multiPeriod);
     expect(copy.meta).toMatchObject({ modeKey: mode, timeframe: 'hourly', candleCount: 80, challenge: { nickname: owner.user.nickname } });
     expect('stockCode' in copy.meta).toBe(reveals);
     expect(copy.candles.every((c) => 'date' in c)).toBe(reveals);
     const row = await app.db.selectFrom('train_sessions').select(['user_id', 'mode', 'timeframe', 'context_count', 'status']).where('id', '=', copy.sessionId).executeTakeFirstOrThrow();
     expect(row).toEqual({ user_id: friend.user.id, mode, timeframe: 'hourly', context_count: 40, status: 'open' });
+  });
+
+  it('copies the stored candles even where the market no longer gives them, then without the candles around them', async () => {
+    const original = await finished(owner, { mode: 'random', config: { candleCount: 40 } });
+    // As after the stock was imported again with other prices.
+    const stored = decodeStoredCandles((await storedCopy(original.sessionId)).candles);
+    const changed = stored.map((c) => ({ ...c, date: c.date!, close: roundCents(c.close * 1.01) }));
+    await app.db.updateTable('train_session_candles').set({ candles: encodeStoredCandles(changed) }).where('session_id', '=', original.sessionId).execute();
+
+    const copy = await taken(friend, await mint(owner, original.sessionId));
+    expect(copy.candles.map((c) => c.close)).toEqual(changed.map((c) => c.close));
+    expect([copy.historyCandles, copy.multiPeriod]).toEqual([[], {}]);
   });
 
   it('the look at a link tells who offers what kind of session, and nothing of its stock, dates, prices or result', async () => {
