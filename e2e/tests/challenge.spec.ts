@@ -91,6 +91,12 @@ test('a friend plays the shared candles from the link, and both see the two resu
   // Settled by the service by now, with the stock named.
   const original = await lastResult(owner);
 
+  // Opened on the sharer's own phone, where the app runs: the link is the sharer's own.
+  await owner.goto(link);
+  await expect(visiblePage(owner)).toHaveAttribute('data-route', DUEL_ROUTE);
+  await expect(visiblePage(owner).getByTestId('duel-own')).toBeVisible();
+  await expect(visiblePage(owner).getByTestId('duel-start')).toHaveCount(0);
+
   // The friend opens it on another phone: who challenges, the kind of session, nothing of its stock.
   await friend.goto('about:blank');
   await friend.goto(link);

@@ -61,12 +61,22 @@ export interface ChallengeLook {
   modeKey: string;
   timeframe: string;
   candleCount: number;
+  /** the asking user offers it: they cannot take it */
+  own: boolean;
 }
 
-export async function lookChallenge(db: Db, token: string): Promise<ChallengeLook> {
+/** `viewerId`: the signed-in user asking, null for anyone else. */
+export async function lookChallenge(db: Db, token: string, viewerId: number | null): Promise<ChallengeLook> {
   const offer = await challengeOffer(db, sha256(token));
   if (!offer) throw notFound(LINK_GONE);
-  return { nickname: offer.ownerNickname, mode: modeLabel(offer.mode), modeKey: offer.mode, timeframe: offer.timeframe, candleCount: offer.candleCount };
+  return {
+    nickname: offer.ownerNickname,
+    mode: modeLabel(offer.mode),
+    modeKey: offer.mode,
+    timeframe: offer.timeframe,
+    candleCount: offer.candleCount,
+    own: offer.ownerId === viewerId,
+  };
 }
 
 /** Candles as a session of the mode sends them: without dates where the mode keeps the period hidden. */

@@ -4,7 +4,8 @@
 // bodies, never in a path or query, so that no request log holds one.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
-import { requireUser } from '../auth/guard';
+import { bearerToken, requireUser } from '../auth/guard';
+import { userForAccessToken } from '../auth/tokens';
 import { ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
 import { challengesOf, compareChallenge, lookChallenge, mintChallenge, revokeChallenge } from './challenge';
@@ -51,11 +52,16 @@ const challengeRoutes: FastifyPluginAsync = async (app) => {
     async (request) => ok(await compareChallenge(app.db, request.params.id, request.userId)),
   );
 
-  // Open to anyone holding the link: it tells only who offers what kind of session.
+  // Open to anyone holding the link: it tells only who offers what kind of session, and a
+  // signed-in user whether it is their own.
   app.post<{ Body: Static<typeof ChallengeBody> }>(
     '/train/challenges/look',
     { schema: schema({ body: ChallengeBody }) },
-    async (request) => ok(await lookChallenge(app.db, request.body.token)),
+    async (request) => {
+      const token = bearerToken(request);
+      const viewer = token ? await userForAccessToken(app.db, token, app.clock()) : undefined;
+      return ok(await lookChallenge(app.db, request.body.token, viewer?.id ?? null));
+    },
   );
 };
 

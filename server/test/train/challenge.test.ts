@@ -94,7 +94,7 @@ describe('taking a challenge', () => {
     const response = await post(null, '/train/challenges/look', { token: await mint(owner, original.sessionId) });
     expect(response.statusCode).toBe(200);
     const look = response.json().data;
-    expect(look).toEqual({ nickname: owner.user.nickname, mode: '随机训练', modeKey: 'random', timeframe: 'daily', candleCount: 60 });
+    expect(look).toEqual({ nickname: owner.user.nickname, mode: '随机训练', modeKey: 'random', timeframe: 'daily', candleCount: 60, own: false });
     const text = response.body;
     expect(text).not.toContain(String(original.meta.stockCode));
     expect(text).not.toContain(String(original.meta.stockName));
@@ -105,6 +105,8 @@ describe('taking a challenge', () => {
   it('refuses a user their own challenge, and a link of a session not yet finished or not theirs', async () => {
     const original = await finished(owner, { mode: 'random', config: { candleCount: 40 } });
     const token = await mint(owner, original.sessionId);
+    const looks = await Promise.all([owner, friend].map((u) => post(u.accessToken, '/train/challenges/look', { token })));
+    expect(looks.map((r) => r.json().data.own)).toEqual([true, false]);
     const own = await take(owner, token);
     expect(own.statusCode).toBe(403);
     expect(own.json().msg).toBe('不能挑战自己分享的对局');
@@ -113,6 +115,12 @@ describe('taking a challenge', () => {
     const early = await post(owner.accessToken, `/train/sessions/${open.sessionId}/challenge`);
     expect([early.statusCode, early.json().msg]).toEqual([409, '训练完成后才能发起同局挑战']);
     expect((await post(stranger.accessToken, `/train/sessions/${original.sessionId}/challenge`)).statusCode).toBe(404);
+
+    // A PK player's session of a battle is no session to offer.
+    const battle = await finished(owner, { mode: 'random', config: { candleCount: 40 } });
+    await app.db.updateTable('train_sessions').set({ pk_room_id: 'room-1' }).where('id', '=', battle.sessionId).execute();
+    const pk = await post(owner.accessToken, `/train/sessions/${battle.sessionId}/challenge`);
+    expect([pk.statusCode, pk.json().msg]).toEqual([409, 'PK 对战不能发起同局挑战']);
   });
 
   it('each share makes a new link and the earlier ones keep working; a revoke ends them all, for the look and the take', async () => {

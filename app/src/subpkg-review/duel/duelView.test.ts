@@ -24,7 +24,7 @@ describe('a challenge link', () => {
 
   it('is played on the session screen with the look\'s mode, count and timeframe and the token encoded', () => {
     const look = readLook({ nickname: '', modeKey: 'naked', mode: '裸K训练', timeframe: '5min', candleCount: 80 })!;
-    expect(look.nickname).toBe('好友');
+    expect([look.nickname, look.own]).toEqual(['好友', false]);
     expect(takeUrl(look, 'a+b/c')).toBe('/subpkg-train/session/session?mode=naked&candleCount=80&timeframe=5min&challenge=a%2Bb%2Fc&autoStart=1');
   });
 

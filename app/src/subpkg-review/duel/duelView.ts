@@ -34,6 +34,8 @@ export interface ChallengeLook {
   modeKey: string;
   timeframe: Timeframe;
   candleCount: number;
+  /** the user's own link, which they cannot take */
+  own: boolean;
 }
 
 /** The look, or null when the reply cannot be played (no mode or no candles). */
@@ -42,7 +44,7 @@ export function readLook(data: unknown): ChallengeLook | null {
   const modeKey = text(d.modeKey);
   const candleCount = Math.floor(num(d.candleCount));
   if (!modeKey || candleCount <= 0) return null;
-  return { nickname: text(d.nickname) || '好友', mode: text(d.mode) || modeKey, modeKey, timeframe: asTimeframe(d.timeframe), candleCount };
+  return { nickname: text(d.nickname) || '好友', mode: text(d.mode) || modeKey, modeKey, timeframe: asTimeframe(d.timeframe), candleCount, own: d.own === true };
 }
 
 export function lookFacts(look: ChallengeLook): { label: string; value: string }[] {
