@@ -201,7 +201,7 @@ interface DuelPlayer {
   totalReturn: number;
   tradeCount: number;
   winCount: number;
-  /** every order and exit; waits are left out */
+  /** every order and exit, waits left out, and "close" for what the last candle closed */
   decisions: DuelDecision[];
 }
 
@@ -219,7 +219,25 @@ export interface DuelReply {
   taker: DuelPlayer;
 }
 
-function player(side: DuelSide & { result: SettlementStats }): DuelPlayer {
+/**
+ * The player's orders and exits. Lots still held after the last of them were closed by the
+ * session's end on its last candle, at the price of the trade that closed them.
+ */
+function decisionsOf(result: SettlementStats, lastIndex: number): DuelDecision[] {
+  const out: DuelDecision[] = [];
+  let held = 0;
+  for (const d of result.decisions ?? []) {
+    if (d.decision === 'wait') continue;
+    const size = d.size ?? 1;
+    held = d.decision === 'buy' ? held + size : d.decision === 'sell' ? Math.max(0, held - size) : 0;
+    out.push({ candleIndex: d.candleIndex, decision: d.decision, price: d.price, size });
+  }
+  const closing = result.trades.at(-1);
+  if (held > 0 && closing) out.push({ candleIndex: lastIndex, decision: 'close', price: closing.exitPrice, size: held });
+  return out;
+}
+
+function player(side: DuelSide & { result: SettlementStats }, lastIndex: number): DuelPlayer {
   const { result } = side;
   return {
     nickname: side.nickname,
@@ -227,9 +245,7 @@ function player(side: DuelSide & { result: SettlementStats }): DuelPlayer {
     totalReturn: result.totalReturn,
     tradeCount: result.tradeCount,
     winCount: result.winCount,
-    decisions: (result.decisions ?? [])
-      .filter((d) => d.decision !== 'wait')
-      .map((d) => ({ candleIndex: d.candleIndex, decision: d.decision, price: d.price, size: d.size ?? 1 })),
+    decisions: decisionsOf(result, lastIndex),
   };
 }
 
@@ -251,6 +267,8 @@ export async function compareChallenge(db: Db, takeId: string, userId: number): 
   }
   if (!settled(source)) throw notFound('原对局已不存在');
   const hidden = hidesStock(duel.mode);
+  const candles = sentCandles(decodeStoredCandles(duel.candles), !hidden);
+  const lastIndex = candles.length - 1;
   return {
     viewer,
     mode: modeLabel(duel.mode),
@@ -259,8 +277,8 @@ export async function compareChallenge(db: Db, takeId: string, userId: number): 
     contextCount: duel.contextCount,
     stockCode: duel.stockCode,
     stockName: duel.stockName,
-    candles: sentCandles(decodeStoredCandles(duel.candles), !hidden),
-    owner: player(source),
-    taker: player(take),
+    candles,
+    owner: player(source, lastIndex),
+    taker: player(take, lastIndex),
   };
 }

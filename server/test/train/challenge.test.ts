@@ -203,7 +203,8 @@ describe('comparing a challenge', () => {
     expect((await get(owner.accessToken, `/train/sessions/${copy.sessionId}/duel`)).statusCode).toBe(404);
     expect((await get(owner.accessToken, `/train/sessions/${original.sessionId}/challenges`)).json().data.list).toEqual([]);
 
-    const played = playLocally(copy, swingTrader);
+    // Bought at the first step and held: the session's end closes it on the last candle.
+    const played = playLocally(copy, (_state, step) => ({ decision: step === 0 ? 'buy' : 'wait', lots: 2 }));
     const result = (await finish(app, taker.accessToken, copy.sessionId, played.actions)).json().data.result;
 
     const seen = [];
@@ -219,9 +220,11 @@ describe('comparing a challenge', () => {
     expect(duel).toMatchObject({ modeKey: 'blind', mode: '双盲训练', timeframe: 'daily', contextCount: 30 });
     expect(duel.candles).toEqual(copy.candles);
     expect(duel.taker).toMatchObject({ nickname: taker.user.nickname, totalPnl: result.totalPnl, totalReturn: result.totalReturn, tradeCount: result.tradeCount });
-    expect(duel.taker.decisions).toEqual(
-      played.state.decisions.filter((d) => d.decision !== 'wait').map((d) => ({ candleIndex: d.index, decision: d.decision, price: d.price, size: d.size })),
-    );
+    const [bought] = played.state.decisions;
+    expect(duel.taker.decisions).toEqual([
+      { candleIndex: 30, decision: 'buy', price: bought.price, size: 2 },
+      { candleIndex: 59, decision: 'close', price: played.state.trades[0].exitPrice, size: 2 },
+    ]);
     expect(duel.owner.nickname).toBe(owner.user.nickname);
     expect(duel.owner.decisions.length).toBeGreaterThan(0);
 

@@ -10,7 +10,13 @@ const reply = {
   stockName: '示例',
   candles: [{ index: 0, open: 1, high: 1, low: 1, close: 1, volume: 1, pctChg: 0 }],
   owner: { nickname: '甲', totalPnl: 120, totalReturn: 0.0012, tradeCount: 1, decisions: [{ candleIndex: 31, decision: 'buy', price: 10.5, size: 2 }, { candleIndex: 40, decision: 'take', price: 11 }] },
-  taker: { nickname: '乙', totalPnl: -50, totalReturn: -0.0005, tradeCount: 1, decisions: [{ candleIndex: 35, decision: 'sell', price: 9.8, size: 1 }] },
+  taker: {
+    nickname: '乙',
+    totalPnl: -50,
+    totalReturn: -0.0005,
+    tradeCount: 1,
+    decisions: [{ candleIndex: 35, decision: 'buy', price: 9.8, size: 1 }, { candleIndex: 59, decision: 'close', price: 9.7, size: 1 }],
+  },
 };
 
 describe('a challenge link', () => {
@@ -46,15 +52,16 @@ describe('a comparison', () => {
   });
 
   it.each([
-    ['both', [[31, 'buy'], [40, 'sell'], [35, 'sell']]],
+    ['both', [[31, 'buy'], [40, 'sell'], [35, 'buy'], [59, 'sell']]],
     ['me', [[31, 'buy'], [40, 'sell']]],
-    ['other', [[35, 'sell']]],
-  ] as const)('marks %s players\' decisions, an exit as a sell', (filter, expected) => {
+    ['other', [[35, 'buy'], [59, 'sell']]],
+  ] as const)('marks %s players\' decisions, an exit or the end\'s close as a sell', (filter, expected) => {
     expect(duelMarkers(duel, filter).map((m) => [m.index, m.type])).toEqual(expected);
   });
 
   it('lists decisions by candle from 1, a missing size as one lot', () => {
     expect(decisionLines(duel.owner).map((l) => l.text)).toEqual(['第 32 根 · 买入 2手 @10.50', '第 41 根 · 止盈 1手 @11.00']);
+    expect(decisionLines(duel.taker).at(-1)?.text).toBe('第 60 根 · 收盘平仓 1手 @9.70');
   });
 
   it('without candles cannot be drawn', () => {

@@ -158,14 +158,15 @@ export type MarkerFilter = 'both' | 'me' | 'other';
 
 const isBuy = (kind: string): boolean => kind === 'buy';
 
-/** The chart's buy and sell markers (a stop or take is a sell) of the chosen players. */
+/** The chart's buy and sell markers (a stop, a take or the end's close is a sell) of the chosen players. */
 export function duelMarkers(duel: Duel, filter: MarkerFilter): TradeMarker[] {
   const { me, other } = sidesOf(duel);
   const players = filter === 'me' ? [me] : filter === 'other' ? [other] : [me, other];
   return players.flatMap((p) => p.decisions.map((d) => ({ index: d.candleIndex, type: isBuy(d.decision) ? 'buy' : 'sell' })));
 }
 
-const KIND_LABELS: Record<string, string> = { buy: '买入', sell: '卖出', stop: '止损', take: '止盈' };
+// "close": what the session's end closed on the last candle.
+const KIND_LABELS: Record<string, string> = { buy: '买入', sell: '卖出', stop: '止损', take: '止盈', close: '收盘平仓' };
 
 /** One player's decisions as rows: the candle (from 1), the kind, the lots and the price. */
 export function decisionLines(p: DuelPlayer): { key: string; text: string; kind: 'buy' | 'sell' }[] {
