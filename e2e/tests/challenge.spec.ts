@@ -138,6 +138,14 @@ test('a friend plays the shared candles from the link, and both see the two resu
   await duel.getByTestId('duel-chart').scrollIntoViewIfNeeded();
   await friend.screenshot({ path: join(ARTIFACTS, 'challenge-result.png'), fullPage: true });
 
+  // Later, in 回顾, the friend's own session leads to the same comparison.
+  await stackGo(friend, 'navigateTo', `/subpkg-review/detail/detail?id=${encodeURIComponent(taken.id)}`);
+  const source = visiblePage(friend).getByTestId('detail-challenge-source');
+  await expect(source).toContainText('接受了 阿强 的挑战', { timeout: 10_000 });
+  await source.getByTestId('detail-challenge-compare').click();
+  await expect(visiblePage(friend)).toHaveAttribute('data-route', DUEL_ROUTE);
+  await expect(visiblePage(friend).getByTestId('duel-other-return')).toHaveText(percent(original.totalReturn));
+
   // The sharer finds it under the session in 回顾's detail, and opens the comparison.
   await stackGo(owner, 'navigateTo', `/subpkg-review/detail/detail?id=${encodeURIComponent(original.id)}`);
   const detail = visiblePage(owner);

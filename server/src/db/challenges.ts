@@ -132,6 +132,18 @@ export async function finishedTakesOf(db: Db, sourceId: string): Promise<Challen
   }));
 }
 
+/** The nickname of whoever offered the session it was taken from; undefined for a session not taken from a link, or whose source is gone. */
+export async function takenFrom(db: Db, sessionId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('train_challenge_takes as t')
+    .innerJoin('train_sessions as s', 's.id', 't.source_session_id')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('u.nickname')
+    .where('t.session_id', '=', sessionId)
+    .executeTakeFirst();
+  return row?.nickname;
+}
+
 /** One player's side of a comparison. */
 export interface DuelSide {
   sessionId: string;

@@ -15,6 +15,7 @@ import {
   finishedTakesOf,
   hasChallengeTokens,
   revokeChallengeTokens,
+  takenFrom,
   type DuelSide,
 } from '../db/challenges';
 import type { Database } from '../db/schema';
@@ -170,11 +171,20 @@ export interface TakeListItem {
   tradeCount: number;
 }
 
-/** The finished sessions taken from one of the user's sessions, and whether a link of it is still live. */
-export async function challengesOf(db: Db, sessionId: string, userId: number): Promise<{ linkActive: boolean; list: TakeListItem[] }> {
-  ownSession(await challengeCandidate(db, sessionId), userId);
-  const [linkActive, takes] = await Promise.all([hasChallengeTokens(db, sessionId), finishedTakesOf(db, sessionId)]);
+export interface SessionChallenges {
+  /** a link of the session is still live */
+  linkActive: boolean;
+  list: TakeListItem[];
+  /** for a finished session taken from a link: whose challenge it was, for its comparison */
+  takenFrom: { nickname: string } | null;
+}
+
+/** The finished sessions taken from one of the user's sessions, and the challenge it was taken from, if any. */
+export async function challengesOf(db: Db, sessionId: string, userId: number): Promise<SessionChallenges> {
+  const session = ownSession(await challengeCandidate(db, sessionId), userId);
+  const [linkActive, takes, source] = await Promise.all([hasChallengeTokens(db, sessionId), finishedTakesOf(db, sessionId), takenFrom(db, sessionId)]);
   return {
+    takenFrom: source !== undefined && session.status === 'finished' ? { nickname: source } : null,
     linkActive,
     list: takes.map((t) => ({
       sessionId: t.sessionId,

@@ -229,10 +229,14 @@ describe('comparing a challenge', () => {
     expect(duel.owner.decisions.length).toBeGreaterThan(0);
 
     const list = (await get(owner.accessToken, `/train/sessions/${original.sessionId}/challenges`)).json().data;
-    expect(list.linkActive).toBe(true);
+    expect([list.linkActive, list.takenFrom]).toEqual([true, null]);
     expect(list.list).toEqual([
       expect.objectContaining({ sessionId: copy.sessionId, nickname: taker.user.nickname, totalPnl: result.totalPnl, tradeCount: result.tradeCount }),
     ]);
+
+    // The taker's own session names whose challenge it was.
+    const own = (await get(taker.accessToken, `/train/sessions/${copy.sessionId}/challenges`)).json().data;
+    expect(own).toEqual({ takenFrom: { nickname: owner.user.nickname }, linkActive: false, list: [] });
 
     // Somebody else learns of neither.
     expect((await get(stranger.accessToken, `/train/sessions/${copy.sessionId}/duel`)).statusCode).toBe(404);

@@ -70,6 +70,6 @@ describe('a comparison', () => {
 
   it('lists the takes of a session that have an id', () => {
     const takes = readTakes({ linkActive: true, list: [{ sessionId: 'x', nickname: '乙', totalReturn: -0.01, totalPnl: -1000, tradeCount: 2 }, { nickname: 'no id' }] });
-    expect(takes).toEqual({ linkActive: true, rows: [{ sessionId: 'x', nickname: '乙', ret: '-1.00%', retTone: 'down', pnl: '-1000.00', trades: '2笔' }] });
+    expect(takes).toEqual({ takenFrom: null, linkActive: true, rows: [{ sessionId: 'x', nickname: '乙', ret: '-1.00%', retTone: 'down', pnl: '-1000.00', trades: '2笔' }] });
   });
 });

@@ -194,10 +194,20 @@ export interface TakeRow {
   trades: string;
 }
 
-export function readTakes(data: unknown): { linkActive: boolean; rows: TakeRow[] } {
+/** What the session detail shows of challenges: the takes of the session, or whose challenge the session took. */
+export interface SessionChallenges {
+  linkActive: boolean;
+  rows: TakeRow[];
+  /** the sharer's nickname when the session was taken from a link, else null */
+  takenFrom: string | null;
+}
+
+export function readTakes(data: unknown): SessionChallenges {
   const d = record(data);
   const list = Array.isArray(d.list) ? d.list.map(record) : [];
+  const source = d.takenFrom === null || d.takenFrom === undefined ? null : record(d.takenFrom);
   return {
+    takenFrom: source ? text(source.nickname) || '好友' : null,
     linkActive: d.linkActive === true,
     rows: list
       .filter((t) => text(t.sessionId))
