@@ -162,7 +162,7 @@ export async function takeChallenge(
 }
 
 /** A finished session taken from one of the user's, as its detail lists it. */
-export interface TakeListItem {
+interface TakeListItem {
   sessionId: string;
   nickname: string;
   finishedAt: string;
