@@ -117,7 +117,7 @@ export async function takeChallenge(
   if (source.ownerId === request.userId) throw forbidden('不能挑战自己分享的对局');
   const sessionId = newSessionId(request.now);
   const candles = decodeStoredCandles(source.candles);
-  const { historyCandles, multiPeriod } = await contextOf({
+  const { historyCandles, multiPeriod, limitInfo } = await contextOf({
     sessionId,
     mode: source.mode,
     timeframe: source.timeframe,
@@ -158,6 +158,7 @@ export async function takeChallenge(
     meta.stockCode = source.stockCode;
     meta.stockName = source.stockName;
   }
+  if (limitInfo) meta.limitInfo = limitInfo;
   return { sessionId, meta, candles: sentCandles(candles, !hidden), historyCandles, multiPeriod, balance: request.balance };
 }
 

@@ -67,7 +67,7 @@ function replyCandles(list: readonly Candle[], dated: boolean): ReplyCandle[] {
   });
 }
 
-function limitInfoOn(input: BuildInput, board: Candle): LimitInfo | undefined {
+export function limitInfoOn(input: Pick<BuildInput, 'series' | 'marketSeed' | 'stock'>, board: Pick<Candle, 'date'>): LimitInfo | undefined {
   const { series, marketSeed, stock } = input;
   const day = parseDay(board.date.slice(0, 10));
   const i = day === null ? -1 : indexOfDay(series, day);

@@ -77,6 +77,14 @@ describe('taking a challenge', () => {
     expect(row).toEqual({ user_id: friend.user.id, mode, timeframe: 'hourly', context_count: 40, status: 'open' });
   });
 
+  it.each(['daily', 'hourly'])('a limit session copied on %s candles names the same limit-up day', async (timeframe) => {
+    const original = await finished(owner, { mode: 'limit', config: { candleCount: 80 }, timeframe });
+    expect(original.meta.limitInfo).toBeDefined();
+    const copy = await taken(friend, await mint(owner, original.sessionId));
+    expect(copy.candles.map((c) => c.close)).toEqual(original.candles.map((c) => c.close));
+    expect(copy.meta.limitInfo).toEqual(original.meta.limitInfo);
+  });
+
   it('copies the stored candles even where the market no longer gives them, then without the candles around them', async () => {
     const original = await finished(owner, { mode: 'random', config: { candleCount: 40 } });
     // As after the stock was imported again with other prices.
