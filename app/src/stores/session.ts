@@ -25,6 +25,7 @@ import { useAuthStore } from './auth';
 import { generateRandomCandles } from './session/localGenerator';
 import { pickOfflineStock } from './session/offlineStocks';
 import { readInProgress, removeInProgress, writeInProgress } from './session/inProgress';
+import { clearKeptSessions, keepSessionCandles } from './session/keptCandles';
 import type { SessionInProgress } from './session/inProgress';
 import { useFinishSync } from './session/finishSync';
 import type { PendingFinish } from './session/pendingFinishes';
@@ -234,6 +235,8 @@ export const useSessionStore = defineStore('session', () => {
     }
     history.value = [withoutCandles(record), ...history.value].slice(0, HISTORY_LIMIT);
     writeHistory(history.value);
+    // After the history, which matters more: a store too full for the candles loses only the replay.
+    keepSessionCandles({ id: record.id, meta: s.meta, startCash: sessionStartCash, candles: s.candles });
     setAccountCash(sessionStartCash + record.stats.totalPnl);
     useOnboardingStore().recordSession(record.stats.totalReturn > 0);
     return record;
@@ -285,6 +288,7 @@ export const useSessionStore = defineStore('session', () => {
   function clearHistory(): void {
     history.value = [];
     writeHistory([]);
+    clearKeptSessions();
   }
 
   function dropSession(): void {
