@@ -2,7 +2,7 @@ import { test, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { baseUrl } from '../support/base';
-import { openHome, stackGo, visiblePage } from '../support/appHandles';
+import { openHome, playAndSettle, stackGo, visiblePage } from '../support/appHandles';
 import { repoRoot } from '../support/service';
 
 // The replay of a finished session against the real service: played through the app's store
@@ -150,6 +150,21 @@ test('the replay stepped decision by decision shows the cash and position of the
   mkdirSync(ARTIFACTS, { recursive: true });
   await replay.getByRole('button', { name: '上一个决策' }).click();
   await page.screenshot({ path: join(ARTIFACTS, 'replay-screen.png') });
+});
+
+test('a session whose candles are not on this phone shows the entry disabled, with the reason', async ({ page }) => {
+  await openHome(page);
+  const played = await playAndSettle(page);
+  // as for a session finished before the phone kept candles
+  await page.evaluate(() => localStorage.removeItem('morvane:kv:kept_candles'));
+  await page.reload();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index', { timeout: 15_000 });
+  await page.locator('.mv-tabbar').getByText('回顾', { exact: true }).click();
+  await visiblePage(page).locator(`[data-testid="history-row"][data-record-id="${played.id}"]`).click();
+  const detail = visiblePage(page);
+  await expect(detail).toHaveAttribute('data-route', 'subpkg-review/detail/detail');
+  await expect(detail.getByRole('button', { name: '▶ 复盘回放' })).toBeDisabled();
+  await expect(detail.getByTestId('replay-entry-reason')).toHaveText('本机未保存这局的K线，无法回放');
 });
 
 test.describe('with the service worker, as outside automation', () => {

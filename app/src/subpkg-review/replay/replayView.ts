@@ -3,14 +3,13 @@ import type { Candle, Decision, SessionMeta, TrainingSessionState } from '@morva
 import type { TradeMarker } from '../../modules/chart/types';
 import type { KeptSession } from '../../stores/session/keptCandles';
 import type { TrainingRecord } from '../../stores/session';
-import { stockDisplayName } from '../result/tradeRows';
 import { heldLots, replaySession } from './replaySteps';
 import type { ReplayOutcome, ReplayPoint } from './replaySteps';
 
 // The replay screen's texts and what it shows at each point: which session is replayed, whether
 // this phone has its candles, and the figures of a point as the screen words them.
 
-export const REPLAY_ROUTE = '/subpkg-review/replay/replay';
+const REPLAY_ROUTE = '/subpkg-review/replay/replay';
 
 export const REPLAY_TEXTS = {
   noCandles: '本机未保存这局的K线，无法回放',
@@ -68,8 +67,21 @@ export function failureText(reason: 'no-decisions' | 'mismatch'): string {
   return reason === 'no-decisions' ? REPLAY_TEXTS.noDecisions : REPLAY_TEXTS.mismatch;
 }
 
+/** The mode and the stock as the result screen names it: the name, or the code when the name is empty or repeats it. */
 export function replayTitle(record: TrainingRecord): { mode: string; stock: string } {
-  return { mode: record.mode, stock: stockDisplayName(record) };
+  const name = (record.stockName ?? '').trim();
+  const code = (record.stockCode ?? '').trim();
+  return { mode: record.mode, stock: name && name !== code ? name : code || name };
+}
+
+/** The `id` of the page query, which arrives as written in the address. */
+export function replayId(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 /** The candles the chart shows at a point: those revealed so far. */
