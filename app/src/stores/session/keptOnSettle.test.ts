@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Candle } from '@morvane/core';
 import { storage } from '../../platform/storage';
@@ -41,6 +41,10 @@ beforeEach(() => {
   setActivePinia(createPinia());
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('a finished session keeps its candles for the replay', () => {
   it('with the whole meta and the starting cash, and without them in the stored history', async () => {
     await playAndSettle('a1');
@@ -61,8 +65,19 @@ describe('a finished session keeps its candles for the replay', () => {
     expect(store.accountCash).toBe(90000 + store.lastResult!.stats.totalPnl);
   });
 
+  it('go with their owner when the identity changes, like the history', async () => {
+    const store = useSessionStore();
+    store.switchIdentity('user:1');
+    await playAndSettle('a4');
+    store.switchIdentity('user:2');
+    expect(keptSession('a4')).toBeNull();
+    store.switchIdentity('user:1');
+    expect(keptSession('a4')).not.toBeNull();
+  });
+
   it('clearing the history lets the kept candles go with it', async () => {
     await playAndSettle('a3');
+    expect(keptSession('a3')).not.toBeNull();
     useSessionStore().clearHistory();
     expect(keptSession('a3')).toBeNull();
   });
