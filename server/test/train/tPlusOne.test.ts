@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Candle } from '@morvane/core';
 import { sessionForFinish } from '../../src/db/sessions';
 import { decodeStoredCandles } from '../../src/db/storedCandles';
-import { replaySession } from '../../src/train/replay';
+import { replaySession, type FinishAction } from '../../src/train/replay';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 import { contextCount, createSession, finish, playLocally, type CreatedSession, type FinishActionBody, type Strategy } from './play';
 
@@ -188,8 +188,8 @@ describe('the service applies the stored rule', () => {
     const stored = (await sessionForFinish(app.db, s.sessionId))!;
     const input = { candles: decodeStoredCandles(stored.candles), contextCount: stored.contextCount, startCash: stored.startCash, dividends: [] };
     for (const tamper of [sameDaySell, stopOfTheBuyingDay]) {
-      expect(replaySession({ ...input, tPlusOne: true }, tamper(honest) as FinishActionBody[]).ok).toBe(false);
-      expect(replaySession(input, tamper(honest) as FinishActionBody[])).toMatchObject({ ok: true });
+      expect(replaySession({ ...input, tPlusOne: true }, tamper(honest) as FinishAction[]).ok).toBe(false);
+      expect(replaySession(input, tamper(honest) as FinishAction[])).toMatchObject({ ok: true });
     }
   });
 
