@@ -22,6 +22,8 @@ export interface NewSession {
   candleCount: number;
   contextCount: number;
   startCash: number;
+  /** the session plays under T+1: shares bought on a trading day sell from the next one */
+  tPlusOne: boolean;
   /** the stored candles (see storedCandles.ts) and the JSON of the session's dividends */
   candles: string;
   dividends: string;
@@ -30,7 +32,7 @@ export interface NewSession {
   keepOpen: number;
 }
 
-const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'createdAt'] as const;
+const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'tPlusOne', 'createdAt'] as const;
 
 const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
   db.insertInto('train_sessions').values({
@@ -56,6 +58,7 @@ const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
     result: null,
     review: null,
     pk_room_id: null,
+    t_plus_one: p.tPlusOne,
   }),
 );
 const insertCandles = prepared(['id', 'candles', 'dividends'], (db: Db, p) =>
@@ -83,7 +86,8 @@ const expireBeyond = prepared(['userId', 'keepOpen'], (db: Db, p) =>
 );
 
 export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
-  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s), expireBeyond(db, s)) });
+  const row = { ...s, tPlusOne: s.tPlusOne ? 1 : 0 };
+  await writes.run({ statements: statementsOf(insertRow(db, row), insertCandles(db, s), expireBeyond(db, s)) });
 }
 
 /** How many sessions the user was ever given. */
@@ -103,6 +107,8 @@ export interface SessionForFinish {
   status: SessionStatus;
   contextCount: number;
   startCash: number;
+  /** the session plays under T+1 */
+  tPlusOne: boolean;
   stockCode: string;
   stockName: string;
   /** the stored candles and dividends, as insertSession took them */
@@ -120,6 +126,7 @@ const forFinish = prepared(['id'], (db: Db, p) =>
       's.status',
       's.context_count as contextCount',
       's.start_cash as startCash',
+      's.t_plus_one as tPlusOne',
       's.stock_code as stockCode',
       's.stock_name as stockName',
       'c.candles',
@@ -130,7 +137,8 @@ const forFinish = prepared(['id'], (db: Db, p) =>
 
 export async function sessionForFinish(db: Db, id: string): Promise<SessionForFinish | undefined> {
   const { rows } = await db.executeQuery(forFinish(db, { id }));
-  return rows[0];
+  const row = rows[0];
+  return row && { ...row, tPlusOne: Number(row.tPlusOne) === 1 };
 }
 
 /** A session as it is kept, its stored result and review read back. */
