@@ -37,8 +37,8 @@ const sell = (lots: number): Step => ({ kind: 'sell', lots });
 const waitWith = (levels: StopTakeUpdate): Step => ({ kind: 'wait', levels });
 
 /** Plays the steps with the engine as the session store does, keeping every state after a step. */
-function play(candles: Candle[], context: number, steps: Step[]): { source: ReplaySource; states: TrainingSessionState[] } {
-  let state: TrainingSessionState = { ...createSessionState({ ...META, candleCount: candles.length }, candles), revealedIndex: context - 1 };
+function play(candles: Candle[], context: number, steps: Step[], meta: SessionMeta = META): { source: ReplaySource; states: TrainingSessionState[] } {
+  let state: TrainingSessionState = { ...createSessionState({ ...meta, candleCount: candles.length }, candles), revealedIndex: context - 1 };
   const states: TrainingSessionState[] = [];
   for (const step of steps) {
     if (step.levels) state = updateStopTake(state, step.levels);
@@ -101,6 +101,22 @@ describe('replaying a finished session', () => {
     expect(outcome.points.map((p) => p.isDecision)).toEqual([false, true, false, false, false, true, true, false, false]);
     // the gap opened below the stop: it filled at the open
     expect(outcome.points[5].decisions[0].price).toBe(9.3);
+  });
+
+  it('replays a T+1 stop that closed only the older shares, and the level the user then cleared fires nowhere', () => {
+    // Hourly bars over three days: 2 lots bought on the first day, 1 more on the second; the stop at
+    // 9.50 fires on the second day for the first day's lots only. The user then clears it, and the
+    // third day's dip below 9.50 closes nothing.
+    const times = ['10:30', '11:30', '14:00', '15:00'];
+    const lows = [9.9, 9.9, 9.9, 9.9, 9.9, 9.4, 9.9, 9.9, 9.0, 9.9];
+    const hourly = lows.map((low, i) => ({ ...bar(i, 10, 10.2, low, 10), date: `2024-01-0${2 + Math.floor(i / 4)} ${times[i % 4]}` }));
+    const steps = [buy(2), wait, wait, wait, buy(1, { stopLoss: 9.5 }), waitWith({ stopLoss: null }), wait, wait, wait];
+    const { source, states } = play(hourly, 1, steps, { ...META, modeKey: 'custom', tPlusOne: true });
+    expect(source.decisions.filter((d) => d.decision === 'stop')).toEqual([{ index: 5, decision: 'stop', price: 9.5, size: 2 }]);
+    const outcome = replaySession(source);
+    if (!outcome.ok) throw new Error(`replay failed: ${outcome.reason}`);
+    states.forEach((state, i) => expectPointMatches(outcome.points[i + 1], state));
+    expect(outcome.state.trades).toEqual(source.trades);
   });
 
   it('keeps every field of the meta on the state the engine is given', () => {

@@ -134,7 +134,11 @@ export function replaySession(source: ReplaySource): ReplayOutcome {
     const ownTrades = (kind === 'sell' ? 1 : 0) + (exit ? 1 : 0);
     point.closedAtEnd = after.isFinished && after.trades.length - before.trades.length > ownTrades;
     points.push(point);
-    state = after;
+    // A level exists here only for the step that recorded its exit. Under T+1 that exit may have
+    // closed only the older shares and left the level on the rest, where it must not fire on a
+    // step that recorded none (the user may have moved or cleared it since).
+    const p = after.position;
+    state = p.stopLoss != null || p.takeProfit != null ? updateStopTake(after, { stopLoss: null, takeProfit: null }) : after;
   }
 
   if (!state.isFinished) return { ok: false, reason: 'mismatch' };
