@@ -16,6 +16,7 @@ const PAGES: PageConfig[] = [
   { route: 'subpkg-train/challenge/challenge', title: '闯关模式', component: () => import('./subpkg-train/challenge/challenge.vue') },
   { route: 'subpkg-review/result/result', title: '训练复盘', customTopBar: true, component: () => import('./subpkg-review/result/result.vue') },
   { route: 'subpkg-review/detail/detail', title: '训练详情', component: () => import('./subpkg-review/detail/detail.vue') },
+  { route: 'subpkg-review/replay/replay', title: '复盘回放', component: () => import('./subpkg-review/replay/replay.vue') },
   { route: 'subpkg-review/duel/duel', title: '同局挑战', component: () => import('./subpkg-review/duel/duel.vue') },
   { route: 'subpkg-member/login/login', title: '账号登录', component: () => import('./subpkg-member/login/login.vue') },
   { route: 'subpkg-member/account/account', title: '账号管理', component: () => import('./subpkg-member/account/account.vue') },

@@ -69,13 +69,15 @@ export interface ChallengeCopySource extends ChallengeOffer {
   stockCode: string;
   stockName: string;
   dataSource: string;
+  /** the offered session's T+1 rule */
+  tPlusOne: boolean;
   /** the stored candles and dividends, as the offered session keeps them */
   candles: string;
   dividends: string;
 }
 
-export function challengeCopySource(db: Db, tokenHash: string): Promise<ChallengeCopySource | undefined> {
-  return offerQuery(db, tokenHash)
+export async function challengeCopySource(db: Db, tokenHash: string): Promise<ChallengeCopySource | undefined> {
+  const row = await offerQuery(db, tokenHash)
     .innerJoin('train_session_candles as c', 'c.session_id', 's.id')
     .select([
       's.id as sessionId',
@@ -88,10 +90,14 @@ export function challengeCopySource(db: Db, tokenHash: string): Promise<Challeng
       's.stock_code as stockCode',
       's.stock_name as stockName',
       's.data_source as dataSource',
+      's.t_plus_one',
       'c.candles',
       'c.dividends',
     ])
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { t_plus_one: tPlusOne, ...source } = row;
+  return { ...source, tPlusOne: Number(tPlusOne) === 1 };
 }
 
 /** A finished session taken from one of the user's. */

@@ -77,6 +77,8 @@ interface TrainSessionsTable {
   /** JSON of the review record */
   review: string | null;
   pk_room_id: string | null;
+  /** 1 when the session plays under T+1 (shares sell from the day after they were bought), else 0 */
+  t_plus_one: Generated<number>;
 }
 
 /** What a session was created with for its settlement, kept apart from the row that a finish rewrites. */

@@ -22,6 +22,8 @@ export interface NewSession {
   candleCount: number;
   contextCount: number;
   startCash: number;
+  /** the session plays under T+1: shares bought on a trading day sell from the next one */
+  tPlusOne: boolean;
   /** the stored candles (see storedCandles.ts) and the JSON of the session's dividends */
   candles: string;
   dividends: string;
@@ -32,7 +34,7 @@ export interface NewSession {
   challengeOf?: string;
 }
 
-const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'createdAt'] as const;
+const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'tPlusOne', 'createdAt'] as const;
 
 const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
   db.insertInto('train_sessions').values({
@@ -58,6 +60,7 @@ const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
     result: null,
     review: null,
     pk_room_id: null,
+    t_plus_one: p.tPlusOne,
   }),
 );
 const insertCandles = prepared(['id', 'candles', 'dividends'], (db: Db, p) =>
@@ -89,8 +92,9 @@ const insertTake = prepared(['id', 'challengeOf', 'createdAt'], (db: Db, p) =>
 );
 
 export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
+  const row = { ...s, tPlusOne: s.tPlusOne ? 1 : 0 };
   const take = s.challengeOf === undefined ? [] : [insertTake(db, { id: s.id, challengeOf: s.challengeOf, createdAt: s.createdAt })];
-  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s), ...take, expireBeyond(db, s)) });
+  await writes.run({ statements: statementsOf(insertRow(db, row), insertCandles(db, s), ...take, expireBeyond(db, s)) });
 }
 
 /** How many sessions the user was ever given. */
@@ -110,6 +114,8 @@ export interface SessionForFinish {
   status: SessionStatus;
   contextCount: number;
   startCash: number;
+  /** the session plays under T+1 */
+  tPlusOne: boolean;
   stockCode: string;
   stockName: string;
   /** the stored candles and dividends, as insertSession took them */
@@ -130,6 +136,7 @@ const forFinish = prepared(['id'], (db: Db, p) =>
       's.status',
       's.context_count as contextCount',
       's.start_cash as startCash',
+      's.t_plus_one as tPlusOne',
       's.stock_code as stockCode',
       's.stock_name as stockName',
       'c.candles',
@@ -144,7 +151,7 @@ export async function sessionForFinish(db: Db, id: string): Promise<SessionForFi
   if (!rows[0]) return undefined;
   // A take whose source is gone still has its row: what counts is that the row exists.
   const { takeId, ...session } = rows[0];
-  return { ...session, fromChallenge: takeId !== null };
+  return { ...session, tPlusOne: Number(session.tPlusOne) === 1, fromChallenge: takeId !== null };
 }
 
 /** A session as it is kept, its stored result and review read back. */

@@ -139,6 +139,7 @@ export async function takeChallenge(
     candleCount: source.candleCount,
     contextCount: source.contextCount,
     startCash: request.balance,
+    tPlusOne: source.tPlusOne,
     candles: source.candles,
     dividends: source.dividends,
     createdAt: request.now,
@@ -159,6 +160,7 @@ export async function takeChallenge(
     meta.stockName = source.stockName;
   }
   if (limitInfo) meta.limitInfo = limitInfo;
+  if (source.tPlusOne) meta.tPlusOne = true;
   return { sessionId, meta, candles: sentCandles(candles, !hidden), historyCandles, multiPeriod, balance: request.balance };
 }
 

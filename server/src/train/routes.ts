@@ -62,7 +62,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         build,
         app.market,
         app.config.training.sessionSeed,
-        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate, maxOpen: maxOpenSessions },
+        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate, tPlusOne: config.tPlusOne, maxOpen: maxOpenSessions },
         user.balance,
         app.clock(),
       );

@@ -23,6 +23,8 @@ export const CreateSessionBody = Type.Object({
       stockCode: Type.Optional(Type.String({ maxLength: 16 })),
       /** First month of the session, "YYYY-MM"; custom training only. */
       startDate: Type.Optional(Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' })),
+      /** T+1: shares bought on a trading day sell from the next one; custom intraday training only. */
+      tPlusOne: Type.Optional(Type.Boolean()),
       /** A challenge link's token: the session is a copy of the one it offers. */
       challengeToken: Type.Optional(ChallengeToken),
     }),

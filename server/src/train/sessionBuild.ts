@@ -25,6 +25,8 @@ export interface BuildInput {
   rng: RngState;
   sessionId: string;
   startCash: number;
+  /** the session plays under T+1; its meta says so */
+  tPlusOne?: boolean;
 }
 
 export interface BuiltSession {
@@ -102,6 +104,7 @@ export function buildSession(input: BuildInput): BuildOutcome {
     meta.stockName = stock.name;
   }
   if (limitInfo) meta.limitInfo = limitInfo;
+  if (input.tPlusOne) meta.tPlusOne = true;
   const conceal = (list: Candle[]) => replyCandles(list, !hidden);
   const periods: Partial<Record<PeriodKey, ReplyCandle[]>> = {};
   for (const [key, list] of Object.entries(multiPeriod) as [PeriodKey, Candle[]][]) periods[key] = conceal(list);

@@ -200,6 +200,34 @@ describe('settling a challenge session', () => {
   });
 });
 
+describe('a challenge of a T+1 session', () => {
+  it('keeps the rule: the copy carries it, and the service refuses a sell on the buying day', async () => {
+    let original: CreatedSession;
+    // A stretch without sealed boards, which would refuse the buy below.
+    do original = await createSession(app, owner.accessToken, { mode: 'custom', timeframe: 'hourly', config: { stockCode: '600060', candleCount: 40, tPlusOne: true } });
+    while (original.candles.some((c) => c.isLimitUp || c.isLimitDown));
+    expect((await finish(app, owner.accessToken, original.sessionId, playLocally(original, swingTrader).actions)).statusCode).toBe(200);
+
+    const copy = await taken(friend, await mint(owner, original.sessionId));
+    expect(copy.meta.tPlusOne).toBe(true);
+    const row = await app.db.selectFrom('train_sessions').select('t_plus_one').where('id', '=', copy.sessionId).executeTakeFirstOrThrow();
+    expect(row.t_plus_one).toBe(1);
+
+    // A buy whose fill and the sell after it fall on one day.
+    const day = (i: number) => (copy.candles[i].date ?? '').slice(0, 10);
+    let at = 20;
+    while (!(day(at - 1) === day(at) && day(at) === day(at + 1))) at += 1;
+    const actions = Array.from({ length: 20 }, (_, k) => {
+      const candleIndex = 20 + k;
+      const decision = candleIndex === at ? 'buy' : candleIndex === at + 1 ? 'sell' : 'wait';
+      return { candleIndex, decision, size: 1 };
+    });
+    const refused = await finish(app, friend.accessToken, copy.sessionId, actions);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().msg).toContain('T+1');
+  });
+});
+
 describe('comparing a challenge', () => {
   it('shows both results on the shared candles to the taker and the owner, and to nobody else', async () => {
     const original = await finished(owner, { mode: 'blind', config: { candleCount: 60 } });

@@ -11,6 +11,7 @@ import { judgeChallengeSession } from '../challenge/store';
 import { contextCount as contextCountOf, isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
 import { orderFromInput } from './lots';
 import { isMonth } from './startMonths';
+import { startsWithTPlusOne } from './tPlusOne';
 import { ScreenTimers } from './timers';
 
 const HOME = '/pages/index/index';
@@ -74,6 +75,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     // A friend's challenge link: the service copies the session it offers.
     if (p.challenge) config.challengeToken = p.challenge;
     if (isTimeframe(p.timeframe)) inputs.timeframe.value = p.timeframe;
+    if (startsWithTPlusOne(p, inputs.timeframe.value)) config.tPlusOne = true;
     inputs.viewPeriod.value = inputs.timeframe.value;
     preparing.value = true;
     startError.value = '';
