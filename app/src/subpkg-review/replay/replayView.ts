@@ -1,5 +1,6 @@
 import { finiteOrZero, formatMoney, formatSignedPercent } from '@morvane/core';
 import type { Candle, Decision, SessionMeta, TrainingSessionState } from '@morvane/core';
+import { stockDisplayName } from '../../common/stockName';
 import type { TradeMarker } from '../../modules/chart/types';
 import type { KeptSession } from '../../stores/session/keptCandles';
 import type { TrainingRecord } from '../../stores/session';
@@ -67,21 +68,9 @@ export function failureText(reason: 'no-decisions' | 'mismatch'): string {
   return reason === 'no-decisions' ? REPLAY_TEXTS.noDecisions : REPLAY_TEXTS.mismatch;
 }
 
-/** The mode and the stock as the result screen names it: the name, or the code when the name is empty or repeats it. */
+/** The mode and the stock as the result screen names them. */
 export function replayTitle(record: TrainingRecord): { mode: string; stock: string } {
-  const name = (record.stockName ?? '').trim();
-  const code = (record.stockCode ?? '').trim();
-  return { mode: record.mode, stock: name && name !== code ? name : code || name };
-}
-
-/** The `id` of the page query, which arrives as written in the address. */
-export function replayId(raw: string | undefined): string | undefined {
-  if (!raw) return undefined;
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
+  return { mode: record.mode, stock: stockDisplayName(record) };
 }
 
 /** The candles the chart shows at a point: those revealed so far. */
