@@ -5,6 +5,7 @@ import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './config';
 import type { AppLaunchOptions } from './platform/appEvents';
 import { showModal } from './platform/feedback';
 import { sharedPagePath } from './common/shareSummary';
+import { captureChallengeEntry, showChallengeNow } from './common/challengeEntry';
 import { getCurrentPages, navigateTo, quitApp, redirectTo, reLaunch } from './platform/pages';
 import { storage } from './platform/storage';
 import { useAppStore } from './stores/app';
@@ -26,7 +27,7 @@ const CONSENT_KEY = 'first_start_consent';
 const UPDATE_CHECK_DELAY_MS = 2000;
 const LOG_AT = 'startup.ts';
 
-type EventOptions = Pick<AppLaunchOptions, 'query'> | undefined;
+type EventOptions = (Pick<AppLaunchOptions, 'query'> & Partial<Pick<AppLaunchOptions, 'path'>>) | undefined;
 
 /** Keeps the summary of the address the app was opened or shown with; returns it, or null. */
 function captureSharedEntry(options: EventOptions): string | null {
@@ -110,6 +111,7 @@ async function signIn(where: string): Promise<void> {
 /** Launch: keep a shared entry, apply the theme, sign in, refresh the totals, then check for an update. */
 export async function handleAppLaunch(options?: EventOptions): Promise<void> {
   captureSharedEntry(options);
+  captureChallengeEntry(options);
   if (!(await consentGiven())) return;
   useAppStore().initTheme();
   await signIn('at launch');
@@ -122,6 +124,8 @@ export async function handleAppLaunch(options?: EventOptions): Promise<void> {
 export async function handleAppShow(options?: EventOptions): Promise<void> {
   const summary = captureSharedEntry(options);
   if (summary) showSharedNow(summary);
+  const challenge = captureChallengeEntry(options);
+  if (challenge) showChallengeNow(challenge);
   if (!(await consentGiven())) return;
   useAppStore().initTheme();
   const user = useUserStore();

@@ -23,6 +23,7 @@ export const REFUSALS = {
   noPosition: '当前无持仓，不能卖出',
   tooManyToBuy: (maxLots: number) => `资金不足，最多可买 ${maxLots} 手`,
   tooManyToSell: (heldLots: number) => `超出持仓，最多可卖 ${heldLots} 手`,
+  tPlusOne: 'T+1：今日买入的股份明日才能卖出',
 } as const;
 
 function refuse(state: TrainingSessionState | null, error: string): DecisionResult {
@@ -88,6 +89,55 @@ function isLong(position: Position): boolean {
 }
 
 /**
+ * Sells `sold` shares of a long position at `price`: a trade with their share of the entry fees.
+ * Selling every share leaves the position flat; otherwise it keeps its entry and its levels.
+ */
+function sellPart(next: TrainingSessionState, exitIndex: number, price: number, sold: number, exitType?: ExitType): void {
+  const position = next.position;
+  const amount = sold * price;
+  const exitFee = sellFee(amount);
+  const entryFee = position.entryFee ?? 0;
+  const feePart = position.shares > 0 ? (entryFee * sold) / position.shares : 0;
+  next.trades.push(closeTrade(position, exitIndex, price, sold, feePart, exitFee, exitType));
+  next.totalFees += exitFee;
+  const cash = position.cash + amount - exitFee;
+  const remaining = position.shares - sold;
+  if (remaining <= 0) {
+    next.position = flatPosition(cash);
+  } else {
+    position.shares = remaining;
+    position.cash = cash;
+    position.cost = position.entryPrice * remaining;
+    position.entryFee = entryFee - feePart;
+  }
+}
+
+/** The trading day of candle `i`: the date part of its date. An undated candle is a day of its own. */
+function tradingDay(candles: readonly Candle[], i: number): string {
+  const date = candles[i]?.date;
+  if (typeof date !== 'string') return `#${i}`;
+  const space = date.indexOf(' ');
+  return space < 0 ? date : date.slice(0, space);
+}
+
+/**
+ * Shares the recorded buys bought on `day`. Every step fills at the close of the candle before the
+ * one it reveals (the first step on candle 0), and days only move forward through the list, so the
+ * walk back stops at the first step of an earlier day. All of the day's buys are still held: under
+ * T+1 nothing sells them before the day is over but the close on the session's last candle.
+ */
+function sharesBoughtOn(state: TrainingSessionState, day: string): number {
+  let shares = 0;
+  const { candles, decisions } = state;
+  for (let i = decisions.length - 1; i >= 0; i--) {
+    const d = decisions[i];
+    if (tradingDay(candles, Math.max(0, d.index - 1)) !== day) break;
+    if (d.decision === 'buy') shares += d.size * LOT_SIZE;
+  }
+  return shares;
+}
+
+/**
  * Advances the session by one candle: fills the order at the last revealed close, reveals the next
  * candle, fires a stop-loss or take-profit it reaches, and closes everything on the last candle.
  * The input state is never changed; a refusal returns it as it was.
@@ -126,8 +176,14 @@ export function applyDecision(
   }
 
   if (decision === 'buy' && lots > maxLots) return refuse(state, REFUSALS.tooManyToBuy(maxLots));
+  // T+1: shares bought on a trading day can be sold from the next one only. The rule reads the
+  // candles' dates, so a daily session, one day per candle, is never held back by it.
+  const tPlusOne = state.meta?.tPlusOne === true;
+  const referenceIndex = last >= 0 ? last : nextIndex;
   if (decision === 'sell') {
-    const heldLots = Math.floor(old.shares / LOT_SIZE);
+    const sellable = tPlusOne ? Math.max(0, old.shares - sharesBoughtOn(state, tradingDay(candles, referenceIndex))) : old.shares;
+    const heldLots = Math.floor(sellable / LOT_SIZE);
+    if (tPlusOne && heldLots === 0 && old.shares >= LOT_SIZE) return refuse(state, REFUSALS.tPlusOne);
     if (lots > heldLots) return refuse(state, REFUSALS.tooManyToSell(heldLots));
   }
 
@@ -159,30 +215,25 @@ export function applyDecision(
     next.totalFees += fee;
     next.position = position;
   } else if (decision === 'sell') {
-    const position = next.position;
-    const sold = lots * LOT_SIZE;
-    const amount = sold * fillPrice;
-    const exitFee = sellFee(amount);
-    const entryFee = position.entryFee ?? 0;
-    const feePart = position.shares > 0 ? (entryFee * sold) / position.shares : 0;
-    next.trades.push(closeTrade(position, nextIndex, fillPrice, sold, feePart, exitFee));
-    next.totalFees += exitFee;
-    const cash = position.cash + amount - exitFee;
-    const remaining = position.shares - sold;
-    if (remaining <= 0) {
-      next.position = flatPosition(cash);
-    } else {
-      position.shares = remaining;
-      position.cash = cash;
-      position.cost = position.entryPrice * remaining;
-      position.entryFee = entryFee - feePart;
-    }
+    sellPart(next, nextIndex, fillPrice, lots * LOT_SIZE);
   }
 
   // The protective prices apply to the position this step's own order left behind.
-  const exit = isLong(next.position) ? protectiveExit(next.position, newCandle) : null;
+  let exit = isLong(next.position) ? protectiveExit(next.position, newCandle) : null;
   let closedLots = 0;
-  if (exit) {
+  if (exit && tPlusOne) {
+    // Under T+1 a stop-loss or take-profit waits like a sell: on a candle of the buying day it
+    // closes only the shares bought on earlier days, and none when there are none. The levels stay
+    // on what is left, to fire on the next day's candles.
+    const day = tradingDay(candles, nextIndex);
+    const boughtNow = decision === 'buy' && tradingDay(candles, referenceIndex) === day ? lots * LOT_SIZE : 0;
+    const held = next.position.shares;
+    const sellable = Math.max(0, held - sharesBoughtOn(state, day) - boughtNow);
+    closedLots = Math.floor(sellable / LOT_SIZE);
+    if (closedLots === 0) exit = null;
+    else if (sellable < held) sellPart(next, nextIndex, exit.price, closedLots * LOT_SIZE, exit.type);
+    else closeAll(next, nextIndex, exit.price, exit.type);
+  } else if (exit) {
     closedLots = Math.floor(next.position.shares / LOT_SIZE);
     closeAll(next, nextIndex, exit.price, exit.type);
   }

@@ -60,6 +60,11 @@ export interface SessionMeta {
   /** "offline" for a local session, else the service's value ("real", "synthetic"). */
   dataSource: string;
   limitInfo?: LimitInfo;
+  /**
+   * T+1: shares bought on a trading day can be sold, and stopped out, from the next trading day
+   * only. Offered for intraday custom sessions; a daily session is never held back by it.
+   */
+  tPlusOne?: boolean;
   /** Fields added by the service are kept as they came. */
   [extra: string]: unknown;
 }

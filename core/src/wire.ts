@@ -67,6 +67,8 @@ export interface SessionMetaReply {
   dataSource: string;
   timeframe: string;
   limitInfo?: LimitInfo;
+  /** present, and true, only for a session played under T+1 */
+  tPlusOne?: boolean;
 }
 
 /** The reply to creating a training session. */

@@ -34,6 +34,7 @@ import contentRoutes from './content/routes';
 import { Market } from './market/market';
 import { DbMarketSource } from './market/store';
 import { CpuWorkers } from './workers/cpu';
+import { AccountEvents } from './users/accountEvents';
 
 // The routes whose work (building or replaying a session on a worker, then a write) is shed under
 // overload rather than queued without bound.
@@ -82,6 +83,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('smsSender', options.smsSender ?? smsSenderFromConfig(config.sms));
+  app.decorate('accounts', new AccountEvents());
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
   const { onRoute } = options;

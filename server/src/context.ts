@@ -6,6 +6,7 @@ import type { Storage } from './db/writes';
 import type { Market } from './market/market';
 import type { SmsSender } from './auth/smsSender';
 import type { CpuWorkers } from './workers/cpu';
+import type { AccountEvents } from './users/accountEvents';
 
 /** The clock of the service: milliseconds since the epoch. Tests pass their own. */
 export type Clock = () => number;
@@ -21,6 +22,8 @@ declare module 'fastify' {
     market: Market;
     clock: Clock;
     smsSender: SmsSender;
+    /** accounts deleted by this process, for what holds a connection of theirs */
+    accounts: AccountEvents;
   }
   interface FastifyRequest {
     /** The signed-in user, set by the `requireUser` guard. */

@@ -89,6 +89,33 @@ export function apiListSessions<T = unknown>(page = 1, size = 20): Reply<T> {
   return httpGet<T>('/train/sessions', { page, size });
 }
 
+// Challenge links. A link's token goes only into request bodies, never into a path or query.
+
+/** A new challenge link for a finished session of the user; the reply's token is shown this once. */
+export function apiMintChallenge<T = unknown>(sessionId: Id): Reply<T> {
+  return httpPost<T>(`/train/sessions/${segment(sessionId)}/challenge`, {});
+}
+
+/** Ends every challenge link of the session. */
+export function apiRevokeChallenge<T = unknown>(sessionId: Id): Reply<T> {
+  return httpPost<T>(`/train/sessions/${segment(sessionId)}/challenge/revoke`, {});
+}
+
+/** Who offers a challenge link and the kind of session, before playing it. */
+export function apiChallengeLook<T = unknown>(token: string): Reply<T> {
+  return httpPost<T>('/train/challenges/look', { token }, { silent: true });
+}
+
+/** The finished sessions taken of one of the user's sessions, and whether its link is live. */
+export function apiSessionChallenges<T = unknown>(sessionId: Id): Reply<T> {
+  return httpGet<T>(`/train/sessions/${segment(sessionId)}/challenges`, undefined, { silent: true });
+}
+
+/** Both results of a finished session taken from a challenge link. */
+export function apiChallengeDuel<T = unknown>(sessionId: Id): Reply<T> {
+  return httpGet<T>(`/train/sessions/${segment(sessionId)}/duel`, undefined, { silent: true });
+}
+
 // PK battles
 
 export function apiPkMatchmaking<T = unknown>(timeframe = 'daily'): Reply<T> {

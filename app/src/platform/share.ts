@@ -6,7 +6,7 @@ import type { ShareAppMessageContent, ShareTimelineContent } from './pageTypes';
 // handler) and shares a link that opens the app with that route and query.
 
 /** The address that opens the app with a page route and query, e.g. "/pages/shared/shared?summary=…". */
-function appLink(path: string): string {
+export function appLink(path: string): string {
   const { route, queryString } = parsePageUrl(path);
   return `${location.origin}${location.pathname}#${pageUrl(route, queryString)}`;
 }

@@ -138,6 +138,16 @@ describe('creating a session', () => {
     expect(store.isRemote).toBe(false);
     expect(store.sessionId).toMatch(/^s\d+$/);
   });
+
+  it('keeps the T+1 choice on a local session, whose undated candles are each a day of their own', async () => {
+    flags.localSimulation = true;
+    const store = useSessionStore();
+    const { state } = await store.createSessionRemote('custom', 25, { stockCode: '600519', tPlusOne: true }, 'hourly');
+    expect(state?.meta.tPlusOne).toBe(true);
+    store.revealHistory(10);
+    expect(store.decide('buy', 1).valid).toBe(true);
+    expect(store.decide('sell', 1)).toMatchObject({ valid: true });
+  });
 });
 
 describe('playing', () => {

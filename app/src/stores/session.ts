@@ -25,6 +25,7 @@ import { useAuthStore } from './auth';
 import { generateRandomCandles } from './session/localGenerator';
 import { pickOfflineStock } from './session/offlineStocks';
 import { readInProgress, removeInProgress, writeInProgress } from './session/inProgress';
+import { clearKeptSessions, keepSessionCandles } from './session/keptCandles';
 import type { SessionInProgress } from './session/inProgress';
 import { useFinishSync } from './session/finishSync';
 import type { PendingFinish } from './session/pendingFinishes';
@@ -138,7 +139,7 @@ export const useSessionStore = defineStore('session', () => {
       reply = envelope.data;
     } catch (err) {
       if (serviceCode(err) !== undefined) return { state: null, error: errorMessage(err) || '创建训练失败' };
-      if (ALLOW_LOCAL_SIMULATION) return { state: createLocalSession(mode, count) };
+      if (ALLOW_LOCAL_SIMULATION) return { state: createLocalSession(mode, count, { tPlusOne: config.tPlusOne === true }) };
       return { state: null, error: '无法连接训练服务，请检查网络后重试' };
     }
     // A reply without candles cannot be played; treat it like a refusal rather than crash later.
@@ -163,7 +164,11 @@ export const useSessionStore = defineStore('session', () => {
     return { state };
   }
 
-  function createLocalSession(mode: string, count = 30): TrainingSessionState {
+  /**
+   * A session generated on the phone. Its candles carry no dates, so under T+1 each counts as a
+   * trading day of its own, as the engine reads undated candles.
+   */
+  function createLocalSession(mode: string, count = 30, options: { tPlusOne?: boolean } = {}): TrainingSessionState {
     const candles = generateRandomCandles(count);
     const stock = pickOfflineStock();
     const meta: SessionMeta = {
@@ -174,6 +179,7 @@ export const useSessionStore = defineStore('session', () => {
       stockName: stock.name,
       dataSource: 'offline',
     };
+    if (options.tPlusOne) meta.tPlusOne = true;
     const startCash = accountCash.value;
     const state = createSessionState(meta, candles, startCash);
     startSession(state, `s${Date.now()}`, false, startCash);
@@ -234,6 +240,8 @@ export const useSessionStore = defineStore('session', () => {
     }
     history.value = [withoutCandles(record), ...history.value].slice(0, HISTORY_LIMIT);
     writeHistory(history.value);
+    // After the history, which matters more: a store too full for the candles loses only the replay.
+    keepSessionCandles({ id: record.id, meta: s.meta, startCash: sessionStartCash, candles: s.candles });
     setAccountCash(sessionStartCash + record.stats.totalPnl);
     useOnboardingStore().recordSession(record.stats.totalReturn > 0);
     return record;
@@ -285,6 +293,7 @@ export const useSessionStore = defineStore('session', () => {
   function clearHistory(): void {
     history.value = [];
     writeHistory([]);
+    clearKeptSessions();
   }
 
   function dropSession(): void {

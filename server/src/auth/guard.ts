@@ -3,7 +3,7 @@ import { unauthorized } from '../http/envelope';
 import { userForAccessToken } from './tokens';
 
 /** The bearer token of a request, or "" when it has none. */
-function bearerToken(request: FastifyRequest): string {
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : '';

@@ -77,6 +77,8 @@ interface TrainSessionsTable {
   /** JSON of the review record */
   review: string | null;
   pk_room_id: string | null;
+  /** 1 when the session plays under T+1 (shares sell from the day after they were bought), else 0 */
+  t_plus_one: Generated<number>;
 }
 
 /** What a session was created with for its settlement, kept apart from the row that a finish rewrites. */
@@ -240,6 +242,20 @@ export interface PkActionsTable {
   created_at: number;
 }
 
+/** A challenge link of a finished session: only the hash of its token is kept. */
+interface TrainChallengesTable {
+  token_hash: string;
+  session_id: string;
+  created_at: number;
+}
+
+/** A session taken from a challenge link, and the session it copies (null once that is gone). */
+interface TrainChallengeTakesTable {
+  session_id: string;
+  source_session_id: string | null;
+  created_at: number;
+}
+
 interface PkMatchTurnsTable {
   timeframe: string;
   turn: number;
@@ -266,4 +282,6 @@ export interface Database {
   pk_players: PkPlayersTable;
   pk_actions: PkActionsTable;
   pk_match_turns: PkMatchTurnsTable;
+  train_challenges: TrainChallengesTable;
+  train_challenge_takes: TrainChallengeTakesTable;
 }

@@ -22,15 +22,19 @@ export interface NewSession {
   candleCount: number;
   contextCount: number;
   startCash: number;
+  /** the session plays under T+1: shares bought on a trading day sell from the next one */
+  tPlusOne: boolean;
   /** the stored candles (see storedCandles.ts) and the JSON of the session's dividends */
   candles: string;
   dividends: string;
   createdAt: number;
   /** the most unfinished sessions the user keeps, this one included: the oldest beyond it expire */
   keepOpen: number;
+  /** the session this one was taken from by a challenge link */
+  challengeOf?: string;
 }
 
-const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'createdAt'] as const;
+const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'tPlusOne', 'createdAt'] as const;
 
 const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
   db.insertInto('train_sessions').values({
@@ -56,6 +60,7 @@ const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
     result: null,
     review: null,
     pk_room_id: null,
+    t_plus_one: p.tPlusOne,
   }),
 );
 const insertCandles = prepared(['id', 'candles', 'dividends'], (db: Db, p) =>
@@ -82,8 +87,14 @@ const expireBeyond = prepared(['userId', 'keepOpen'], (db: Db, p) =>
   ),
 );
 
+const insertTake = prepared(['id', 'challengeOf', 'createdAt'], (db: Db, p) =>
+  db.insertInto('train_challenge_takes').values({ session_id: p.id, source_session_id: p.challengeOf, created_at: p.createdAt }),
+);
+
 export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
-  await writes.run({ statements: statementsOf(insertRow(db, s), insertCandles(db, s), expireBeyond(db, s)) });
+  const row = { ...s, tPlusOne: s.tPlusOne ? 1 : 0 };
+  const take = s.challengeOf === undefined ? [] : [insertTake(db, { id: s.id, challengeOf: s.challengeOf, createdAt: s.createdAt })];
+  await writes.run({ statements: statementsOf(insertRow(db, row), insertCandles(db, s), ...take, expireBeyond(db, s)) });
 }
 
 /** How many sessions the user was ever given. */
@@ -103,34 +114,44 @@ export interface SessionForFinish {
   status: SessionStatus;
   contextCount: number;
   startCash: number;
+  /** the session plays under T+1 */
+  tPlusOne: boolean;
   stockCode: string;
   stockName: string;
   /** the stored candles and dividends, as insertSession took them */
   candles: string;
   dividends: string;
+  /** taken from a challenge link: it settles like any session but does not count on the leaderboard */
+  fromChallenge: boolean;
 }
 
 const forFinish = prepared(['id'], (db: Db, p) =>
   db
     .selectFrom('train_sessions as s')
     .innerJoin('train_session_candles as c', 'c.session_id', 's.id')
+    .leftJoin('train_challenge_takes as t', 't.session_id', 's.id')
     .select([
       's.id',
       's.user_id as userId',
       's.status',
       's.context_count as contextCount',
       's.start_cash as startCash',
+      's.t_plus_one as tPlusOne',
       's.stock_code as stockCode',
       's.stock_name as stockName',
       'c.candles',
       'c.dividends',
+      't.session_id as takeId',
     ])
     .where('s.id', '=', p.id),
 );
 
 export async function sessionForFinish(db: Db, id: string): Promise<SessionForFinish | undefined> {
   const { rows } = await db.executeQuery(forFinish(db, { id }));
-  return rows[0];
+  if (!rows[0]) return undefined;
+  // A take whose source is gone still has its row: what counts is that the row exists.
+  const { takeId, ...session } = rows[0];
+  return { ...session, tPlusOne: Number(session.tPlusOne) === 1, fromChallenge: takeId !== null };
 }
 
 /** A session as it is kept, its stored result and review read back. */
@@ -185,6 +206,8 @@ export interface Settlement {
   /** the statistics as the row keeps them (see storedText.ts) and the review's JSON */
   storedResult: string;
   reviewJson: string;
+  /** false for a session taken from a challenge link: its candles may have been seen before */
+  ranked: boolean;
 }
 
 /**
@@ -223,15 +246,17 @@ const SETTLEMENT: ((db: Db, s: Settlement) => Compilable | CompiledQuery)[] = [
       .where('id', '=', p.userId)
       .returning('balance'),
   ),
-  // The month's leaderboard counts the session.
-  (db, s) => boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: s.totalPnl, won: s.totalPnl > 0 }),
 ];
+
+// The month's leaderboard counts the session, unless it was taken from a challenge link.
+const BOARD_TALLY = (db: Db, s: Settlement) => boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: s.totalPnl, won: s.totalPnl > 0 });
 
 /** settled: false when the session was not open (another finish settled it first); balance: the user's cash after this settlement. */
 export type SettleResult = { settled: true; balance: number } | { settled: false };
 
 export async function settleSession({ db, writes }: Storage, s: Settlement): Promise<SettleResult> {
-  const { changes, rows } = await writes.run({ statements: statementsOf(...SETTLEMENT.map((statement) => statement(db, s))), guarded: true });
+  const statements = s.ranked ? [...SETTLEMENT, BOARD_TALLY] : SETTLEMENT;
+  const { changes, rows } = await writes.run({ statements: statementsOf(...statements.map((statement) => statement(db, s))), guarded: true });
   if (changes !== 1) return { settled: false };
   return { settled: true, balance: (rows[0] as { balance: number }).balance };
 }

@@ -89,6 +89,13 @@ export async function avatarFilesInUse(db: Db): Promise<Set<string>> {
   return new Set(rows.map((r) => r.avatar_file as string));
 }
 
+/** Which of the ids still have an account. */
+export async function existingUserIds(db: Db, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.id));
+}
+
 /** Deletes the user; credentials, tokens and everything else that references the user go with it. */
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();

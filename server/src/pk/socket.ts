@@ -13,6 +13,10 @@ import type { PkContext } from './context';
 import { sendMessage } from './hub';
 import { noteSeen } from './seen';
 import { SocketParams, SocketQuery } from './schemas';
+import { existingUserIds } from '../db/users';
+
+// The close code of a connection whose account was deleted: a policy violation, not to be retried.
+const ACCOUNT_GONE = 1008;
 
 type Channel = { Params: Static<typeof SocketParams>; Querystring: Static<typeof SocketQuery> };
 
@@ -79,6 +83,30 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
     },
   );
 
+  // A deleted account keeps no connection: here at once, and on every other instance at its next
+  // heartbeat, which looks the connected players up.
+  const closeSocketsOf = (userIds: ReadonlySet<string>) => {
+    for (const { userId, socket } of ctx.hub.connections()) {
+      if (userIds.has(userId)) socket.close(ACCOUNT_GONE, 'account deleted');
+    }
+  };
+  const stopListening = app.accounts.onDeleted((userId) => closeSocketsOf(new Set([String(userId)])));
+  let checking = false;
+  const closeDeletedAccounts = async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      const connected = new Set([...ctx.hub.connections()].map((c) => c.userId));
+      if (connected.size === 0) return;
+      const existing = await existingUserIds(ctx.db, [...connected].map(Number));
+      closeSocketsOf(new Set([...connected].filter((id) => !existing.has(Number(id)))));
+    } catch (error) {
+      app.log.warn({ err: error }, 'pk channel: account check failed');
+    } finally {
+      checking = false;
+    }
+  };
+
   const heartbeat = setInterval(() => {
     for (const { socket } of ctx.hub.connections()) {
       const count = missed.get(socket) ?? 0;
@@ -89,10 +117,12 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
       missed.set(socket, count + 1);
       socket.ping();
     }
+    void closeDeletedAccounts();
   }, ctx.settings.heartbeatMs);
   heartbeat.unref();
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    stopListening();
     for (const { socket } of ctx.hub.connections()) socket.close(1001, 'service closing');
   });
 }

@@ -23,6 +23,8 @@ export interface CreateRequest {
   stockCode?: string;
   /** "YYYY-MM": the session starts on the first trading day of this month (custom training). */
   startMonth?: string;
+  /** T+1 (custom training, hourly or 5-minute only): shares bought on a trading day sell from the next one */
+  tPlusOne?: boolean;
   /** the most unfinished sessions the user keeps: the oldest beyond it expire with this creation */
   maxOpen: number;
 }
@@ -86,6 +88,7 @@ async function firstFitting(build: SessionBuilder, market: Market, candidates: S
       rng: state,
       sessionId,
       startCash,
+      tPlusOne: request.tPlusOne === true,
     });
     state = outcome.rng;
     if (outcome.session) return { stock, session: outcome.session };
@@ -140,6 +143,10 @@ export async function createSession(
   startCash: number,
   now: number,
 ): Promise<CreatedSession> {
+  // Refused rather than ignored: a player who asked for the stricter rule must not get a session without it.
+  if (request.tPlusOne && (request.mode !== 'custom' || request.timeframe === 'daily')) {
+    throw badRequest('T+1 规则只适用于指定训练的小时线和5分钟线');
+  }
   const rng = await generatorFor(storage, seed, request);
   const sessionId = newSessionId(now);
   const { stock, session } = await chooseStock(build, market, request, rng, sessionId, startCash);
@@ -154,6 +161,7 @@ export async function createSession(
     candleCount: session.candleCount,
     contextCount: session.contextCount,
     startCash,
+    tPlusOne: request.tPlusOne === true,
     candles: session.storedCandles,
     dividends: session.dividends,
     createdAt: now,

@@ -52,8 +52,8 @@ export async function finishSession(storage: Storage, settle: Settler, request: 
   const { id, userId, body, now } = request;
   const session = await sessionForFinish(storage.db, id);
   if (!session || session.userId !== userId || session.status !== 'open') return fromStored(storage, request);
-  const { candles, dividends, contextCount, startCash, stockCode, stockName } = session;
-  const outcome = await settle({ candles, dividends, contextCount, startCash, stockCode, stockName, body });
+  const { candles, dividends, contextCount, startCash, tPlusOne, stockCode, stockName } = session;
+  const outcome = await settle({ candles, dividends, contextCount, startCash, tPlusOne, stockCode, stockName, body });
   if (!outcome.ok) throw badRequest(outcome.error);
 
   const { totals } = outcome;
@@ -65,6 +65,7 @@ export async function finishSession(storage: Storage, settle: Settler, request: 
     ...totals,
     storedResult: outcome.storedResult,
     reviewJson: outcome.reviewJson,
+    ranked: !session.fromChallenge,
   });
   // A finish that lost the race to a concurrent one answers with what the winner stored.
   if (!settled.settled) return fromStored(storage, request);

@@ -3,7 +3,9 @@
 // wait, and a "stop" or "take" record at the same index (alone when the user waited). The service
 // does not know the user's levels, so a step that carries an exit record runs with that level set
 // to the recorded price and must then produce exactly that exit; every other step runs without
-// levels. Pure: no I/O.
+// levels. Under T+1 (the rule stored with the session) an exit on a candle of a buying day may close
+// only the shares bought before it, leaving the rest long: the level is taken off again after the
+// step, so that it fires nowhere the app did not record it. Pure: no I/O.
 import {
   applyDecision,
   buyFee,
@@ -17,6 +19,7 @@ import {
   type Candle,
   type DecisionKind,
   type ExitType,
+  type SessionMeta,
   type SettledDecision,
   type SettlementStats,
   type TrainingSessionState,
@@ -38,6 +41,8 @@ export interface ReplayInput {
   contextCount: number;
   startCash: number;
   dividends: SessionDividend[];
+  /** the session plays under T+1, as it was created */
+  tPlusOne?: boolean;
 }
 
 interface Settled {
@@ -63,7 +68,8 @@ function refuse(error: string): ReplayOutcome {
 
 export function replaySession(input: ReplayInput, actions: readonly FinishAction[]): ReplayOutcome {
   const { candles, contextCount, startCash } = input;
-  const meta = { mode: '', modeKey: '', candleCount: candles.length, stockCode: '', stockName: '', dataSource: '' };
+  const meta: SessionMeta = { mode: '', modeKey: '', candleCount: candles.length, stockCode: '', stockName: '', dataSource: '' };
+  if (input.tPlusOne) meta.tPlusOne = true;
   let state: TrainingSessionState = { ...createSessionState(meta, candles, startCash), revealedIndex: contextCount - 1 };
   const dividendAt = new Map(input.dividends.map((d) => [d.index, d.cash]));
   const steps: StepFact[] = [];
@@ -95,7 +101,7 @@ export function replaySession(input: ReplayInput, actions: readonly FinishAction
     }
 
     // A level is set only for a step that records an exit, to the recorded exit price. Such a step
-    // either fires it (and the position is flat after it) or is refused, so no level outlives its step.
+    // either fires it or is refused; no level outlives its step (see the end of the loop).
     let before = state;
     if (exit) {
       const price = exit.price;
@@ -155,7 +161,9 @@ export function replaySession(input: ReplayInput, actions: readonly FinishAction
       fullShares: decision === 'buy' && old.shares === 0 ? maxAffordableLots(old.cash, fillPrice) * LOT_SIZE : (old.fullShares ?? 0),
       ...(fired ? { exit: { kind: fired.decision as ExitType, price: fired.price } } : {}),
     });
-    state = after;
+    // Only an exit that closed part of a T+1 position leaves a level behind.
+    const p = after.position;
+    state = p.stopLoss != null || p.takeProfit != null ? updateStopTake(after, { stopLoss: null, takeProfit: null }) : after;
   }
   if (at < actions.length) return refuse('K线已全部走完，仍有多余的操作');
 

@@ -8,6 +8,9 @@ import { keepJsonBodiesAsText } from '../http/body';
 import { badRequest, ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
 import { requestAiReview } from './aiReview';
+import { takeChallenge } from './challenge';
+import { contextOfCopy } from './challengeContext';
+import challengeRoutes from './challengeRoutes';
 import { createSession } from './create';
 import { finishSession, ownSession } from './finish';
 import { listFinished } from './list';
@@ -43,6 +46,12 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { mode, config = {}, timeframe = 'daily' } = request.body;
+      if (config.challengeToken !== undefined) {
+        // The offered session fixes the candles, the mode and the timeframe.
+        const user = await currentUser(request);
+        const taken = { token: config.challengeToken, userId: user.id, balance: user.balance, now: app.clock(), maxOpen: maxOpenSessions };
+        return ok(await takeChallenge(storage, taken, (copy) => contextOfCopy(build, app.market, copy)));
+      }
       const candleCount = config.candleCount ?? DEFAULT_CANDLE_COUNT;
       if (candleCount < MIN_CANDLES || candleCount > MAX_CANDLES) {
         throw badRequest(`K线数量需在 ${MIN_CANDLES} 到 ${MAX_CANDLES} 根之间`);
@@ -53,7 +62,7 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
         build,
         app.market,
         app.config.training.sessionSeed,
-        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate, maxOpen: maxOpenSessions },
+        { userId: user.id, mode, timeframe, candleCount, stockCode: config.stockCode, startMonth: config.startDate, tPlusOne: config.tPlusOne, maxOpen: maxOpenSessions },
         user.balance,
         app.clock(),
       );
@@ -76,6 +85,8 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
       },
     );
   });
+
+  await app.register(challengeRoutes);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/train/sessions',

@@ -3,6 +3,11 @@ import { Type } from '@sinclair/typebox';
 // A session has at most 400 candles, and each step at most two records.
 const MAX_ACTIONS = 1000;
 
+// A challenge link's token as it is made: 16 random bytes, base64url.
+const ChallengeToken = Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' });
+
+export const ChallengeBody = Type.Object({ token: ChallengeToken });
+
 export const CreateSessionBody = Type.Object({
   mode: Type.Union([
     Type.Literal('random'),
@@ -18,6 +23,10 @@ export const CreateSessionBody = Type.Object({
       stockCode: Type.Optional(Type.String({ maxLength: 16 })),
       /** First month of the session, "YYYY-MM"; custom training only. */
       startDate: Type.Optional(Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' })),
+      /** T+1: shares bought on a trading day sell from the next one; custom intraday training only. */
+      tPlusOne: Type.Optional(Type.Boolean()),
+      /** A challenge link's token: the session is a copy of the one it offers. */
+      challengeToken: Type.Optional(ChallengeToken),
     }),
   ),
   timeframe: Type.Optional(Type.Union([Type.Literal('daily'), Type.Literal('hourly'), Type.Literal('5min')])),

@@ -25,6 +25,8 @@ export interface BuildInput {
   rng: RngState;
   sessionId: string;
   startCash: number;
+  /** the session plays under T+1; its meta says so */
+  tPlusOne?: boolean;
 }
 
 export interface BuiltSession {
@@ -49,7 +51,7 @@ export function contextCountFor(count: number): number {
 }
 
 // Modes that keep the stock and the period to themselves until the finish.
-const HIDDEN_MODES: ReadonlySet<TrainMode> = new Set(['blind', 'naked']);
+export const HIDDEN_MODES: ReadonlySet<TrainMode> = new Set(['blind', 'naked']);
 
 /**
  * A candle as the app gets it: without the traded value, which only the app's own generator
@@ -67,7 +69,7 @@ function replyCandles(list: readonly Candle[], dated: boolean): ReplyCandle[] {
   });
 }
 
-function limitInfoOn(input: BuildInput, board: Candle): LimitInfo | undefined {
+export function limitInfoOn(input: Pick<BuildInput, 'series' | 'marketSeed' | 'stock'>, board: Pick<Candle, 'date'>): LimitInfo | undefined {
   const { series, marketSeed, stock } = input;
   const day = parseDay(board.date.slice(0, 10));
   const i = day === null ? -1 : indexOfDay(series, day);
@@ -102,6 +104,7 @@ export function buildSession(input: BuildInput): BuildOutcome {
     meta.stockName = stock.name;
   }
   if (limitInfo) meta.limitInfo = limitInfo;
+  if (input.tPlusOne) meta.tPlusOne = true;
   const conceal = (list: Candle[]) => replyCandles(list, !hidden);
   const periods: Partial<Record<PeriodKey, ReplyCandle[]>> = {};
   for (const [key, list] of Object.entries(multiPeriod) as [PeriodKey, Candle[]][]) periods[key] = conceal(list);

@@ -14,6 +14,8 @@ export interface SettleInput {
   dividends: string;
   contextCount: number;
   startCash: number;
+  /** the session plays under T+1, as stored with it */
+  tPlusOne?: boolean;
   /** named in the reply */
   stockCode: string;
   stockName: string;
@@ -51,8 +53,8 @@ export function settle(input: SettleInput): SettleOutcome {
   const { actions, durationSec = 0 } = read.body;
   const candles = decodeStoredCandles(input.candles);
   const dividends = JSON.parse(input.dividends) as SessionDividend[];
-  const { contextCount, startCash } = input;
-  const outcome = replaySession({ candles, contextCount, startCash, dividends }, actions);
+  const { contextCount, startCash, tPlusOne } = input;
+  const outcome = replaySession({ candles, contextCount, startCash, dividends, tPlusOne }, actions);
   if (!outcome.ok) return outcome;
   const { stats, steps } = outcome.settled;
   const review = buildReview({ candles, contextCount, startCash, stats, steps });

@@ -63,6 +63,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         if (user.phone) await deleteCodesForPhone(trx, user.phone);
       });
       await removeAvatar(app.config.dataDir, user.avatar_file);
+      app.accounts.deleted(user.id);
       request.log.info({ userId: user.id }, 'account deleted');
       return ok(null);
     },

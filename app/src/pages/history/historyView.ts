@@ -5,7 +5,7 @@ import { finiteOrZero, formatSignedPercent } from '@morvane/core';
 import type { TrainingRecord } from '../../stores/session';
 import { roundHalfUp, signedMoney } from '../../subpkg-review/result/resultFigures';
 import type { Tone } from '../../subpkg-review/result/resultFigures';
-import { stockDisplayName } from '../../subpkg-review/result/tradeRows';
+import { stockDisplayName } from '../../common/stockName';
 
 export const CLEAR_TITLE = '清空记录';
 export const CLEAR_CONTENT = '将删除全部本地训练记录，且无法恢复。';

@@ -12,6 +12,7 @@ export const HISTORY_LIMIT = 50;
 
 // `pending_finishes` (pendingFinishes.ts) and `session_in_progress` (inProgress.ts) follow the
 // owner too: a finish must be sent, and a session played on, with the token of the user who played it.
+// `kept_candles` (keptCandles.ts) goes with the history whose sessions it replays.
 const TRAINING_DATA_KEYS = [
   'train_history',
   'account_cash',
@@ -19,6 +20,7 @@ const TRAINING_DATA_KEYS = [
   'guide_first_done',
   'pending_finishes',
   'session_in_progress',
+  'kept_candles',
 ] as const;
 
 export function readHistory(): TrainingRecord[] {

@@ -6,7 +6,8 @@ import type { SettlementStats } from '@morvane/core';
 import type { TrainingRecord } from '../../stores/session';
 import { roundHalfUp, signedMoney } from '../result/resultFigures';
 import type { Tone } from '../result/resultFigures';
-import { exitTag, positionSizeLabel, stockDisplayName, tradesOf } from '../result/tradeRows';
+import { stockDisplayName } from '../../common/stockName';
+import { exitTag, positionSizeLabel, tradesOf } from '../result/tradeRows';
 
 /** The settlement's profit factor when there are gains and no losses. */
 const UNBOUNDED_PROFIT_FACTOR = 999;
@@ -27,16 +28,6 @@ export function findDetailRecord(
   }
   if (lastResult && (!id || lastResult.id === id)) return lastResult;
   return null;
-}
-
-/** The `id` of the page query, which arrives as written in the address. */
-export function queryId(raw: string | undefined): string | undefined {
-  if (raw === undefined || raw === '') return undefined;
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

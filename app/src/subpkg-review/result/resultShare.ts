@@ -8,7 +8,7 @@ import type { ShareSummary } from '../../common/shareSummary';
 import type { ShareCardSpec } from '../../common/shareCard';
 import type { ShareAppMessageContent, ShareTimelineContent } from '../../platform/pageTypes';
 import { signedMoney } from './resultFigures';
-import { stockDisplayName } from './tradeRows';
+import { stockDisplayName } from '../../common/stockName';
 
 /** The fields of a finished session that a share reads. */
 export interface SharedRecord {

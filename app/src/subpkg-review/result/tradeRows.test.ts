@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyStats } from '@morvane/core';
 import type { SettledDecision, SettlementStats, Trade } from '@morvane/core';
-import { decisionLabel, decisionRows, entryBuildText, positionSizeLabel, stockDisplayName, tradesCard } from './tradeRows';
+import { decisionLabel, decisionRows, entryBuildText, positionSizeLabel, tradesCard } from './tradeRows';
 
 function trade(over: Partial<Trade> = {}): Trade {
   return {
@@ -26,19 +26,6 @@ function decision(candleIndex: number, kind: SettledDecision['decision'], size?:
   if (fee !== undefined) d.fee = fee;
   return d;
 }
-
-describe('stockDisplayName', () => {
-  it.each([
-    [{ stockName: ' 平安银行 ', stockCode: '000001' }, '平安银行'],
-    [{ stockName: '000001', stockCode: '000001' }, '000001'],
-    [{ stockName: '', stockCode: ' 600000 ' }, '600000'],
-    [{ stockName: '某股', stockCode: '' }, '某股'],
-    [{}, ''],
-    [{ stockName: null, stockCode: null }, ''],
-  ])('shows %j as "%s"', (record, shown) => {
-    expect(stockDisplayName(record)).toBe(shown);
-  });
-});
 
 describe('positionSizeLabel', () => {
   const stats = { startCash: 100000, maxShares: 2000 };

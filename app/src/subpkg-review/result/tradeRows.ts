@@ -9,14 +9,6 @@ import type { Tone } from './resultFigures';
 /** Rows shown on the result screen; the rest are behind the detail screen. */
 const TRADE_ROWS_SHOWN = 5;
 
-/** The stock's name, or its code when the name is empty or just repeats the code. */
-export function stockDisplayName(record: { stockName?: string | null; stockCode?: string | null }): string {
-  const name = (record.stockName ?? '').trim();
-  const code = (record.stockCode ?? '').trim();
-  if (name && name !== code) return name;
-  return code || name;
-}
-
 /**
  * The share of a full position a trade held ("满仓", "半仓", "23%仓"). The full position is the
  * trade's own when recorded, else what the start cash could buy at the entry price.

@@ -252,6 +252,50 @@ describe('deciding', () => {
   });
 });
 
+describe('the T+1 option', () => {
+  const sw = (w: VueWrapper) => w.find('[data-testid="t-plus-one"]');
+
+  it('is offered for custom intraday sessions, off at first, kept across timeframes, and sent when on', async () => {
+    // Every candle on one trading day: whatever is bought stays unsellable.
+    const sameDay = candles(100).map((c, i) => ({ ...c, date: `2024-03-04 ${String(9 + Math.floor(i / 12)).padStart(2, '0')}:${String((i % 12) * 5).padStart(2, '0')}` }));
+    route('POST /train/sessions', () => reply(100, { candles: sameDay, meta: { stockCode: '600519', stockName: '测试股份', dataSource: 'synthetic', tPlusOne: true } }));
+    const w = open({ mode: 'custom', stockCode: '600519' });
+    await flushPromises();
+    expect(sw(w).exists()).toBe(false);
+    await button(w, '小时线').trigger('click');
+    expect(sw(w).attributes('aria-checked')).toBe('false');
+    await sw(w).trigger('click');
+    expect(sw(w).attributes('aria-checked')).toBe('true');
+    await button(w, '日线').trigger('click');
+    expect(sw(w).exists()).toBe(false);
+    await button(w, '5分钟').trigger('click');
+    expect(sw(w).attributes('aria-checked')).toBe('true');
+
+    await button(w, '开始训练').trigger('click');
+    await flushPromises();
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(callsTo('POST /train/sessions')[0].data).toEqual({ mode: 'custom', config: { candleCount: 210, stockCode: '600519', tPlusOne: true }, timeframe: '5min' });
+    expect(useSessionStore().session?.meta.tPlusOne).toBe(true);
+
+    await button(w, '买入').trigger('click');
+    await button(w, '卖出').trigger('click');
+    expect(w.find('[role="alert"]').text()).toBe('T+1：今日买入的股份明日才能卖出');
+    expect(useSessionStore().session!.position.shares).toBe(100);
+  });
+
+  it('is not offered, nor sent, for other modes, even when the start parameters carry it', async () => {
+    route('POST /train/sessions', () => reply(210));
+    const w = open({ mode: 'random', timeframe: 'hourly', tPlusOne: '1' });
+    await flushPromises();
+    expect(w.text()).toContain('选择 K 线周期');
+    expect(sw(w).exists()).toBe(false);
+    await button(w, '开始训练').trigger('click');
+    await flushPromises();
+    expect(callsTo('POST /train/sessions')[0].data).toEqual({ mode: 'random', config: { candleCount: 210 }, timeframe: 'hourly' });
+  });
+});
+
 describe('the chart', () => {
   it('shows another period cut at the training day without markers, and the markers again in its own period', async () => {
     const weekly = candles(60).map((c, i) => ({ ...c, date: `D${String(i * 5 + 4).padStart(4, '0')}` }));

@@ -11,6 +11,7 @@ import { judgeChallengeSession } from '../challenge/store';
 import { contextCount as contextCountOf, isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
 import { orderFromInput } from './lots';
 import { isMonth } from './startMonths';
+import { startsWithTPlusOne } from './tPlusOne';
 import { ScreenTimers } from './timers';
 
 const HOME = '/pages/index/index';
@@ -71,7 +72,10 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     const count = requestedCandleCount(p.candleCount);
     const config: Record<string, unknown> = p.stockCode ? { stockCode: p.stockCode } : {};
     if (p.stockCode && isMonth(p.startDate)) config.startDate = p.startDate;
+    // A friend's challenge link: the service copies the session it offers.
+    if (p.challenge) config.challengeToken = p.challenge;
     if (isTimeframe(p.timeframe)) inputs.timeframe.value = p.timeframe;
+    if (startsWithTPlusOne(p, inputs.timeframe.value)) config.tPlusOne = true;
     inputs.viewPeriod.value = inputs.timeframe.value;
     preparing.value = true;
     startError.value = '';

@@ -7,6 +7,8 @@ import * as m005 from './005_storage_seam';
 import * as m006 from './006_reliability';
 import * as m007 from './007_leaderboard_content';
 import * as m008 from './008_pk';
+import * as m009 from './009_t_plus_one';
+import * as m010 from './010_challenges';
 
 // Every migration, by name; they run in the order of their names. Add a new file and one line.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '006_reliability': m006,
   '007_leaderboard_content': m007,
   '008_pk': m008,
+  '009_t_plus_one': m009,
+  '010_challenges': m010,
 };

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { challengeShareCard, decisionLines, duelMarkers, duelVerdict, readDuel, readLook, readTakes, sidesOf, takeUrl } from './duelView';
+
+const reply = {
+  viewer: 'owner',
+  mode: '双盲训练',
+  modeKey: 'blind',
+  timeframe: 'hourly',
+  stockCode: '600001',
+  stockName: '示例',
+  candles: [{ index: 0, open: 1, high: 1, low: 1, close: 1, volume: 1, pctChg: 0 }],
+  owner: { nickname: '甲', totalPnl: 120, totalReturn: 0.0012, tradeCount: 1, decisions: [{ candleIndex: 31, decision: 'buy', price: 10.5, size: 2 }, { candleIndex: 40, decision: 'take', price: 11 }] },
+  taker: {
+    nickname: '乙',
+    totalPnl: -50,
+    totalReturn: -0.0005,
+    tradeCount: 1,
+    decisions: [{ candleIndex: 35, decision: 'buy', price: 9.8, size: 1 }, { candleIndex: 59, decision: 'close', price: 9.7, size: 1 }],
+  },
+};
+
+describe('a challenge link', () => {
+  it.each([
+    ['no mode', { candleCount: 60 }],
+    ['no candles', { modeKey: 'random', candleCount: 0 }],
+    ['not an object', 'x'],
+  ])('cannot be played with %s', (_name, data) => {
+    expect(readLook(data)).toBeNull();
+  });
+
+  it('is played on the session screen with the look\'s mode, count and timeframe and the token encoded', () => {
+    const look = readLook({ nickname: '', modeKey: 'naked', mode: '裸K训练', timeframe: '5min', candleCount: 80 })!;
+    expect([look.nickname, look.own]).toEqual(['好友', false]);
+    expect(takeUrl(look, 'a+b/c')).toBe('/subpkg-train/session/session?mode=naked&candleCount=80&timeframe=5min&challenge=a%2Bb%2Fc&autoStart=1');
+  });
+
+  it('is shared with a card that names neither a stock nor a result', () => {
+    const card = challengeShareCard({ mode: '随机训练', timeframe: 'daily', candleCount: 120 });
+    expect(JSON.stringify(card)).not.toMatch(/%|\d{6}/);
+    expect(card.primaryValue).toBe('120 根');
+  });
+});
+
+describe('a comparison', () => {
+  const duel = readDuel(reply)!;
+
+  it('puts the viewer\'s own side first, whichever side they played', () => {
+    expect(sidesOf(duel).me.nickname).toBe('甲');
+    expect(sidesOf({ ...duel, viewer: 'taker' }).me.nickname).toBe('乙');
+    expect(duelVerdict(duel)).toEqual({ text: '你的收益更高', tone: 'up' });
+    expect(duelVerdict({ ...duel, viewer: 'taker' })).toEqual({ text: '甲 的收益更高', tone: 'down' });
+  });
+
+  it.each([
+    ['both', [[31, 'buy'], [40, 'sell'], [35, 'buy'], [59, 'sell']]],
+    ['me', [[31, 'buy'], [40, 'sell']]],
+    ['other', [[35, 'buy'], [59, 'sell']]],
+  ] as const)('marks %s players\' decisions, an exit or the end\'s close as a sell', (filter, expected) => {
+    expect(duelMarkers(duel, filter).map((m) => [m.index, m.type])).toEqual(expected);
+  });
+
+  it('lists decisions by candle from 1, a missing size as one lot', () => {
+    expect(decisionLines(duel.owner).map((l) => l.text)).toEqual(['第 32 根 · 买入 2手 @10.50', '第 41 根 · 止盈 1手 @11.00']);
+    expect(decisionLines(duel.taker).at(-1)?.text).toBe('第 60 根 · 收盘平仓 1手 @9.70');
+  });
+
+  it('without candles cannot be drawn', () => {
+    expect(readDuel({ ...reply, candles: [] })).toBeNull();
+  });
+
+  it('lists the takes of a session that have an id', () => {
+    const takes = readTakes({ linkActive: true, list: [{ sessionId: 'x', nickname: '乙', totalReturn: -0.01, totalPnl: -1000, tradeCount: 2 }, { nickname: 'no id' }] });
+    expect(takes).toEqual({ takenFrom: null, linkActive: true, rows: [{ sessionId: 'x', nickname: '乙', ret: '-1.00%', retTone: 'down', pnl: '-1000.00', trades: '2笔' }] });
+  });
+});

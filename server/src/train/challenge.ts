@@ -1,0 +1,297 @@
+// Challenge links: a finished session's owner offers its candles to friends. A link is a 128-bit
+// random token kept only as its hash. Every share makes a new one, so a link already sent keeps
+// working when the owner shares again; revoking ends all of the session's links at once. A friend
+// who takes a link gets a session of their own on a copy of the stored candles, which settles like
+// any session but is kept off the leaderboard; once it is finished, both players can compare.
+import { findMode, type Candle, type CreateSessionReply, type SessionMetaReply, type SettlementStats } from '@morvane/core';
+import type { Kysely } from 'kysely';
+import { newToken, sha256 } from '../auth/secrets';
+import {
+  addChallengeToken,
+  challengeCandidate,
+  challengeCopySource,
+  challengeOffer,
+  duelOf,
+  finishedTakesOf,
+  hasChallengeTokens,
+  revokeChallengeTokens,
+  takenFrom,
+  type DuelSide,
+} from '../db/challenges';
+import type { Database } from '../db/schema';
+import { insertSession } from '../db/sessions';
+import { decodeStoredCandles } from '../db/storedCandles';
+import type { Storage } from '../db/writes';
+import { conflict, forbidden, notFound } from '../http/envelope';
+import type { CopiedSession, SessionContext } from './challengeContext';
+import { newSessionId } from './create';
+import { ownSession } from './finish';
+import { HIDDEN_MODES, type TrainMode } from './sessionBuild';
+
+type Db = Kysely<Database>;
+
+const LINK_GONE = '挑战链接已失效或不存在';
+const NO_COMPARISON = '挑战对比不存在';
+
+function modeLabel(mode: string): string {
+  return findMode(mode)?.label ?? mode;
+}
+
+const hidesStock = (mode: string): boolean => HIDDEN_MODES.has(mode as TrainMode);
+
+/** A new link for one of the user's finished sessions; the token is shown this once only. */
+export async function mintChallenge(db: Db, sessionId: string, userId: number, now: number): Promise<{ token: string }> {
+  const session = ownSession(await challengeCandidate(db, sessionId), userId);
+  if (session.pkRoomId !== null) throw conflict('PK 对战不能发起同局挑战');
+  if (session.status !== 'finished') throw conflict('训练完成后才能发起同局挑战');
+  const token = newToken();
+  await addChallengeToken(db, { tokenHash: sha256(token), sessionId, createdAt: now });
+  return { token };
+}
+
+/** Ends every link of one of the user's sessions. */
+export async function revokeChallenge(db: Db, sessionId: string, userId: number): Promise<{ revoked: number }> {
+  ownSession(await challengeCandidate(db, sessionId), userId);
+  return { revoked: await revokeChallengeTokens(db, sessionId) };
+}
+
+/** What a link shows before playing: who offers it and the kind of session, never its stock, dates, prices or result. */
+export interface ChallengeLook {
+  nickname: string;
+  mode: string;
+  modeKey: string;
+  timeframe: string;
+  candleCount: number;
+  /** the asking user offers it: they cannot take it */
+  own: boolean;
+}
+
+/** `viewerId`: the signed-in user asking, null for anyone else. */
+export async function lookChallenge(db: Db, token: string, viewerId: number | null): Promise<ChallengeLook> {
+  const offer = await challengeOffer(db, sha256(token));
+  if (!offer) throw notFound(LINK_GONE);
+  return {
+    nickname: offer.ownerNickname,
+    mode: modeLabel(offer.mode),
+    modeKey: offer.mode,
+    timeframe: offer.timeframe,
+    candleCount: offer.candleCount,
+    own: offer.ownerId === viewerId,
+  };
+}
+
+/** Candles as a session of the mode sends them: without dates where the mode keeps the period hidden. */
+function sentCandles(list: readonly Candle[], dated: boolean): Candle[] {
+  return list.map((c) => {
+    const { index, open, high, low, close, volume, pctChg } = c;
+    const out: Candle = dated ? { index, date: c.date, open, high, low, close, volume, pctChg } : { index, open, high, low, close, volume, pctChg };
+    if (c.isLimitUp) out.isLimitUp = true;
+    if (c.isLimitDown) out.isLimitDown = true;
+    return out;
+  });
+}
+
+export interface TakeRequest {
+  token: string;
+  userId: number;
+  /** the user's training cash, the new session's start */
+  balance: number;
+  now: number;
+  maxOpen: number;
+}
+
+/** The meta of a taken session names whose challenge it is. */
+export type ChallengeMetaReply = SessionMetaReply & { challenge: { nickname: string } };
+
+/**
+ * A session for the user on a copy of the offered session's stored candles, with its context, mode,
+ * timeframe and dividends. The reply reveals what a session of that mode reveals.
+ */
+export async function takeChallenge(
+  storage: Storage,
+  request: TakeRequest,
+  contextOf: (copy: CopiedSession) => Promise<SessionContext>,
+): Promise<CreateSessionReply & { meta: ChallengeMetaReply }> {
+  const source = await challengeCopySource(storage.db, sha256(request.token));
+  if (!source) throw notFound(LINK_GONE);
+  if (source.ownerId === request.userId) throw forbidden('不能挑战自己分享的对局');
+  const sessionId = newSessionId(request.now);
+  const candles = decodeStoredCandles(source.candles);
+  const { historyCandles, multiPeriod, limitInfo } = await contextOf({
+    sessionId,
+    mode: source.mode,
+    timeframe: source.timeframe,
+    stockCode: source.stockCode,
+    candleCount: source.candleCount,
+    contextCount: source.contextCount,
+    candles: source.candles,
+    firstDate: candles[0]?.date ?? '',
+    startCash: request.balance,
+  });
+  await insertSession(storage, {
+    id: sessionId,
+    userId: request.userId,
+    mode: source.mode,
+    timeframe: source.timeframe,
+    stockCode: source.stockCode,
+    stockName: source.stockName,
+    dataSource: source.dataSource,
+    candleCount: source.candleCount,
+    contextCount: source.contextCount,
+    startCash: request.balance,
+    tPlusOne: source.tPlusOne,
+    candles: source.candles,
+    dividends: source.dividends,
+    createdAt: request.now,
+    keepOpen: request.maxOpen,
+    challengeOf: source.sessionId,
+  });
+  const hidden = hidesStock(source.mode);
+  const meta: ChallengeMetaReply = {
+    mode: modeLabel(source.mode),
+    modeKey: source.mode,
+    candleCount: candles.length,
+    dataSource: source.dataSource,
+    timeframe: source.timeframe,
+    challenge: { nickname: source.ownerNickname },
+  };
+  if (!hidden) {
+    meta.stockCode = source.stockCode;
+    meta.stockName = source.stockName;
+  }
+  if (limitInfo) meta.limitInfo = limitInfo;
+  if (source.tPlusOne) meta.tPlusOne = true;
+  return { sessionId, meta, candles: sentCandles(candles, !hidden), historyCandles, multiPeriod, balance: request.balance };
+}
+
+/** A finished session taken from one of the user's, as its detail lists it. */
+interface TakeListItem {
+  sessionId: string;
+  nickname: string;
+  finishedAt: string;
+  totalPnl: number;
+  totalReturn: number;
+  tradeCount: number;
+}
+
+export interface SessionChallenges {
+  /** a link of the session is still live */
+  linkActive: boolean;
+  list: TakeListItem[];
+  /** for a finished session taken from a link: whose challenge it was, for its comparison */
+  takenFrom: { nickname: string } | null;
+}
+
+/** The finished sessions taken from one of the user's sessions, and the challenge it was taken from, if any. */
+export async function challengesOf(db: Db, sessionId: string, userId: number): Promise<SessionChallenges> {
+  const session = ownSession(await challengeCandidate(db, sessionId), userId);
+  const [linkActive, takes, source] = await Promise.all([hasChallengeTokens(db, sessionId), finishedTakesOf(db, sessionId), takenFrom(db, sessionId)]);
+  return {
+    takenFrom: source !== undefined && session.status === 'finished' ? { nickname: source } : null,
+    linkActive,
+    list: takes.map((t) => ({
+      sessionId: t.sessionId,
+      nickname: t.nickname,
+      finishedAt: new Date(t.finishedAt).toISOString(),
+      totalPnl: t.totalPnl,
+      totalReturn: t.totalReturn,
+      tradeCount: t.tradeCount,
+    })),
+  };
+}
+
+/** A decision as the comparison marks it on the chart. */
+interface DuelDecision {
+  candleIndex: number;
+  decision: string;
+  price: number;
+  size: number;
+}
+
+interface DuelPlayer {
+  nickname: string;
+  totalPnl: number;
+  totalReturn: number;
+  tradeCount: number;
+  winCount: number;
+  /** every order and exit, waits left out, and "close" for what the last candle closed */
+  decisions: DuelDecision[];
+}
+
+export interface DuelReply {
+  /** which side the asking user played */
+  viewer: 'owner' | 'taker';
+  mode: string;
+  modeKey: string;
+  timeframe: string;
+  contextCount: number;
+  stockCode: string;
+  stockName: string;
+  candles: Candle[];
+  owner: DuelPlayer;
+  taker: DuelPlayer;
+}
+
+/**
+ * The player's orders and exits. Lots still held after the last of them were closed by the
+ * session's end on its last candle, at the price of the trade that closed them.
+ */
+function decisionsOf(result: SettlementStats, lastIndex: number): DuelDecision[] {
+  const out: DuelDecision[] = [];
+  let held = 0;
+  for (const d of result.decisions ?? []) {
+    if (d.decision === 'wait') continue;
+    const size = d.size ?? 1;
+    held = d.decision === 'buy' ? held + size : d.decision === 'sell' ? Math.max(0, held - size) : 0;
+    out.push({ candleIndex: d.candleIndex, decision: d.decision, price: d.price, size });
+  }
+  const closing = result.trades.at(-1);
+  if (held > 0 && closing) out.push({ candleIndex: lastIndex, decision: 'close', price: closing.exitPrice, size: held });
+  return out;
+}
+
+function player(side: DuelSide & { result: SettlementStats }, lastIndex: number): DuelPlayer {
+  const { result } = side;
+  return {
+    nickname: side.nickname,
+    totalPnl: result.totalPnl,
+    totalReturn: result.totalReturn,
+    tradeCount: result.tradeCount,
+    winCount: result.winCount,
+    decisions: decisionsOf(result, lastIndex),
+  };
+}
+
+const settled = (side: DuelSide | undefined): side is DuelSide & { result: SettlementStats } => side?.status === 'finished' && side.result !== null;
+
+/**
+ * Both results of a finished taken session, for its taker and for the owner of the session it
+ * copies; nobody else learns that it exists.
+ */
+export async function compareChallenge(db: Db, takeId: string, userId: number): Promise<DuelReply> {
+  const duel = await duelOf(db, takeId);
+  const viewer = duel?.take.userId === userId ? 'taker' : duel?.source?.userId === userId ? 'owner' : null;
+  if (!duel || !viewer) throw notFound(NO_COMPARISON);
+  const { take, source } = duel;
+  if (!settled(take)) {
+    // The owner hears of a take only once it is finished.
+    if (viewer === 'owner') throw notFound(NO_COMPARISON);
+    throw conflict('完成挑战后才能查看对比');
+  }
+  if (!settled(source)) throw notFound('原对局已不存在');
+  const hidden = hidesStock(duel.mode);
+  const candles = sentCandles(decodeStoredCandles(duel.candles), !hidden);
+  const lastIndex = candles.length - 1;
+  return {
+    viewer,
+    mode: modeLabel(duel.mode),
+    modeKey: duel.mode,
+    timeframe: duel.timeframe,
+    contextCount: duel.contextCount,
+    stockCode: duel.stockCode,
+    stockName: duel.stockName,
+    candles,
+    owner: player(source, lastIndex),
+    taker: player(take, lastIndex),
+  };
+}
