@@ -31,7 +31,7 @@ describe('IndicatorCache', () => {
     expect(again.macd).toBe(first.macd);
     expect(calc.calcMA).toHaveBeenCalledTimes(3);
     expect(calc.calcEMA).toHaveBeenCalledTimes(3);
-    for (const name of ['calcBOLL', 'calcMACD', 'calcKDJ', 'calcRSI', 'calcWR', 'calcCCI', 'calcBIAS', 'calcDMA', 'calcChipDistribution'] as const) {
+    for (const name of ['calcBOLL', 'macdWork', 'calcKDJ', 'calcRSI', 'calcWR', 'calcCCI', 'calcBIAS', 'calcDMA', 'chipWork'] as const) {
       expect(calc[name]).toHaveBeenCalledTimes(1);
     }
     expect(first.ma!.map((l) => [l.period, l.color])).toEqual([
@@ -42,7 +42,7 @@ describe('IndicatorCache', () => {
 
     // Other candle objects: not a continuation of the kept sequence.
     cache.get(makeCandles(101), { ...none, paneTypes: ['macd'] });
-    expect(calc.calcMACD).toHaveBeenCalledTimes(2);
+    expect(calc.macdWork).toHaveBeenCalledTimes(2);
     expect(calc.appendMACD).not.toHaveBeenCalled();
     expect(calc.calcMA).toHaveBeenCalledTimes(3);
   });
@@ -128,7 +128,7 @@ describe('IndicatorCache on a growing sequence', () => {
     cache.get(seq.slice(0, 70), all);
     cache.get(seq.slice(0, 71), all);
     for (const name of ['calcMA', 'calcEMA'] as const) expect(calc[name]).toHaveBeenCalledTimes(3);
-    for (const name of ['calcBOLL', 'calcMACD', 'calcKDJ', 'calcChipDistribution'] as const) expect(calc[name]).toHaveBeenCalledTimes(1);
+    for (const name of ['calcBOLL', 'macdWork', 'calcKDJ', 'chipWork'] as const) expect(calc[name]).toHaveBeenCalledTimes(1);
     for (const name of ['appendMA', 'appendEMA'] as const) expect(calc[name]).toHaveBeenCalledTimes(3);
     for (const name of ['appendBOLL', 'appendMACD', 'appendKDJ', 'appendChip'] as const) expect(calc[name]).toHaveBeenCalledTimes(1);
     // The oscillators without a continuation are computed afresh.
@@ -145,7 +145,7 @@ describe('IndicatorCache on a growing sequence', () => {
     const candles = walk(60, 7);
     cache.get(candles, all);
     cache.get(next(candles), all);
-    expect(calc.calcMACD).toHaveBeenCalledTimes(2);
+    expect(calc.macdWork).toHaveBeenCalledTimes(2);
     expect(calc.appendMACD).not.toHaveBeenCalled();
   });
 });
