@@ -44,6 +44,19 @@ export async function openHome(page: Page, address = baseUrl()): Promise<Locator
   return visiblePage(page);
 }
 
+/** From the home tab, searches custom training for `keyword` and opens the first stock's session setup. */
+export async function openCustomSetup(page: Page, keyword: string): Promise<Locator> {
+  const home = await openHome(page);
+  await home.locator('[data-mode="custom"]').click();
+  const custom = visiblePage(page);
+  await custom.getByRole('searchbox').fill(keyword);
+  await custom.getByRole('button', { name: '搜索', exact: true }).click();
+  await custom.locator('.result').first().click();
+  const session = visiblePage(page);
+  await expect(session).toHaveAttribute('data-route', 'subpkg-train/session/session');
+  return session;
+}
+
 type StackOp = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch';
 
 /** Runs an operation of the app's own page stack, as the navigation service does. */

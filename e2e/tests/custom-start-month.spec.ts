@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { openHome, visiblePage, type AppStores } from '../support/appHandles';
+import { openCustomSetup, type AppStores } from '../support/appHandles';
 
 // Custom training on a searched stock, from a start month chosen on the setup card.
 
@@ -10,14 +10,7 @@ function sessionCreation(page: Page) {
 }
 
 test('a custom session starts in the month chosen within the stock\'s range; a month too late is refused clearly', async ({ page }) => {
-  const home = await openHome(page);
-  await home.locator('[data-mode="custom"]').click();
-  const custom = visiblePage(page);
-  await custom.getByRole('searchbox').fill('银行');
-  await custom.getByRole('button', { name: '搜索', exact: true }).click();
-  await custom.locator('.result').first().click();
-  const session = visiblePage(page);
-  await expect(session).toHaveAttribute('data-route', 'subpkg-train/session/session');
+  const session = await openCustomSetup(page, '银行');
 
   const picker = session.getByTestId('start-month');
   await expect(picker).toBeVisible();

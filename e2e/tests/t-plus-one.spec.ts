@@ -1,6 +1,6 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { openHome, visiblePage } from '../support/appHandles';
+import { openCustomSetup } from '../support/appHandles';
 import { repoRoot } from '../support/service';
 
 // An hourly custom session under the T+1 rule, against the real service: shares bought today are
@@ -42,14 +42,7 @@ async function waitUntil(page: Page, screen: Locator, ready: (p: Played) => bool
 }
 
 test('an hourly custom session under T+1 refuses a sell on the buying day and takes it the next day', async ({ page }) => {
-  const home = await openHome(page);
-  await home.locator('[data-mode="custom"]').click();
-  const custom = visiblePage(page);
-  await custom.getByRole('searchbox').fill('银行');
-  await custom.getByRole('button', { name: '搜索', exact: true }).click();
-  await custom.locator('.result').first().click();
-  const session = visiblePage(page);
-  await expect(session).toHaveAttribute('data-route', 'subpkg-train/session/session');
+  const session = await openCustomSetup(page, '银行');
 
   // Offered for the intraday timeframes only, and off until switched on.
   const rule = session.getByRole('switch', { name: 'T+1 规则' });
