@@ -79,16 +79,14 @@ export function prepare(input: ChartInput): Prepared | null {
   const h = horizontalLayout(width, view.window, input.showChip, input.hidePrice);
   const panes = paneLayout(height, input.extraPanes.length);
   const frame: ChartFrame = { width, height, h, panes, visible, price: priceRange(candles, visible, overlays, view.priceZoom) };
-  const hovering = view.hoverIndex >= 0 && view.hoverIndex < candles.length;
-  return {
-    frame,
-    ma,
-    ema,
-    boll,
-    legendBottom: topLegendBottom(topLegendLines(ma, ema, boll)),
-    legendIndex: hovering ? view.hoverIndex : visible.end - 1,
-    hovering,
-  };
+  return withHover({ frame, ma, ema, boll, legendBottom: topLegendBottom(topLegendLines(ma, ema, boll)), legendIndex: -1, hovering: false }, input);
+}
+
+/** The same layout with the legend candle of this input's crosshair. */
+export function withHover(prepared: Prepared, input: ChartInput): Prepared {
+  const { hoverIndex } = input.view;
+  const hovering = hoverIndex >= 0 && hoverIndex < input.candles.length;
+  return { ...prepared, legendIndex: hovering ? hoverIndex : prepared.frame.visible.end - 1, hovering };
 }
 
 export function sceneOf(ctx: DrawContext, input: ChartInput, prepared: Prepared): PaintScene {

@@ -264,14 +264,13 @@ describe('the painted picture', () => {
     const candles = makeCandles(10);
     const values: Series = [null, 1, 2, null, 4, 5, 6, null, null, 9].map((v) => (v === null ? null : 10 + v / 10));
     const { ctx } = draw(chartInput(candles, { mainIndicators: ['ma'], indicators: { ...NO_INDICATORS, ma: [{ period: 5, color: '#F0B90B', values }] } }));
-    // One segment joins candles 1 and 2, two join 4, 5 and 6; nothing bridges a gap, a lone point draws nothing.
+    // One stretch joins candles 1 and 2, one runs through 4, 5 and 6; nothing bridges a gap, a lone point draws nothing.
     const line = ctx.strokes().find((s) => s.state.strokeStyle === '#F0B90B')!;
     const { h } = draw(chartInput(candles)).frame!;
     const slotOf = (x: number) => Math.round((x - h.axisLeft) / h.slot + 9.5);
-    expect(line.paths.map((p) => [slotOf(p[0][0]), slotOf(p[1][0])])).toEqual([
+    expect(line.paths.map((p) => p.map(([x]) => slotOf(x)))).toEqual([
       [1, 2],
-      [4, 5],
-      [5, 6],
+      [4, 5, 6],
     ]);
   });
 
@@ -340,13 +339,16 @@ describe('indicator lines', () => {
 
   it('lays a wide line down as hairlines one device pixel apart, as many as cover its width', () => {
     // Flat: 1.2 units at ratio 3 is 4 device pixels, so 4 hairlines stacked 1/3 apart, centred on the line.
+    // The two segments lie on one straight run, so each hairline is one polyline through the three candles.
     const { stroke } = hairlines([10.1, 10.1, 10.1]);
     expect(stroke.state.lineWidth).toBeCloseTo(1 / 3, 9);
-    expect(stroke.paths).toHaveLength(2 * 4);
-    const firstSegment = stroke.paths.slice(0, 4);
-    const offsets = firstSegment.map((p) => p[0][1] - firstSegment[0][0][1]);
+    expect(stroke.paths).toHaveLength(4);
+    const offsets = stroke.paths.map((p) => p[0][1] - stroke.paths[0][0][1]);
     expect(offsets.map((o) => o * 3)).toEqual([0, 1, 2, 3].map((k) => expect.closeTo(k, 9)));
-    for (const p of firstSegment) expect(p[1][1]).toBeCloseTo(p[0][1], 9);
+    for (const p of stroke.paths) {
+      expect(p).toHaveLength(3);
+      for (const point of p) expect(point[1]).toBeCloseTo(p[0][1], 9);
+    }
   });
 
   it('spreads the hairlines of a steep segment sideways, enough of them to keep its width', () => {
@@ -364,8 +366,8 @@ describe('indicator lines', () => {
     const flat = candles.map(() => 20);
     const { ctx } = draw(chartInput(candles, { mainIndicators: ['boll'], indicators: { ...NO_INDICATORS, boll: { mid: flat, upper: flat, lower: flat } } }));
     const [upper] = ctx.strokes().filter((s) => s.state.strokeStyle === '#FF9800');
-    const pieces = upper.paths.map((p) => [p[0][0], p[1][0]]).sort((a, b) => a[0] - b[0]);
-    // Pieces cut at a candle's centre are joined back into one dash.
+    const pieces = upper.paths.map((p) => [p[0][0], p[p.length - 1][0]]).sort((a, b) => a[0] - b[0]);
+    // Pieces cut at a candle's centre are joined back into one dash (when not already drawn as one).
     const dashes: number[][] = [];
     for (const [a, b] of pieces) {
       const last = dashes.at(-1);

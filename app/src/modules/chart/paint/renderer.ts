@@ -17,6 +17,7 @@ import {
   sceneOf,
   type ChartInput,
   type Prepared,
+  withHover,
 } from './layers';
 import { StateCachingContext } from './stateCache';
 import type { PaintScene } from './scene';
@@ -62,6 +63,55 @@ function paneSeries(input: ChartInput, type: string): unknown {
   }
 }
 
+/**
+ * Everything the layout and the parts' keys are made from, the crosshair and the drawing being
+ * placed aside: while it stays the same, no part of the panes' layer can have changed.
+ */
+interface Shape {
+  key: Key;
+  colors: string;
+  markers: string;
+  drawings: string;
+}
+
+function shapeOf(input: ChartInput): Shape {
+  const colors = colorsKey(input.colors);
+  const markers = input.markers.map((m) => `${m.index}:${m.type}`).join(',');
+  const drawings = JSON.stringify(input.drawings);
+  const s = input.indicators;
+  const { view } = input;
+  const key: Key = [
+    input.width,
+    input.height,
+    input.pixelRatio,
+    colors,
+    input.candles,
+    input.candles.length,
+    markers,
+    drawings,
+    input.hidePrice,
+    input.extraPanes.map((p) => p.type).join(','),
+    input.mainIndicators.join(','),
+    input.limitIndex,
+    input.showChip,
+    view.window,
+    view.offset,
+    view.priceZoom,
+    s.ma,
+    s.ema,
+    s.boll,
+    s.macd,
+    s.kdj,
+    s.rsi,
+    s.wr,
+    s.cci,
+    s.bias,
+    s.dma,
+    s.chip,
+  ];
+  return { key, colors, markers, drawings };
+}
+
 interface Part {
   name: string;
   key: Key;
@@ -77,6 +127,8 @@ export class ChartRenderer {
   private topKey: Key | null = null;
   /** Areas the top layer painted last time, cleared before it paints again; null clears it whole. */
   private topPainted: Box[] | null = null;
+  /** The shape and layout of the last draw that painted every changed part; null after a change of surface or a failure. */
+  private last: { shape: Key; prepared: Prepared } | null = null;
 
   constructor(panes: DrawContext, top: DrawContext) {
     this.panes = new StateCachingContext(panes);
@@ -90,24 +142,34 @@ export class ChartRenderer {
   invalidate(): void {
     this.keys.clear();
     this.topKey = null;
+    this.last = null;
     this.panes.forget();
     this.top.forget();
   }
 
   draw(input: ChartInput): PaintReport {
+    const shape = shapeOf(input);
+    // A crosshair move changes the legend candle alone: the layout and every part stay as they are.
+    if (this.last && sameKey(this.last.shape, shape.key)) return this.drawTop(input, withHover(this.last.prepared, input), []);
+    this.last = null;
     const prepared = prepare(input);
-    const common: Key = [input.width, input.height, input.pixelRatio, colorsKey(input.colors), input.candles, input.candles.length];
+    const common: Key = [input.width, input.height, input.pixelRatio, shape.colors, input.candles, input.candles.length];
     if (!prepared) return this.drawEmpty(input, common);
     this.keys.delete('empty');
 
     const repainted: string[] = [];
-    for (const part of this.parts(input, prepared, common)) {
+    for (const part of this.parts(input, prepared, common, shape)) {
       if (sameKey(this.keys.get(part.name), part.key)) continue;
       this.paintPart(input, prepared, part);
       this.keys.set(part.name, part.key);
       repainted.push(part.name);
     }
+    this.last = { shape: shape.key, prepared };
+    return this.drawTop(input, prepared, repainted);
+  }
 
+  /** Repaints the top layer when a part below changed or what it shows did. */
+  private drawTop(input: ChartInput, prepared: Prepared, repainted: string[]): PaintReport {
     const topKey: Key = [input.view.hoverIndex, input.preview ? JSON.stringify(input.preview) : ''];
     const top = repainted.length > 0 || !sameKey(this.topKey ?? undefined, topKey);
     if (top) {
@@ -130,7 +192,7 @@ export class ChartRenderer {
   }
 
   /** The parts of the panes' layer, top to bottom, each with what its picture depends on. */
-  private parts(input: ChartInput, prepared: Prepared, common: Key): Part[] {
+  private parts(input: ChartInput, prepared: Prepared, common: Key, shape: Shape): Part[] {
     const { frame } = prepared;
     const { h, visible, panes, price } = frame;
     const layout: Key = [...common, visible.start, visible.end, h.slot, h.plotWidth, h.chipWidth, input.extraPanes.length];
@@ -148,8 +210,8 @@ export class ChartRenderer {
         prepared.ema,
         prepared.boll,
         prepared.legendBottom,
-        input.markers.map((m) => `${m.index}:${m.type}`).join(','),
-        JSON.stringify(input.drawings),
+        shape.markers,
+        shape.drawings,
         input.limitIndex,
         input.hidePrice,
         h.chipWidth > 0 ? input.indicators.chip : null,

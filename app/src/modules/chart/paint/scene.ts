@@ -83,31 +83,6 @@ function stroke(ctx: DrawContext, color: string, width: number, dash?: readonly 
   ctx.stroke();
 }
 
-/**
- * Adds one segment of a solid line `devicePixels` thick to the current path as parallel hairlines
- * one device pixel apart, across the segment's minor axis: as many as cover the line's width
- * measured square to the segment. A software canvas draws hairlines along their length, several
- * times faster than it fills a wide stroke, which it scans row by row over its whole height.
- */
-function addHairlines(ctx: DrawContext, ratio: number, x1: number, y1: number, x2: number, y2: number, devicePixels: number): void {
-  const dx = Math.abs(x2 - x1);
-  const dy = Math.abs(y2 - y1);
-  const length = Math.hypot(dx, dy);
-  if (length === 0) return;
-  const flat = dx >= dy;
-  const count = Math.max(1, Math.round((devicePixels * length) / (flat ? dx : dy)));
-  for (let k = 0; k < count; k++) {
-    const o = (k - (count - 1) / 2) / ratio;
-    if (flat) {
-      ctx.moveTo(x1, y1 + o);
-      ctx.lineTo(x2, y2 + o);
-    } else {
-      ctx.moveTo(x1 + o, y1);
-      ctx.lineTo(x2 + o, y2);
-    }
-  }
-}
-
 /** Walks a dash pattern along a polyline, handing each piece that is on to `piece`. */
 class DashWalker {
   private index = 0;
@@ -141,9 +116,64 @@ class DashWalker {
 }
 
 /**
- * A line through the centres of the visible candles, as one path of hairlines (see
- * addHairlines); an empty value ends the current stretch and the next present value starts a
- * new one. `toY` maps a value to its height; a dash pattern runs on along the whole line.
+ * Consecutive segments laid down with the same hairlines (the same direction of offset and the
+ * same number of them), drawn as one polyline per hairline: a solid line's segments mostly fall
+ * into long runs, which halves the path calls and draws each joint once.
+ */
+class HairlineRuns {
+  private xs: number[] = [];
+  private ys: number[] = [];
+  private flat = true;
+  private count = 0;
+
+  constructor(
+    private readonly ctx: DrawContext,
+    private readonly ratio: number,
+    private readonly devicePixels: number,
+  ) {}
+
+  segment(x1: number, y1: number, x2: number, y2: number): void {
+    const dx = Math.abs(x2 - x1);
+    const dy = Math.abs(y2 - y1);
+    const length = Math.hypot(dx, dy);
+    if (length === 0) return;
+    const flat = dx >= dy;
+    const count = Math.max(1, Math.round((this.devicePixels * length) / (flat ? dx : dy)));
+    const n = this.xs.length;
+    const joins = n > 0 && flat === this.flat && count === this.count && this.xs[n - 1] === x1 && this.ys[n - 1] === y1;
+    if (!joins) {
+      this.flush();
+      this.flat = flat;
+      this.count = count;
+      this.xs.push(x1);
+      this.ys.push(y1);
+    }
+    this.xs.push(x2);
+    this.ys.push(y2);
+  }
+
+  /** Adds the run so far to the current path. */
+  flush(): void {
+    const { ctx, xs, ys, count } = this;
+    for (let k = 0; k < count && xs.length > 1; k++) {
+      const o = (k - (count - 1) / 2) / this.ratio;
+      const ox = this.flat ? 0 : o;
+      const oy = this.flat ? o : 0;
+      ctx.moveTo(xs[0] + ox, ys[0] + oy);
+      for (let i = 1; i < xs.length; i++) ctx.lineTo(xs[i] + ox, ys[i] + oy);
+    }
+    this.xs = [];
+    this.ys = [];
+  }
+}
+
+/**
+ * A line through the centres of the visible candles, as one path of hairlines one device pixel
+ * apart across each segment's minor axis, as many as cover the line's width measured square to
+ * the segment. A software canvas draws hairlines along their length, several times faster than
+ * it fills a wide stroke, which it scans row by row over its whole height. An empty value ends
+ * the current stretch and the next present value starts a new one. `toY` maps a value to its
+ * height; a dash pattern runs on along the whole line.
  */
 export function drawSeries(
   scene: PaintScene,
@@ -155,8 +185,8 @@ export function drawSeries(
 ): void {
   const { ctx, frame, snap } = scene;
   const { start, end } = frame.visible;
-  const devicePixels = Math.max(1, Math.round(width * snap.ratio));
-  const add = (x1: number, y1: number, x2: number, y2: number) => addHairlines(ctx, snap.ratio, x1, y1, x2, y2, devicePixels);
+  const runs = new HairlineRuns(ctx, snap.ratio, Math.max(1, Math.round(width * snap.ratio)));
+  const add = (x1: number, y1: number, x2: number, y2: number) => runs.segment(x1, y1, x2, y2);
   const dashes = dash && dash.length > 0 ? new DashWalker(dash, add) : null;
   let drawn = false;
   let px = 0;
@@ -180,6 +210,7 @@ export function drawSeries(
     py = y;
     open = true;
   }
+  runs.flush();
   if (drawn) stroke(ctx, color, 1 / snap.ratio);
 }
 
