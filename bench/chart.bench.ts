@@ -5,13 +5,14 @@
 // the screen before the next. The tight loop of full draws without frames is printed as well, as the
 // drawing code's own cost. The figures of `chart.baseline.json` are printed beside the new ones.
 // CHART_BENCH_AGAINST names another build (for example one of an older commit): the two are then
-// measured in turns, page load by page load in one browser, and printed side by side. On a shared
-// machine a single run's figures drift by more than most changes are worth; turns share the drift.
+// measured in one page, each lab in a frame of its own beside the other, in alternating blocks of
+// steps, and printed side by side. On a shared machine the figures drift by more than most changes
+// are worth, and by as much again from one page load to the next; blocks in one page share both.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Frame, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium';
 
 const root = resolve(import.meta.dirname, '..');
@@ -54,24 +55,43 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves the build's files; nothing outside its folder. */
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
+/**
+ * Cross-origin isolation, without which the page's clock is coarsened to 0.1 ms; the resource
+ * policy lets the paired page frame a lab served from another port.
+ */
+const ISOLATED = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+};
+
+function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; url: string }> {
+  const server = createServer(handler);
   return new Promise((ok) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       ok({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
     }),
   );
+}
+
+/** Serves the build's files; nothing outside its folder. */
+function serve(dist: string): Promise<{ server: Server; url: string }> {
+  return listen((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', ...ISOLATED });
+    createReadStream(file).pipe(res);
+  });
+}
+
+/** Serves one page, whatever the path. */
+function servePage(html: string): Promise<{ server: Server; url: string }> {
+  return listen((_req, res) => void res.writeHead(200, { 'Content-Type': TYPES['.html'], ...ISOLATED }).end(html));
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -105,22 +125,20 @@ function line(key: string, label: string, now: Figure, baseline: Figures, target
   return `${label.padEnd(44)} median ${now.median.toFixed(2)} ms, p95 ${now.p95.toFixed(2)} ms${before}${goal}`;
 }
 
+const labPath = (count: number) => `/chart-lab.html?count=${count}&panes=volume,macd,kdj&overlays=ma,ema,boll`;
+
 async function openLab(page: Page, url: string, count: number): Promise<void> {
-  await page.goto(`${url}/chart-lab.html?count=${count}&panes=volume,macd,kdj&overlays=ma,ema,boll`);
+  await page.goto(`${url}${labPath(count)}`);
   await page.waitForFunction(() => window.__chartLab?.frame() != null);
 }
 
 /** Times of every kind of step and of the tight loop, `steps` of each after `warmUp`, keyed like the figures. */
-async function stepTimes(page: Page, count: number, steps: number, tightSteps: number): Promise<Record<string, number[]>> {
+async function stepTimes(page: Page | Frame, count: number, steps: number, tightSteps: number, warmUp = WARM_UP): Promise<Record<string, number[]>> {
   const out: Record<string, number[]> = {};
   for (const kind of KINDS) {
-    out[`${kind}-${count}`] = await page.evaluate(({ kind, steps, warmUp }) => window.__chartBench!.framed(kind, steps, warmUp), {
-      kind,
-      steps,
-      warmUp: WARM_UP,
-    });
+    out[`${kind}-${count}`] = await page.evaluate(({ kind, steps, warmUp }) => window.__chartBench!.framed(kind, steps, warmUp), { kind, steps, warmUp });
   }
-  out[`tight-${count}`] = await page.evaluate(({ steps, warmUp }) => window.__chartBench!.tight(steps, warmUp), { steps: tightSteps, warmUp: WARM_UP });
+  out[`tight-${count}`] = await page.evaluate(({ steps, warmUp }) => window.__chartBench!.tight(steps, warmUp), { steps: tightSteps, warmUp });
   return out;
 }
 
@@ -129,27 +147,60 @@ const labelOf = (key: string, count: number) => {
   return kind === 'tight' ? `full draw, ${count} candles, tight loop (code's own)` : `${LABELS[kind as Kind]}, ${count} candles, framed`;
 };
 
+/** Page loads per candle count, pooled: one load's figures can sit a tenth or more above or below the next one's. */
+const LOADS = 3;
+
 async function measure(page: Page, url: string, count: number, baseline: Figures, out: Figures): Promise<void> {
-  await openLab(page, url, count);
-  for (const [key, times] of Object.entries(await stepTimes(page, count, STEPS, TIGHT_DRAWS))) {
+  const pooled: Record<string, number[]> = {};
+  for (let load = 0; load < LOADS; load++) {
+    await openLab(page, url, count);
+    for (const [key, times] of Object.entries(await stepTimes(page, count, STEPS / LOADS, TIGHT_DRAWS / LOADS))) (pooled[key] ??= []).push(...times);
+  }
+  for (const [key, times] of Object.entries(pooled)) {
     out[key] = figure(times);
     const kind = key.slice(0, key.lastIndexOf('-')) as Kind;
     console.log(line(key, labelOf(key, count), out[key], baseline, count === 210 ? TARGETS[kind] : undefined));
   }
 }
 
-/** Turns of the two builds per candle count; each turn loads the lab afresh and takes a share of the steps. */
-const TURNS = 6;
+/** Blocks of steps per build and candle count, alternating between the two frames of one page, half of them with the sides swapped. */
+const BLOCKS = 16;
+const BLOCK_STEPS = 10;
+const BLOCK_TIGHT = 20;
+/** Warm-up steps of every block after a build's first, whose code is warm by then. */
+const BLOCK_WARM_UP = 3;
+
+/** The two labs side by side, each in a frame as large as the phone's screen; the sides swap halfway. */
+function pairPage(left: string, right: string, count: number): string {
+  const frame = (src: string, x: number) =>
+    `<iframe src="${src}${labPath(count)}" allow="cross-origin-isolated" style="position:absolute;left:${x}px;top:0;width:390px;height:600px;border:0"></iframe>`;
+  return `<!doctype html><body style="margin:0">${frame(left, 0)}${frame(right, 390)}</body>`;
+}
 
 async function measurePaired(page: Page, url: string, otherUrl: string, count: number): Promise<void> {
   const own: Record<string, number[]> = {};
   const other: Record<string, number[]> = {};
-  for (let turn = 0; turn < 2 * TURNS; turn++) {
-    // ABBA order, so that neither build always runs first after a reload of the other.
-    const mine = turn % 4 === 0 || turn % 4 === 3;
-    await openLab(page, mine ? url : otherUrl, count);
-    const times = await stepTimes(page, count, STEPS / TURNS, TIGHT_DRAWS / TURNS);
-    for (const [key, t] of Object.entries(times)) ((mine ? own : other)[key] ??= []).push(...t);
+  for (const [left, right] of [
+    [url, otherUrl],
+    [otherUrl, url],
+  ]) {
+    const host = await servePage(pairPage(left, right, count));
+    try {
+      await page.goto(host.url);
+      const frames = [url, otherUrl].map((u) => page.frames().find((f) => f.url().startsWith(`${u}/`)));
+      for (const frame of frames) await frame?.waitForFunction(() => window.__chartLab?.frame() != null);
+      for (let block = 0; block < BLOCKS / 2; block++) {
+        // Each block in turn starts with the other build, so that neither always runs first.
+        for (const k of block % 2 === 0 ? [0, 1] : [1, 0]) {
+          const frame = frames[k];
+          if (!frame) throw new Error('a lab frame is missing');
+          const times = await stepTimes(frame, count, BLOCK_STEPS, BLOCK_TIGHT, block === 0 ? WARM_UP : BLOCK_WARM_UP);
+          for (const [key, t] of Object.entries(times)) ((k === 0 ? own : other)[key] ??= []).push(...t);
+        }
+      }
+    } finally {
+      host.server.close();
+    }
   }
   for (const key of Object.keys(own)) {
     const now = figure(own[key]);
@@ -173,13 +224,15 @@ async function main(): Promise<void> {
   const baseline = readBaseline();
   const figures: Figures = {};
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 600 }, deviceScaleFactor: 3 });
     if (against) {
-      console.log(`chart, 390x600 @3x, ${STEPS} steps per kind in ${TURNS} turns of each build, against ${process.env.CHART_BENCH_AGAINST}`);
+      // Wide enough for both labs side by side; each lab's canvas is 390 × 600 as on the phone.
+      const page = await browser.newPage({ viewport: { width: 780, height: 600 }, deviceScaleFactor: 3 });
+      console.log(`chart, 390x600 @3x, ${BLOCKS * BLOCK_STEPS} steps per kind in ${BLOCKS} blocks of each build in one page, against ${process.env.CHART_BENCH_AGAINST}`);
       for (const count of COUNTS) await measurePaired(page, url, against.url, count);
       return;
     }
-    console.log(`chart, 390x600 @3x, ${STEPS} steps per kind after ${WARM_UP} warm-up steps`);
+    const page = await browser.newPage({ viewport: { width: 390, height: 600 }, deviceScaleFactor: 3 });
+    console.log(`chart, 390x600 @3x, ${STEPS} steps per kind in ${LOADS} page loads, each after ${WARM_UP} warm-up steps`);
     for (const count of COUNTS) await measure(page, url, count, baseline, figures);
   } finally {
     await browser.close();
