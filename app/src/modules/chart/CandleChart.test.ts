@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { RecordingContext } from './testing/recordingContext';
 import { makeCandles } from './testing/fixtures';
 import { xOfIndex, type ChartFrame } from './layout';
-import type { ChartCandle } from './types';
+import type { ChartCandle, ViewState } from './types';
 
 const surfaces: RecordingContext[] = [];
 let rect: { left: number; top: number; width: number; height: number } | null = { left: 0, top: 40, width: 390, height: 600 };
@@ -113,7 +113,7 @@ describe('CandleChart', () => {
       const touches = points.map(([x, y], identifier) => new Touch({ identifier, target: el, clientX: x, clientY: y + 40 }));
       el.dispatchEvent(new TouchEvent(type, { touches, cancelable: true, bubbles: true }));
     }
-    type Chart = { getFrame(): ChartFrame | null };
+    type Chart = { getFrame(): ChartFrame | null; setView(patch: Partial<ViewState>): void };
 
     async function mountChart(props: Record<string, unknown>) {
       const wrapper = mount(CandleChart, { props: { candles: makeCandles(210), ...props } });
@@ -168,6 +168,30 @@ describe('CandleChart', () => {
       touch(canvas, 'touchend', []);
       await vi.advanceTimersByTimeAsync(20);
       expect((wrapper.emitted('hover') as unknown[][]).at(-1)?.[0]).not.toBeNull();
+      wrapper.unmount();
+    });
+
+    it('keeps the view within the candles when a wider window would reach past the oldest one, and tells each crosshair candle once', async () => {
+      const { wrapper, frame } = await mountChart({});
+      const chart = wrapper.vm as unknown as Chart;
+      chart.setView({ offset: 150 });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(frame().visible).toEqual({ start: 0, end: 60, count: 60 });
+      chart.setView({ window: 100 });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(frame().visible).toEqual({ start: 0, end: 100, count: 100 });
+      chart.setView({ offset: 500 });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(frame().visible.start).toBe(0);
+
+      const drawsBefore = draws(surfaces[0]).length;
+      chart.setView({ hoverIndex: 40 });
+      chart.setView({ hoverIndex: 40 });
+      chart.setView({ hoverIndex: 41 });
+      await vi.advanceTimersByTimeAsync(20);
+      expect((wrapper.emitted('hover') as [ChartCandle | null][]).map(([c]) => c?.index)).toEqual([40, 41]);
+      // Crosshair moves repaint the top layer only.
+      expect(draws(surfaces[0]).length).toBe(drawsBefore);
       wrapper.unmount();
     });
 
