@@ -138,6 +138,17 @@ function sharesBoughtOn(state: TrainingSessionState, day: string): number {
 }
 
 /**
+ * Candles of the whole session. A session played against the service holds only the candles
+ * revealed so far, each step's candle added as its reply brings it, and knows its length from the
+ * meta; one that holds every candle is as long as its list.
+ */
+export function wholeCount(state: TrainingSessionState): number {
+  const listed = state.candles?.length ?? 0;
+  const count = state.meta?.candleCount;
+  return typeof count === 'number' && Number.isInteger(count) && count > listed ? count : listed;
+}
+
+/**
  * Advances the session by one candle: fills the order at the last revealed close, reveals the next
  * candle, fires a stop-loss or take-profit it reaches, and closes everything on the last candle.
  * The input state is never changed; a refusal returns it as it was.
@@ -152,7 +163,8 @@ export function applyDecision(
   const candles = state.candles ?? [];
   const last = state.revealedIndex;
   const nextIndex = last + 1;
-  if (nextIndex >= candles.length) return refuse(state, REFUSALS.noCandleLeft);
+  const total = wholeCount(state);
+  if (nextIndex >= total) return refuse(state, REFUSALS.noCandleLeft);
 
   const newCandle = candles[nextIndex];
   // Before anything is revealed the order fills on the first candle itself.
@@ -251,7 +263,7 @@ export function applyDecision(
     position.floatingPnlPct = (newCandle.close - position.entryPrice) / position.entryPrice;
   }
 
-  if (nextIndex >= candles.length - 1) {
+  if (nextIndex >= total - 1) {
     next.isFinished = true;
     if (next.position.side === 'long') closeAll(next, nextIndex, newCandle.close);
   }

@@ -25,17 +25,28 @@ export function sellFee(amount: number): number {
   );
 }
 
-/** Largest whole number of lots whose amount plus buy fee the cash covers; 0 when none. */
+/**
+ * Largest whole number of lots whose amount plus buy fee the cash covers; 0 when none. Solved in
+ * closed form, so that a large cash costs no more than a small one. Before rounding, the cost of
+ * n lots is the larger of the amount with both rates added and the amount with the transfer rate
+ * and the minimum commission, so n is affordable when it is within both of the counts those give.
+ * The rounding of the fee to cents can move the answer by a lot either way; the checks after the
+ * estimate settle it.
+ */
 export function maxAffordableLots(cash: number, price: number): number {
   if (!(price > 0) || !(cash > 0)) return 0;
-  let lots = Math.floor(cash / (price * LOT_SIZE));
-  // Start from what the cash covers without fees and step down until the fee fits too.
-  while (lots > 0) {
+  const lotPrice = price * LOT_SIZE;
+  const fits = (lots: number) => {
+    // In this order, as the engine prices an order, so that the float result is the same.
     const amount = lots * price * LOT_SIZE;
-    if (cash >= amount + buyFee(amount)) return lots;
-    lots -= 1;
-  }
-  return 0;
+    return cash >= amount + buyFee(amount);
+  };
+  const proportional = Math.floor(cash / (lotPrice * (1 + COMMISSION_RATE + TRANSFER_FEE_RATE)));
+  const withMinimum = Math.floor((cash - MIN_COMMISSION) / (lotPrice * (1 + TRANSFER_FEE_RATE)));
+  let lots = Math.max(0, Math.min(proportional, withMinimum));
+  while (lots > 0 && !fits(lots)) lots -= 1;
+  while (fits(lots + 1)) lots += 1;
+  return lots;
 }
 
 /** Full-position share count at the first candle, fees not considered; at least one lot. */

@@ -2,7 +2,7 @@
 // sides like the training records of wire.ts: the service writes them, the app reads them
 // defensively but against these definitions.
 import type { Candle, DecisionRecordKind } from './types';
-import type { ReviewRecord } from './wire';
+import type { PlayRecord, ReviewRecord, StepReply } from './wire';
 
 export type PkTimeframe = 'daily' | 'hourly' | '5min';
 
@@ -45,6 +45,7 @@ export interface PkRoom {
 /** What every reply that hands out a room's candles carries. */
 export interface PkRoomCandles {
   roomId: string;
+  /** the context candles only; `meta.candleCount` is the whole count */
   candles: Candle[];
   meta: { mode: string; modeKey: 'pk'; candleCount: number; timeframe: string };
 }
@@ -104,3 +105,32 @@ export type PkSocketMessage =
   | { type: 'finished'; userId: string }
   | { type: 'forfeit'; userId: string }
   | { type: 'pong' };
+
+/**
+ * A step of a battle (`POST /pk/rooms/{id}/actions`): every step is posted, in order of `seq`,
+ * with the player's own decision and the levels in force, as a training step is.
+ */
+export interface PkStepRequest {
+  seq: number;
+  candleIndex: number;
+  decision: 'buy' | 'sell' | 'wait';
+  size: number;
+  stopLoss?: number;
+  takeProfit?: number;
+}
+
+/** The reply to a battle's step: the candle it reveals and the engine's records. */
+export type PkStepReply = Pick<StepReply, 'candle' | 'records'>;
+
+/** The reply to `GET /pk/rooms/{id}/steps`: the asking player's side of a running battle. */
+export interface PkStepsReply extends PlayRecord {
+  roomId: string;
+  status: PkRoomStatus;
+  meta: PkRoomCandles['meta'];
+  /** the sequence number of the next step */
+  nextSeq: number;
+  /** absent while the room waits */
+  opponent?: PkOpponent;
+  /** the player has handed in (or was settled) */
+  finished: boolean;
+}

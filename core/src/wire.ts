@@ -1,7 +1,7 @@
 // Records that cross between the app and the service, defined once for both sides. The service
 // writes them; the app reads them defensively (a reply may come from an older or newer service),
 // but against these definitions.
-import type { Candle, LimitInfo, SettlementStats } from './types';
+import type { Candle, Decision, DecisionKind, LimitInfo, Position, SettlementStats, Trade } from './types';
 
 export type ReviewSeverity = 'danger' | 'warning' | 'info';
 
@@ -69,17 +69,25 @@ export interface SessionMetaReply {
   limitInfo?: LimitInfo;
   /** present, and true, only for a session played under T+1 */
   tPlusOne?: boolean;
+  /**
+   * true while the service reveals the session step by step and settles it from its own record
+   * (only the candles revealed so far reach the phone); false once its candles were all handed out
+   */
+  verified?: boolean;
+  /** never ranked: a custom session, or one whose remaining candles were asked for */
+  practice?: boolean;
 }
 
 /** The reply to creating a training session. */
 export interface CreateSessionReply {
   sessionId: string;
+  /** `candleCount` is the whole session's count, however few candles `candles` holds */
   meta: SessionMetaReply;
-  /** context candles first */
+  /** the context: the candles shown before the first decision, and no more */
   candles: Candle[];
   /** the candles before the session */
   historyCandles: Candle[];
-  /** the same stock in its other periods, by period key */
+  /** the same stock in its other periods, by period key, with nothing after the last candle of `candles` */
   multiPeriod: Record<string, Candle[]>;
   /** the user's training cash */
   balance: number;
@@ -94,4 +102,60 @@ export interface FinishReply {
   /** the user's training cash after the settlement */
   balance: number;
   review: ReviewRecord | null;
+}
+
+/**
+ * One step of a session: the player's decision on the newest revealed candle, which reveals candle
+ * `candleIndex`, with the stop-loss and take-profit in force for it (absent means none).
+ */
+export interface StepRequest {
+  candleIndex: number;
+  decision: DecisionKind;
+  /** lots */
+  size: number;
+  stopLoss?: number;
+  takeProfit?: number;
+}
+
+/** The reply to a step. */
+export interface StepReply {
+  /** candle `candleIndex`, the one the step reveals */
+  candle: Candle;
+  /** the records the engine appended for the step: the decision with its fill, then a "stop" or "take" that fired */
+  records: Decision[];
+  /** a session with other periods: them as they stand after this candle, the current bar built from what is revealed */
+  multiPeriod?: Record<string, Candle[]>;
+}
+
+/** A session's play as the service keeps it: what a phone needs to go on after a reload. */
+export interface PlayRecord {
+  /** the revealed candles, from the first */
+  candles: Candle[];
+  /** every record so far */
+  records: Decision[];
+  /** the levels in force */
+  stopLoss?: number;
+  takeProfit?: number;
+  /** cash and holding after the last step */
+  position: Position;
+  trades: Trade[];
+  totalFees: number;
+  /** the session's cash at its start */
+  startCash: number;
+}
+
+/** The reply to `GET /train/sessions/{id}/steps`. */
+export interface SessionStepsReply extends PlayRecord {
+  sessionId: string;
+  meta: SessionMetaReply;
+  historyCandles: Candle[];
+  multiPeriod: Record<string, Candle[]>;
+}
+
+/** The reply to `POST /train/sessions/{id}/reveal`: the session becomes practice. */
+export interface RevealReply {
+  /** every candle after the revealed ones, to the last */
+  candles: Candle[];
+  /** the other periods in full */
+  multiPeriod: Record<string, Candle[]>;
 }

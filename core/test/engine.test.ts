@@ -206,3 +206,38 @@ describe('end of session', () => {
     expect(state.trades[0]).toMatchObject({ exitType: 'stop', exitPrice: 9.2 });
   });
 });
+
+describe('a session that holds only its revealed candles', () => {
+  // The service hands out each candle with the reply to the step that reveals it; the meta
+  // carries the whole count.
+  const closes = [10, 10, 11, 12, 13];
+  const full = session(closes, 2);
+  const revealedOnly = (): TrainingSessionState => ({ ...full, meta: { ...full.meta, candleCount: closes.length }, candles: full.candles.slice(0, 2) });
+  const withNext = (state: TrainingSessionState): TrainingSessionState => ({ ...state, candles: [...state.candles, full.candles[state.candles.length]] });
+
+  it('neither finishes nor closes before the whole count, and the last step ends it as the full list does', () => {
+    let stepped = revealedOnly();
+    let whole = full;
+    for (const [decision, size] of [['buy', 2], ['wait', 1], ['wait', 1]] as [DecisionKind, number][]) {
+      stepped = play(withNext(stepped), [decision, size]);
+      whole = play(whole, [decision, size]);
+      expect(stepped.isFinished).toBe(whole.isFinished);
+      expect(stepped.position).toEqual(whole.position);
+      expect(stepped.trades).toEqual(whole.trades);
+    }
+    expect(stepped.isFinished).toBe(true);
+    expect(stepped.trades).toHaveLength(1);
+    expect(stepped.trades[0]).toMatchObject({ exitIndex: 4, exitPrice: 13 });
+  });
+
+  it('refuses a step whose candle has not arrived, changing nothing', () => {
+    const state = revealedOnly();
+    expect(state.isFinished).toBe(false);
+    expect(applyDecision(state, 'wait')).toEqual({ state, valid: false, error: '已是最后一根K线' });
+  });
+
+  it('refuses a step past the whole count even when more candles are listed', () => {
+    const done = play(full, ['wait'], ['wait'], ['wait']);
+    expect(applyDecision({ ...done, isFinished: false }, 'wait').error).toBe('已是最后一根K线');
+  });
+});

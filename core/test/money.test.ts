@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   INITIAL_CASH,
@@ -57,6 +58,32 @@ describe('maxAffordableLots', () => {
     [Number.NaN, 10, 0],
   ])('cash %d at price %d buys %d lots', (cash, price, lots) => {
     expect(maxAffordableLots(cash, price)).toBe(lots);
+  });
+  // The loop it replaced: from what the cash covers without fees, one lot down at a time.
+  function byLoop(cash: number, price: number): number {
+    if (!(price > 0) || !(cash > 0)) return 0;
+    for (let lots = Math.floor(cash / (price * LOT_SIZE)); lots > 0; lots--) {
+      const amount = lots * price * LOT_SIZE;
+      if (cash >= amount + buyFee(amount)) return lots;
+    }
+    return 0;
+  }
+
+  it('equals the lot-by-lot loop for any cash and price, the minimum commission included', () => {
+    const cents = (max: number) => fc.integer({ min: 0, max }).map((c) => c / 100);
+    fc.assert(
+      fc.property(fc.oneof(cents(100_000), cents(10_000_000_000)), cents(500_000).map((p) => p / 10), (cash, price) => {
+        expect(maxAffordableLots(cash, price)).toBe(byLoop(cash, price));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('answers a cash at the ceiling of the training cash exactly', () => {
+    const lots = maxAffordableLots(1e12, 10.01);
+    const cost = (n: number) => n * 1001 + buyFee(n * 1001);
+    expect(cost(lots)).toBeLessThanOrEqual(1e12);
+    expect(cost(lots + 1)).toBeGreaterThan(1e12);
   });
 });
 

@@ -79,6 +79,12 @@ interface TrainSessionsTable {
   pk_room_id: string | null;
   /** 1 when the session plays under T+1 (shares sell from the day after they were bought), else 0 */
   t_plus_one: Generated<number>;
+  /** JSON of the engine's play after the last step; null for a session that is not stepped (made before verified play) */
+  play_state: string | null;
+  /** 1 while only the revealed candles have left the service */
+  verified: Generated<number>;
+  /** 1 when the session never counts on the board: custom, or its remaining candles asked for */
+  practice: Generated<number>;
 }
 
 /** What a session was created with for its settlement, kept apart from the row that a finish rewrites. */
@@ -88,6 +94,23 @@ interface TrainSessionCandlesTable {
   candles: string;
   /** JSON of the session's dividends */
   dividends: string;
+  /** JSON of the candles before the session as the player was sent them; null before verified play */
+  history: string | null;
+  /** JSON of the other periods in full, with their dates; null before verified play */
+  periods: string | null;
+}
+
+/** One step of a stepped session: what the player sent, and the records the engine made of it. */
+interface TrainSessionStepsTable {
+  session_id: string;
+  candle_index: number;
+  decision: string;
+  size: number;
+  stop_loss: number | null;
+  take_profit: number | null;
+  /** JSON of the step's records */
+  records: string;
+  created_at: number;
 }
 
 /** Each reset of a user's training cash, with the amount it added (negative when it took some away). */
@@ -229,6 +252,10 @@ export interface PkPlayersTable {
   /** JSON of the review record */
   review: string | null;
   settled_at: number | null;
+  /** JSON of the engine's play after the player's last step; null before the first */
+  play_state: string | null;
+  /** the player's last step; null before the first (the time-outs then count from joining) */
+  last_step_at: number | null;
 }
 
 export interface PkActionsTable {
@@ -240,6 +267,10 @@ export interface PkActionsTable {
   size: number;
   price: number | null;
   created_at: number;
+  stop_loss: number | null;
+  take_profit: number | null;
+  /** JSON of the step's records; null for an action posted before verified play */
+  records: string | null;
 }
 
 /** A challenge link of a finished session: only the hash of its token is kept. */
@@ -269,6 +300,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   train_sessions: TrainSessionsTable;
   train_session_candles: TrainSessionCandlesTable;
+  train_session_steps: TrainSessionStepsTable;
   balance_resets: BalanceResetsTable;
   market_stocks: MarketStocksTable;
   market_daily_bars: MarketDailyBarsTable;

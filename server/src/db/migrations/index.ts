@@ -9,6 +9,7 @@ import * as m007 from './007_leaderboard_content';
 import * as m008 from './008_pk';
 import * as m009 from './009_t_plus_one';
 import * as m010 from './010_challenges';
+import * as m011 from './011_verified_play';
 
 // Every migration, by name; they run in the order of their names. Add a new file and one line.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_pk': m008,
   '009_t_plus_one': m009,
   '010_challenges': m010,
+  '011_verified_play': m011,
 };
