@@ -71,6 +71,21 @@ export function apiFinishSession<T = unknown>(
   return httpPost<T>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash }, { silent });
 }
 
+/** One step of a verified session: the decision on the newest candle, with the levels in force; the reply reveals the next candle. */
+export function apiSessionStep<T = unknown>(sessionId: Id, step: object): Reply<T> {
+  return httpPost<T>(`/train/sessions/${segment(sessionId)}/step`, step, { silent: true });
+}
+
+/** The service's record of a session in play, to go on with it after a reload. */
+export function apiSessionSteps<T = unknown>(sessionId: Id): Reply<T> {
+  return httpGet<T>(`/train/sessions/${segment(sessionId)}/steps`, undefined, { silent: true });
+}
+
+/** The remaining candles of a session, which from then on is practice. */
+export function apiRevealSession<T = unknown>(sessionId: Id): Reply<T> {
+  return httpPost<T>(`/train/sessions/${segment(sessionId)}/reveal`, {});
+}
+
 /** Whether a session of the user is still open on the service. */
 export function apiSessionStatus<T = unknown>(sessionId: Id): Reply<T> {
   return httpGet<T>(`/train/sessions/${segment(sessionId)}/status`, undefined, { silent: true });
@@ -134,15 +149,14 @@ export function apiPkJoinRoom<T = unknown>(inviteCode: string): Reply<T> {
   return httpPost<T>('/pk/rooms/join', { inviteCode });
 }
 
-export function apiPkAction<T = unknown>(
-  roomId: Id,
-  seq: number,
-  candleIndex: number,
-  decision: string,
-  size: number | undefined = 1,
-  price?: number,
-): Reply<T> {
-  return httpPost<T>(`/pk/rooms/${segment(roomId)}/actions`, { seq, candleIndex, decision, size, price });
+/** One step of a battle (`PkStepRequest`); the reply reveals the next candle. */
+export function apiPkAction<T = unknown>(roomId: Id, step: object): Reply<T> {
+  return httpPost<T>(`/pk/rooms/${segment(roomId)}/actions`, step, { silent: true });
+}
+
+/** The asking player's side of a running battle, to go on with it after a reload. */
+export function apiPkSteps<T = unknown>(roomId: Id): Reply<T> {
+  return httpGet<T>(`/pk/rooms/${segment(roomId)}/steps`, undefined, { silent: true });
 }
 
 export function apiPkGetRoom<T = unknown>(roomId: Id): Reply<T> {

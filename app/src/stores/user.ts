@@ -41,6 +41,8 @@ export const useUserStore = defineStore('user', () => {
   let loginGeneration = 0;
 
   const isLoggedIn = computed(() => !!token.value);
+  /** The user signed out on this phone: nothing signs in silently until they sign in again. */
+  const signedOut = ref(!!storedText('manual_logout'));
   const hasPhone = computed(() => !!userInfo.value?.phone);
 
   function setAuth(access: string, refresh: string): void {
@@ -49,6 +51,7 @@ export const useUserStore = defineStore('user', () => {
     storage.set('access_token', access);
     storage.set('refresh_token', refresh);
     storage.remove('manual_logout');
+    signedOut.value = false;
     storage.set('auth_provider', 'app');
   }
 
@@ -193,6 +196,7 @@ export const useUserStore = defineStore('user', () => {
     const id = userInfo.value?.id;
     useSessionStore().switchIdentity('guest', id !== undefined && id !== null && id !== '' ? `user:${id}` : undefined);
     storage.set('manual_logout', '1');
+    signedOut.value = true;
     clearAuth();
     online.value = false;
     stats.value = zeroStats();
@@ -245,6 +249,7 @@ export const useUserStore = defineStore('user', () => {
     loggingIn,
     manualLoginPending,
     isLoggedIn,
+    signedOut,
     hasPhone,
     setAuth,
     clearAuth,
