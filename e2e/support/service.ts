@@ -57,6 +57,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir(),
+      // SESSION_SEED repeats the specs' sessions only on one market.
+      MARKET_SEED: '20240601',
       ...extraEnv,
     },
   });

@@ -7,6 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config';
 import type { Clock } from './context';
 import { openDatabase } from './db/connection';
+import { readMarketSeed } from './db/marketSeed';
 import { migrateToLatest } from './db/migrate';
 import { countEventInWindow } from './db/throttles';
 import { sharedRateLimitStore } from './http/sharedRateLimits';
@@ -98,8 +99,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await cpu.close();
     await database.close();
   });
+  let marketSeed: number;
   try {
     await migrateToLatest(database.db);
+    // Every instance on one database builds the market of its seed, unless a setting pins another.
+    marketSeed = config.marketSeed ?? (await readMarketSeed(database.db));
   } catch (error) {
     await cpu.close();
     await database.close();
@@ -111,6 +115,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate(
     'market',
     new Market({
+      seed: marketSeed,
       real: new DbMarketSource(database.db),
       generate: async (profile, seed) => {
         const series = await cpu.syntheticSeries(seed, profile.info.code);

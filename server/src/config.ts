@@ -76,6 +76,8 @@ export interface Config {
   loadShedding: { maxInFlight: number; maxWaitMs: number };
   /** The most the synthetic market's histories may take in memory. */
   historyCacheBytes: number;
+  /** Pins the synthetic market's seed (tests, reproducible runs); the database's own when null. */
+  marketSeed: number | null;
   aiReview: {
     /** OpenAI-compatible endpoint, e.g. http://127.0.0.1:8000/v1; the review is off without it and a model. */
     baseUrl: string | null;
@@ -134,6 +136,18 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
 
 function rateLimit(env: NodeJS.ProcessEnv, name: string, max: number, windowMs: number): RateLimitSetting {
   return { max: int(env, name, max, 1), windowMs };
+}
+
+const MAX_MARKET_SEED = 2 ** 32 - 1;
+
+function marketSeed(env: NodeJS.ProcessEnv): number | null {
+  const raw = text(env, 'MARKET_SEED');
+  if (raw === null) return null;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value > MAX_MARKET_SEED) {
+    throw new ConfigError(`MARKET_SEED must be an integer from 0 to ${MAX_MARKET_SEED}, got "${raw}"`);
+  }
+  return value;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -225,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxWaitMs: int(env, 'LOAD_SHED_WAIT_MS', 75, 1),
     },
     historyCacheBytes: int(env, 'HISTORY_CACHE_MB', 256, 1) * 1024 * 1024,
+    marketSeed: marketSeed(env),
     aiReview: {
       baseUrl: text(env, 'AI_REVIEW_BASE_URL'),
       model: text(env, 'AI_REVIEW_MODEL'),

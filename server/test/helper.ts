@@ -54,6 +54,9 @@ const TEST_ENV: Record<string, string> = {
   RATE_LIMIT_SESSION_CREATE: '100000',
   MAX_OPEN_SESSIONS: '100000',
   WORKER_THREADS: '2',
+  // Tests name synthetic stocks (600060, 000028) of this market, and a session seed repeats its
+  // sessions only on one market.
+  MARKET_SEED: '20240601',
 };
 
 /**

@@ -94,10 +94,14 @@ interface TrainSessionCandlesTable {
   candles: string;
   /** JSON of the session's dividends */
   dividends: string;
-  /** JSON of the candles before the session as the player was sent them; null before verified play */
+  /** JSON of the candles before the session as the player was sent them, with their dates; null before verified play */
   history: string | null;
   /** JSON of the other periods in full, with their dates; null before verified play */
   periods: string | null;
+  /** JSON of the session's candles as the steps hand them out, with their dates; null before verified play */
+  reply_candles: string | null;
+  /** JSON of the creation reply's meta; null before verified play */
+  meta: string | null;
 }
 
 /** One step of a stepped session: what the player sent, and the records the engine made of it. */
@@ -292,6 +296,12 @@ interface PkMatchTurnsTable {
   turn: number;
 }
 
+/** The synthetic market's seed: one row, id 1. */
+interface MarketSeedTable {
+  id: number;
+  seed: number;
+}
+
 export interface Database {
   users: UsersTable;
   device_credentials: DeviceCredentialsTable;
@@ -316,4 +326,5 @@ export interface Database {
   pk_match_turns: PkMatchTurnsTable;
   train_challenges: TrainChallengesTable;
   train_challenge_takes: TrainChallengeTakesTable;
+  market_seed: MarketSeedTable;
 }

@@ -10,6 +10,7 @@ import * as m008 from './008_pk';
 import * as m009 from './009_t_plus_one';
 import * as m010 from './010_challenges';
 import * as m011 from './011_verified_play';
+import * as m012 from './012_market_seed';
 
 // Every migration, by name; they run in the order of their names. Add a new file and one line.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_t_plus_one': m009,
   '010_challenges': m010,
   '011_verified_play': m011,
+  '012_market_seed': m012,
 };
