@@ -69,6 +69,8 @@ export interface Config {
   training: {
     /** Makes the choice of stock and range repeatable (browser tests); random when null. */
     sessionSeed: string | null;
+    /** A finish whose replay runs longer than this is refused, so that no worker is held long. */
+    finishReplayBudgetMs: number;
   };
   /** Threads that build sessions and replay finishes; one pool serves the whole process. */
   workerThreads: number;
@@ -230,7 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       },
       maxOpenSessions: int(env, 'MAX_OPEN_SESSIONS', 20, 1),
     },
-    training: { sessionSeed: text(env, 'SESSION_SEED') },
+    training: { sessionSeed: text(env, 'SESSION_SEED'), finishReplayBudgetMs: int(env, 'FINISH_REPLAY_BUDGET_MS', 250, 1) },
     workerThreads,
     loadShedding: {
       // Measured with bench/overload.bench.ts: past about a dozen at once the event loop, not the

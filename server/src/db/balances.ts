@@ -7,6 +7,12 @@ import { statementsOf, type Storage } from './writes';
 
 type Db = Kysely<Database>;
 
+/**
+ * The most training cash a user holds: a settlement never takes it higher and a session never
+ * starts with more, so that every amount of a session stays exact to the cent.
+ */
+export const TRAINING_CASH_CEILING = 1e12;
+
 export async function balanceOf(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow();
   return row.balance;

@@ -74,6 +74,8 @@ export interface ChallengeCopySource extends ChallengeOffer {
   /** the stored candles and dividends, as the offered session keeps them */
   candles: string;
   dividends: string;
+  /** the candles as the offered session's steps sent them; null for a session from before verified play */
+  replyCandles: string | null;
 }
 
 export async function challengeCopySource(db: Db, tokenHash: string): Promise<ChallengeCopySource | undefined> {
@@ -93,6 +95,7 @@ export async function challengeCopySource(db: Db, tokenHash: string): Promise<Ch
       's.t_plus_one',
       'c.candles',
       'c.dividends',
+      'c.reply_candles as replyCandles',
     ])
     .executeTakeFirst();
   if (!row) return undefined;

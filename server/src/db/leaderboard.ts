@@ -1,9 +1,11 @@
 import { sql, type Kysely } from 'kysely';
+import { INITIAL_CASH, roundCents } from '@morvane/core';
 import type { Database } from './schema';
 
 // The monthly leaderboard: one row per user and calendar month of Beijing time with the user's
-// settled sessions, won sessions and total P&L, added to in the transaction that settles each
-// session (training or PK), and the three boards read in index order.
+// ranked sessions, won sessions and total P&L (each session's return applied to 100 000), added to
+// in the transaction that settles each session (training or PK), and the three boards read in
+// index order.
 
 type Db = Kysely<Database>;
 
@@ -25,8 +27,17 @@ export interface BoardTally {
   userId: number;
   /** "YYYY-MM", see `beijingMonth` */
   month: string;
+  /** the session's return applied to the starting cash of a new account (`boardPnl`) */
   pnl: number;
   won: boolean;
+}
+
+/**
+ * What a session adds to the board's P&L: its return as if it had started from 100 000, so that
+ * a user's training cash, however large it grew, buys no rank.
+ */
+export function boardPnl(totalReturn: number): number {
+  return roundCents(totalReturn * INITIAL_CASH);
 }
 
 /**

@@ -4,7 +4,8 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import type { ReviewRecord, SettlementStats } from '@morvane/core';
 import type { Database, SessionStatus } from './schema';
-import { beijingMonth, boardTally } from './leaderboard';
+import { TRAINING_CASH_CEILING } from './balances';
+import { beijingMonth, boardPnl, boardTally } from './leaderboard';
 import { prepared } from './prepared';
 import { inflateJson } from './storedText';
 import { statementsOf, type Storage } from './writes';
@@ -27,6 +28,12 @@ export interface NewSession {
   /** the stored candles (see storedCandles.ts) and the JSON of the session's dividends */
   candles: string;
   dividends: string;
+  /** what its steps reveal, as texts: the candles as sent, the history, the other periods, the meta */
+  revealable: { candles: string; history: string; periods: string; meta: string };
+  /** JSON of the play before the first step */
+  playState: string;
+  /** never counts on the board */
+  practice: boolean;
   createdAt: number;
   /** the most unfinished sessions the user keeps, this one included: the oldest beyond it expire */
   keepOpen: number;
@@ -34,7 +41,7 @@ export interface NewSession {
   challengeOf?: string;
 }
 
-const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'tPlusOne', 'createdAt'] as const;
+const NEW_SESSION_KEYS = ['id', 'userId', 'mode', 'timeframe', 'stockCode', 'stockName', 'dataSource', 'candleCount', 'contextCount', 'startCash', 'tPlusOne', 'playState', 'practice', 'createdAt'] as const;
 
 const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
   db.insertInto('train_sessions').values({
@@ -61,10 +68,21 @@ const insertRow = prepared(NEW_SESSION_KEYS, (db: Db, p) =>
     review: null,
     pk_room_id: null,
     t_plus_one: p.tPlusOne,
+    play_state: p.playState,
+    verified: 1,
+    practice: p.practice,
   }),
 );
-const insertCandles = prepared(['id', 'candles', 'dividends'], (db: Db, p) =>
-  db.insertInto('train_session_candles').values({ session_id: p.id, candles: p.candles, dividends: p.dividends }),
+const insertCandles = prepared(['id', 'candles', 'dividends', 'replyCandles', 'history', 'periods', 'meta'], (db: Db, p) =>
+  db.insertInto('train_session_candles').values({
+    session_id: p.id,
+    candles: p.candles,
+    dividends: p.dividends,
+    reply_candles: p.replyCandles,
+    history: p.history,
+    periods: p.periods,
+    meta: p.meta,
+  }),
 );
 
 // A creation normally pushes one session out; a lowered cap takes a few creations to catch up.
@@ -92,9 +110,11 @@ const insertTake = prepared(['id', 'challengeOf', 'createdAt'], (db: Db, p) =>
 );
 
 export async function insertSession({ db, writes }: Storage, s: NewSession): Promise<void> {
-  const row = { ...s, tPlusOne: s.tPlusOne ? 1 : 0 };
+  const row = { ...s, tPlusOne: s.tPlusOne ? 1 : 0, practice: s.practice ? 1 : 0 };
+  const { candles: replyCandles, history, periods, meta } = s.revealable;
+  const kept = { id: s.id, candles: s.candles, dividends: s.dividends, replyCandles, history, periods, meta };
   const take = s.challengeOf === undefined ? [] : [insertTake(db, { id: s.id, challengeOf: s.challengeOf, createdAt: s.createdAt })];
-  await writes.run({ statements: statementsOf(insertRow(db, row), insertCandles(db, s), ...take, expireBeyond(db, s)) });
+  await writes.run({ statements: statementsOf(insertRow(db, row), insertCandles(db, kept), ...take, expireBeyond(db, s)) });
 }
 
 /** How many sessions the user was ever given. */
@@ -123,6 +143,11 @@ export interface SessionForFinish {
   dividends: string;
   /** taken from a challenge link: it settles like any session but does not count on the leaderboard */
   fromChallenge: boolean;
+  /** JSON of the play after the last step; null for a session made before verified play */
+  playState: string | null;
+  /** only the revealed candles have left the service */
+  verified: boolean;
+  practice: boolean;
 }
 
 const forFinish = prepared(['id'], (db: Db, p) =>
@@ -139,6 +164,9 @@ const forFinish = prepared(['id'], (db: Db, p) =>
       's.t_plus_one as tPlusOne',
       's.stock_code as stockCode',
       's.stock_name as stockName',
+      's.play_state as playState',
+      's.verified',
+      's.practice',
       'c.candles',
       'c.dividends',
       't.session_id as takeId',
@@ -151,7 +179,8 @@ export async function sessionForFinish(db: Db, id: string): Promise<SessionForFi
   if (!rows[0]) return undefined;
   // A take whose source is gone still has its row: what counts is that the row exists.
   const { takeId, ...session } = rows[0];
-  return { ...session, tPlusOne: Number(session.tPlusOne) === 1, fromChallenge: takeId !== null };
+  const flag = (value: number) => Number(value) === 1;
+  return { ...session, tPlusOne: flag(session.tPlusOne), verified: flag(session.verified), practice: flag(session.practice), fromChallenge: takeId !== null };
 }
 
 /** A session as it is kept, its stored result and review read back. */
@@ -206,7 +235,10 @@ export interface Settlement {
   /** the statistics as the row keeps them (see storedText.ts) and the review's JSON */
   storedResult: string;
   reviewJson: string;
-  /** false for a session taken from a challenge link: its candles may have been seen before */
+  /**
+   * whether the session counts on the leaderboard: only a verified session that is not practice,
+   * nor taken from a challenge link (its candles may have been seen before)
+   */
   ranked: boolean;
 }
 
@@ -235,12 +267,12 @@ const SETTLEMENT: ((db: Db, s: Settlement) => Compilable | CompiledQuery)[] = [
       .where('status', '=', 'open'),
   ),
   // The cash moves by the session's result, from wherever other sessions and resets have left
-  // it, and never below zero.
+  // it, never below zero and never above the ceiling.
   prepared(['userId', 'settledAt', 'totalPnl'], (db: Db, p) =>
     db
       .updateTable('users')
       .set({
-        balance: sql<number>`case when balance + ${p.totalPnl} < 0 then 0 else balance + ${p.totalPnl} end`,
+        balance: sql<number>`case when balance + ${p.totalPnl} < 0 then 0 when balance + ${p.totalPnl} > ${sql.lit(TRAINING_CASH_CEILING)} then ${sql.lit(TRAINING_CASH_CEILING)} else balance + ${p.totalPnl} end`,
         updated_at: p.settledAt,
       })
       .where('id', '=', p.userId)
@@ -248,8 +280,9 @@ const SETTLEMENT: ((db: Db, s: Settlement) => Compilable | CompiledQuery)[] = [
   ),
 ];
 
-// The month's leaderboard counts the session, unless it was taken from a challenge link.
-const BOARD_TALLY = (db: Db, s: Settlement) => boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: s.totalPnl, won: s.totalPnl > 0 });
+// The month's leaderboard counts a ranked session by its return, whatever the cash it played with.
+const BOARD_TALLY = (db: Db, s: Settlement) =>
+  boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: boardPnl(s.totalReturn), won: s.totalPnl > 0 });
 
 /** settled: false when the session was not open (another finish settled it first); balance: the user's cash after this settlement. */
 export type SettleResult = { settled: true; balance: number } | { settled: false };
@@ -281,6 +314,8 @@ export interface FinishedSession {
   winCount: number | null;
   stockCode: string;
   stockName: string;
+  /** never counted on the board: custom, or its remaining candles asked for */
+  practice: boolean;
 }
 
 /** A page of the user's finished sessions, newest first, and how many there are in all. */
@@ -302,6 +337,7 @@ export async function finishedSessions(db: Db, userId: number, page: number, siz
         'win_count as winCount',
         'stock_code as stockCode',
         'stock_name as stockName',
+        'practice',
       ])
       .orderBy('finished_at', 'desc')
       .orderBy('created_at', 'desc')
@@ -312,7 +348,7 @@ export async function finishedSessions(db: Db, userId: number, page: number, siz
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { list, total: Number(count.n) };
+  return { list: list.map((s) => ({ ...s, practice: Number(s.practice) === 1 })), total: Number(count.n) };
 }
 
 /** The sums over the user's finished sessions. */

@@ -1,8 +1,9 @@
 // Challenge links: a finished session's owner offers its candles to friends. A link is a 128-bit
 // random token kept only as its hash. Every share makes a new one, so a link already sent keeps
 // working when the owner shares again; revoking ends all of the session's links at once. A friend
-// who takes a link gets a session of their own on a copy of the stored candles, which settles like
-// any session but is kept off the leaderboard; once it is finished, both players can compare.
+// who takes a link gets a session of their own on a copy of the stored candles, which is stepped
+// and settles like any session but is kept off the leaderboard; once it is finished, both players
+// can compare.
 import { findMode, type Candle, type CreateSessionReply, type SessionMetaReply, type SettlementStats } from '@morvane/core';
 import type { Kysely } from 'kysely';
 import { newToken, sha256 } from '../auth/secrets';
@@ -24,9 +25,12 @@ import { decodeStoredCandles } from '../db/storedCandles';
 import type { Storage } from '../db/writes';
 import { conflict, forbidden, notFound } from '../http/envelope';
 import type { CopiedSession, SessionContext } from './challengeContext';
-import { newSessionId } from './create';
+import { newSessionId, startCashOf } from './create';
 import { ownSession } from './finish';
-import { HIDDEN_MODES, type TrainMode } from './sessionBuild';
+import { HIDDEN_MODES } from './modes';
+import { decodeCandles, encodeRevealable, keptCandles, sentCandles, type RevealableTexts } from './revealable';
+import { replyCandles } from './replyCandles';
+import { openingPlay } from './stepping';
 
 type Db = Kysely<Database>;
 
@@ -37,7 +41,7 @@ function modeLabel(mode: string): string {
   return findMode(mode)?.label ?? mode;
 }
 
-const hidesStock = (mode: string): boolean => HIDDEN_MODES.has(mode as TrainMode);
+const hidesStock = (mode: string): boolean => HIDDEN_MODES.has(mode);
 
 /** A new link for one of the user's finished sessions; the token is shown this once only. */
 export async function mintChallenge(db: Db, sessionId: string, userId: number, now: number): Promise<{ token: string }> {
@@ -80,17 +84,6 @@ export async function lookChallenge(db: Db, token: string, viewerId: number | nu
   };
 }
 
-/** Candles as a session of the mode sends them: without dates where the mode keeps the period hidden. */
-function sentCandles(list: readonly Candle[], dated: boolean): Candle[] {
-  return list.map((c) => {
-    const { index, open, high, low, close, volume, pctChg } = c;
-    const out: Candle = dated ? { index, date: c.date, open, high, low, close, volume, pctChg } : { index, open, high, low, close, volume, pctChg };
-    if (c.isLimitUp) out.isLimitUp = true;
-    if (c.isLimitDown) out.isLimitDown = true;
-    return out;
-  });
-}
-
 export interface TakeRequest {
   token: string;
   userId: number;
@@ -105,7 +98,8 @@ export type ChallengeMetaReply = SessionMetaReply & { challenge: { nickname: str
 
 /**
  * A session for the user on a copy of the offered session's stored candles, with its context, mode,
- * timeframe and dividends. The reply reveals what a session of that mode reveals.
+ * timeframe and dividends. The reply reveals what a session of that mode reveals at its start; the
+ * rest is stepped like any session's.
  */
 export async function takeChallenge(
   storage: Storage,
@@ -116,8 +110,9 @@ export async function takeChallenge(
   if (!source) throw notFound(LINK_GONE);
   if (source.ownerId === request.userId) throw forbidden('不能挑战自己分享的对局');
   const sessionId = newSessionId(request.now);
+  const startCash = startCashOf(request.balance);
   const candles = decodeStoredCandles(source.candles);
-  const { historyCandles, multiPeriod, limitInfo } = await contextOf({
+  const { rebuilt, limitInfo } = await contextOf({
     sessionId,
     mode: source.mode,
     timeframe: source.timeframe,
@@ -126,25 +121,7 @@ export async function takeChallenge(
     contextCount: source.contextCount,
     candles: source.candles,
     firstDate: candles[0]?.date ?? '',
-    startCash: request.balance,
-  });
-  await insertSession(storage, {
-    id: sessionId,
-    userId: request.userId,
-    mode: source.mode,
-    timeframe: source.timeframe,
-    stockCode: source.stockCode,
-    stockName: source.stockName,
-    dataSource: source.dataSource,
-    candleCount: source.candleCount,
-    contextCount: source.contextCount,
-    startCash: request.balance,
-    tPlusOne: source.tPlusOne,
-    candles: source.candles,
-    dividends: source.dividends,
-    createdAt: request.now,
-    keepOpen: request.maxOpen,
-    challengeOf: source.sessionId,
+    startCash,
   });
   const hidden = hidesStock(source.mode);
   const meta: ChallengeMetaReply = {
@@ -161,7 +138,42 @@ export async function takeChallenge(
   }
   if (limitInfo) meta.limitInfo = limitInfo;
   if (source.tPlusOne) meta.tPlusOne = true;
-  return { sessionId, meta, candles: sentCandles(candles, !hidden), historyCandles, multiPeriod, balance: request.balance };
+  meta.verified = true;
+  if (source.mode === 'custom') meta.practice = true;
+
+  let revealable: RevealableTexts;
+  let start: Pick<CreateSessionReply, 'candles' | 'historyCandles' | 'multiPeriod'>;
+  if (rebuilt) {
+    revealable = { ...rebuilt.revealable, meta: JSON.stringify(meta) };
+    start = rebuilt;
+  } else {
+    // Without the candles around them; an offered session from before verified play kept its candles only in the stored form.
+    const kept = { candles: source.replyCandles ? decodeCandles(source.replyCandles) : keptCandles(candles), history: [], periods: {}, meta };
+    revealable = encodeRevealable(kept);
+    start = { candles: sentCandles(kept, 0, source.contextCount), historyCandles: [], multiPeriod: {} };
+  }
+  await insertSession(storage, {
+    id: sessionId,
+    userId: request.userId,
+    mode: source.mode,
+    timeframe: source.timeframe,
+    stockCode: source.stockCode,
+    stockName: source.stockName,
+    dataSource: source.dataSource,
+    candleCount: source.candleCount,
+    contextCount: source.contextCount,
+    startCash,
+    tPlusOne: source.tPlusOne,
+    candles: source.candles,
+    dividends: source.dividends,
+    revealable,
+    playState: JSON.stringify(openingPlay(startCash, source.contextCount)),
+    practice: source.mode === 'custom',
+    createdAt: request.now,
+    keepOpen: request.maxOpen,
+    challengeOf: source.sessionId,
+  });
+  return { sessionId, meta, candles: start.candles, historyCandles: start.historyCandles, multiPeriod: start.multiPeriod, balance: startCash };
 }
 
 /** A finished session taken from one of the user's, as its detail lists it. */
@@ -280,7 +292,7 @@ export async function compareChallenge(db: Db, takeId: string, userId: number): 
   }
   if (!settled(source)) throw notFound('原对局已不存在');
   const hidden = hidesStock(duel.mode);
-  const candles = sentCandles(decodeStoredCandles(duel.candles), !hidden);
+  const candles = replyCandles(decodeStoredCandles(duel.candles), !hidden);
   const lastIndex = candles.length - 1;
   return {
     viewer,

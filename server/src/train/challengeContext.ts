@@ -11,7 +11,9 @@ import { parseDay } from '../market/calendar';
 import { createRng } from '../market/prng';
 import type { Timeframe } from '../market/types';
 import type { SessionBuilder } from './create';
-import { limitInfoOn, type TrainMode } from './sessionBuild';
+import type { TrainMode } from './modes';
+import type { RevealableTexts } from './revealable';
+import { limitInfoOn } from './sessionBuild';
 
 export interface CopiedSession {
   sessionId: string;
@@ -26,19 +28,25 @@ export interface CopiedSession {
   startCash: number;
 }
 
-export interface SessionContext {
+/** The copy built again from the market, as its steps reveal it and as its creation reply starts it. */
+interface Rebuilt {
+  revealable: Omit<RevealableTexts, 'meta'>;
+  candles: Candle[];
   historyCandles: Candle[];
   multiPeriod: Record<string, Candle[]>;
-  limitInfo?: LimitInfo;
 }
 
-const NONE: SessionContext = { historyCandles: [], multiPeriod: {} };
+export interface SessionContext {
+  /** null when the market no longer gives the stored candles */
+  rebuilt: Rebuilt | null;
+  limitInfo?: LimitInfo;
+}
 
 export async function contextOfCopy(build: SessionBuilder, market: Market, copy: CopiedSession): Promise<SessionContext> {
   const startDay = parseDay(copy.firstDate.slice(0, 10));
   const stock = await market.getStock(copy.stockCode);
   const series = stock ? await market.series(stock.code) : null;
-  if (startDay === null || !stock || !series) return NONE;
+  if (startDay === null || !stock || !series) return { rebuilt: null };
   const limitInfo = copy.mode === 'limit' ? limitDayOf(copy, { series, marketSeed: market.seed, stock }) : undefined;
   const outcome = await build({
     series,
@@ -51,13 +59,14 @@ export async function contextOfCopy(build: SessionBuilder, market: Market, copy:
     sessionId: copy.sessionId,
     startCash: copy.startCash,
   });
-  const around = !outcome.session || outcome.session.storedCandles !== copy.candles ? NONE : repliedContext(outcome.session.replyBody);
-  return limitInfo ? { ...around, limitInfo } : around;
+  const built = outcome.session;
+  const rebuilt = !built || built.storedCandles !== copy.candles ? null : { revealable: built.revealable, ...repliedStart(built.replyBody) };
+  return limitInfo ? { rebuilt, limitInfo } : { rebuilt };
 }
 
-function repliedContext(replyBody: Uint8Array): SessionContext {
+function repliedStart(replyBody: Uint8Array): Omit<Rebuilt, 'revealable'> {
   const reply = (JSON.parse(new TextDecoder().decode(replyBody)) as { data: CreateSessionReply }).data;
-  return { historyCandles: reply.historyCandles, multiPeriod: reply.multiPeriod };
+  return { candles: reply.candles, historyCandles: reply.historyCandles, multiPeriod: reply.multiPeriod };
 }
 
 /** The limit-up day that ends a limit session's context, while the stored candle is still sealed on it. */

@@ -8,9 +8,12 @@ import type { StockInfo, Timeframe } from '../market/types';
 import { notFound, badRequest } from '../http/envelope';
 import { dayNumber } from '../market/calendar';
 import { monthRange } from './startMonths';
+import { TRAINING_CASH_CEILING } from '../db/balances';
 import { countSessions, insertSession } from '../db/sessions';
 import type { Storage } from '../db/writes';
-import { contextCountFor, type BuildInput, type BuildOutcome, type BuiltSession, type TrainMode } from './sessionBuild';
+import type { TrainMode } from './modes';
+import { contextCountFor, type BuildInput, type BuildOutcome, type BuiltSession } from './sessionBuild';
+import { openingPlay } from './stepping';
 
 /** Builds a session from one stock's history off the event loop (on the service's worker threads). */
 export type SessionBuilder = (input: BuildInput) => Promise<BuildOutcome>;
@@ -134,15 +137,21 @@ export function newSessionId(now: number): string {
   return Math.max(0, Math.floor(now)).toString(16).padStart(12, '0') + newToken();
 }
 
+/** A session starts with the user's training cash, never with more than the ceiling (a cash from before it). */
+export function startCashOf(balance: number): number {
+  return Math.min(balance, TRAINING_CASH_CEILING);
+}
+
 export async function createSession(
   storage: Storage,
   build: SessionBuilder,
   market: Market,
   seed: string | null,
   request: CreateRequest,
-  startCash: number,
+  balance: number,
   now: number,
 ): Promise<CreatedSession> {
+  const startCash = startCashOf(balance);
   // Refused rather than ignored: a player who asked for the stricter rule must not get a session without it.
   if (request.tPlusOne && (request.mode !== 'custom' || request.timeframe === 'daily')) {
     throw badRequest('T+1 规则只适用于指定训练的小时线和5分钟线');
@@ -164,6 +173,9 @@ export async function createSession(
     tPlusOne: request.tPlusOne === true,
     candles: session.storedCandles,
     dividends: session.dividends,
+    revealable: session.revealable,
+    playState: JSON.stringify(openingPlay(startCash, session.contextCount)),
+    practice: request.mode === 'custom',
     createdAt: now,
     keepOpen: request.maxOpen,
   });

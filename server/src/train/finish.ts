@@ -1,11 +1,12 @@
 // Settling a session: replay on the stored candles, then, in one write, mark it finished (only if
-// it is still open) and move the user's cash by its result. A second or concurrent finish finds it
-// settled and gets the stored result; nothing is credited twice.
+// it is still open) and move the user's cash by its result. A session played step by step settles
+// from the service's own record of its steps. A second or concurrent finish finds it settled and
+// gets the stored result; nothing is credited twice.
 import type { FinishReply } from '@morvane/core';
 import { balanceOf } from '../db/balances';
 import { findSession, sessionForFinish, settleSession, type StoredSession } from '../db/sessions';
 import type { Storage } from '../db/writes';
-import { badRequest, notFound } from '../http/envelope';
+import { ApiRefusal, badRequest, notFound } from '../http/envelope';
 import { readFinishBody, type FinishBodyInput } from './finishBody';
 import { replyBody, settledReplyBody } from './finishReply';
 import type { SettleInput, SettleOutcome } from './settle';
@@ -19,6 +20,8 @@ export interface FinishRequest {
   userId: number;
   body: FinishBodyInput;
   now: number;
+  /** how long the replay may run, in milliseconds */
+  budgetMs: number;
 }
 
 /** The session if it belongs to the user; another user's session does not exist for them. */
@@ -52,9 +55,11 @@ export async function finishSession(storage: Storage, settle: Settler, request: 
   const { id, userId, body, now } = request;
   const session = await sessionForFinish(storage.db, id);
   if (!session || session.userId !== userId || session.status !== 'open') return fromStored(storage, request);
-  const { candles, dividends, contextCount, startCash, tPlusOne, stockCode, stockName } = session;
-  const outcome = await settle({ candles, dividends, contextCount, startCash, tPlusOne, stockCode, stockName, body });
-  if (!outcome.ok) throw badRequest(outcome.error);
+  const { candles, dividends, contextCount, startCash, tPlusOne, stockCode, stockName, playState, verified } = session;
+  // A stepped session settles from its record; one made before verified play from the hand-in alone.
+  const play = playState === null ? undefined : { state: playState, verified };
+  const outcome = await settle({ candles, dividends, contextCount, startCash, tPlusOne, stockCode, stockName, body, play, budgetMs: request.budgetMs });
+  if (!outcome.ok) throw outcome.overBudget ? new ApiRefusal(503, outcome.error) : badRequest(outcome.error);
 
   const { totals } = outcome;
   const settled = await settleSession(storage, {
@@ -65,7 +70,8 @@ export async function finishSession(storage: Storage, settle: Settler, request: 
     ...totals,
     storedResult: outcome.storedResult,
     reviewJson: outcome.reviewJson,
-    ranked: !session.fromChallenge,
+    // Only what only the service could have revealed counts: never practice, a challenge take or a session from before.
+    ranked: verified && !session.practice && !session.fromChallenge,
   });
   // A finish that lost the race to a concurrent one answers with what the winner stored.
   if (!settled.settled) return fromStored(storage, request);

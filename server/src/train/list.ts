@@ -16,11 +16,18 @@ export interface SessionListItem {
   winCount: number | null;
   stockCode: string | null;
   stockName: string | null;
+  /** present, and true, for a session that never counts on the board */
+  practice?: true;
 }
 
 /** The user's finished sessions, newest first. */
 export async function listFinished(db: Kysely<Database>, userId: number, page: number, size: number): Promise<{ list: SessionListItem[]; page: number; size: number; total: number }> {
   const { list, total } = await finishedSessions(db, userId, page, size);
   // The app shows a finished session at the time it was settled, as it does for its own records.
-  return { list: list.map(({ finishedAt, ...s }) => ({ ...s, createdAt: new Date(finishedAt ?? s.createdAt).toISOString() })), page, size, total };
+  const item = ({ finishedAt, practice, ...s }: (typeof list)[number]): SessionListItem => ({
+    ...s,
+    createdAt: new Date(finishedAt ?? s.createdAt).toISOString(),
+    ...(practice ? { practice: true as const } : {}),
+  });
+  return { list: list.map(item), page, size, total };
 }

@@ -43,6 +43,8 @@ export interface ReplayInput {
   dividends: SessionDividend[];
   /** the session plays under T+1, as it was created */
   tPlusOne?: boolean;
+  /** a replay still running at `deadline` (as `now` tells the time) is given up */
+  budget?: { deadline: number; now: () => number };
 }
 
 interface Settled {
@@ -51,7 +53,10 @@ interface Settled {
   steps: StepFact[];
 }
 
-export type ReplayOutcome = { ok: true; settled: Settled } | { ok: false; error: string };
+export type ReplayOutcome = { ok: true; settled: Settled } | { ok: false; error: string; overBudget?: true };
+
+/** Why a replay past its time budget is refused; the session stays open. */
+export const OVER_BUDGET = '结算超时，请稍后重试';
 
 const KIND_TEXT: Record<ActionKind, string> = { buy: '买入', sell: '卖出', wait: '观望', stop: '止损', take: '止盈' };
 
@@ -78,7 +83,10 @@ export function replaySession(input: ReplayInput, actions: readonly FinishAction
   let dividendCount = 0;
   let at = 0;
 
+  const { budget } = input;
   while (!state.isFinished) {
+    // Checked at every step, so that no replay holds its thread for long, whatever it costs.
+    if (budget && budget.now() > budget.deadline) return { ok: false, error: OVER_BUDGET, overBudget: true };
     const index = state.revealedIndex + 1;
     const first = actions[at];
     if (!first) return refuse(`缺少第 ${index} 根K线的操作`);

@@ -16,6 +16,7 @@ import { finishSession, ownSession } from './finish';
 import { listFinished } from './list';
 import { finishBodyInput } from './finishBody';
 import { CreateSessionBody, ListQuery, SessionParams } from './schemas';
+import stepRoutes from './stepRoutes';
 
 const MIN_CANDLES = 20;
 const MAX_CANDLES = 400;
@@ -80,13 +81,14 @@ export default async function trainRoutes(app: FastifyInstance): Promise<void> {
       { preHandler: requireUser, schema: schema({ params: SessionParams }) },
       async (request, reply) => {
         const body = finishBodyInput(request.body);
-        const finishing = { id: request.params.id, userId: request.userId, body, now: app.clock() };
+        const finishing = { id: request.params.id, userId: request.userId, body, now: app.clock(), budgetMs: app.config.training.finishReplayBudgetMs };
         return reply.type(JSON_TYPE).send(await finishSession(storage, settle, finishing));
       },
     );
   });
 
   await app.register(challengeRoutes);
+  await app.register(stepRoutes);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/train/sessions',

@@ -47,6 +47,18 @@ export const FinishBody = Type.Object({
   initialCash: Type.Optional(Type.Number()),
 });
 
+// A level is a price: positive, and JSON carries only finite numbers.
+const Level = Type.Number({ exclusiveMinimum: 0 });
+
+/** One step: the player's own decision (the engine alone makes a stop or a take) and the levels in force for it. */
+export const StepBody = Type.Object({
+  candleIndex: Type.Integer({ minimum: 0, maximum: 100000 }),
+  decision: Type.Union([Type.Literal('buy'), Type.Literal('sell'), Type.Literal('wait')]),
+  size: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
+  stopLoss: Type.Optional(Level),
+  takeProfit: Type.Optional(Level),
+});
+
 export const SessionParams = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 64 }),
 });

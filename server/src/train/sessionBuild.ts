@@ -1,8 +1,10 @@
 // Building a new session from one stock's history: the stretch it trains on, the reply the app
 // plays on (as the finished JSON text of the response) and the texts the session row keeps. Pure:
 // it runs on a worker thread, so it takes and returns plain data only, and the generator's state
-// travels with it so that the choice stays the same whichever thread makes it.
-import { CONTEXT_CANDLES, findMode, type Candle as ReplyCandle, type CreateSessionReply, type SessionMetaReply } from '@morvane/core';
+// travels with it so that the choice stays the same whichever thread makes it. The reply reveals
+// the context only: the rest of the session's candles, and of its other periods, leave the
+// service one step at a time.
+import { CONTEXT_CANDLES, findMode, type CreateSessionReply, type SessionMetaReply } from '@morvane/core';
 import { ok } from '../http/envelope';
 import { parseDay, formatDay } from '../market/calendar';
 import { fiveMinuteBars } from '../market/intraday';
@@ -10,11 +12,12 @@ import { limitInfoAt } from '../market/limit-info';
 import { resumeRng, type RngState } from '../market/prng';
 import { indexOfDay } from '../market/series';
 import type { Candle, DailySeries, LimitInfo, StockInfo } from '../market/types';
-import { otherPeriods, type PeriodKey } from './periods';
+import { HIDDEN_MODES, type TrainMode } from './modes';
+import { otherPeriods } from './periods';
 import { dividendsInSession, encodeStoredCandles } from '../db/storedCandles';
+import { encodeRevealable, keptCandles, periodsAt, sentCandles, sentHistory, type Revealable, type RevealableTexts } from './revealable';
+import type { Periods } from './revealedPeriods';
 import { pickWindow, type WindowRequest } from './window';
-
-export type TrainMode = 'random' | 'blind' | 'naked' | 'custom' | 'limit' | 'challenge';
 
 export interface BuildInput {
   series: DailySeries;
@@ -35,6 +38,8 @@ export interface BuiltSession {
   /** the stored candles and the JSON of the session's dividends, as the row keeps them */
   storedCandles: string;
   dividends: string;
+  /** what the session's steps reveal, as the row keeps it */
+  revealable: RevealableTexts;
   /** the whole response body, the envelope with the reply, as UTF-8 JSON: sent without touching it */
   replyBody: Uint8Array;
 }
@@ -48,25 +53,6 @@ export interface BuildOutcome {
 /** Candles revealed at once when the session starts; the app reveals the same number. */
 export function contextCountFor(count: number): number {
   return Math.min(CONTEXT_CANDLES, Math.floor(count / 2));
-}
-
-// Modes that keep the stock and the period to themselves until the finish.
-export const HIDDEN_MODES: ReadonlySet<TrainMode> = new Set(['blind', 'naked']);
-
-/**
- * A candle as the app gets it: without the traded value, which only the app's own generator
- * fills, and with a board flag only when it is set (an absent flag reads as false). Sessions that
- * keep the period to themselves send no dates.
- */
-function replyCandles(list: readonly Candle[], dated: boolean): ReplyCandle[] {
-  return list.map((c) => {
-    const { index, open, high, low, close, volume, pctChg } = c;
-    const out: ReplyCandle = dated ? { index, date: c.date, open, high, low, close, volume, pctChg } : { index, open, high, low, close, volume, pctChg };
-    if (c.turnover !== undefined) out.turnover = c.turnover;
-    if (c.isLimitUp) out.isLimitUp = true;
-    if (c.isLimitDown) out.isLimitDown = true;
-    return out;
-  });
 }
 
 export function limitInfoOn(input: Pick<BuildInput, 'series' | 'marketSeed' | 'stock'>, board: Pick<Candle, 'date'>): LimitInfo | undefined {
@@ -91,7 +77,6 @@ export function buildSession(input: BuildInput): BuildOutcome {
   const dividends = dividendsInSession(window.candles, exDates);
   const limitInfo = input.window.limit ? limitInfoOn(input, window.candles[contextCount - 1]) : undefined;
 
-  const hidden = HIDDEN_MODES.has(mode);
   const meta: SessionMetaReply = {
     mode: findMode(mode)?.label ?? mode,
     modeKey: mode,
@@ -99,21 +84,24 @@ export function buildSession(input: BuildInput): BuildOutcome {
     dataSource: stock.dataSource,
     timeframe: input.window.timeframe,
   };
-  if (!hidden) {
+  if (!HIDDEN_MODES.has(mode)) {
     meta.stockCode = stock.code;
     meta.stockName = stock.name;
   }
   if (limitInfo) meta.limitInfo = limitInfo;
   if (input.tPlusOne) meta.tPlusOne = true;
-  const conceal = (list: Candle[]) => replyCandles(list, !hidden);
-  const periods: Partial<Record<PeriodKey, ReplyCandle[]>> = {};
-  for (const [key, list] of Object.entries(multiPeriod) as [PeriodKey, Candle[]][]) periods[key] = conceal(list);
+  meta.verified = true;
+  // The user picks the stock and the month, and may know what came next.
+  if (mode === 'custom') meta.practice = true;
+  const periods: Periods = {};
+  for (const [key, list] of Object.entries(multiPeriod)) periods[key as keyof Periods] = keptCandles(list);
+  const revealable: Revealable = { candles: keptCandles(window.candles), history: keptCandles(window.history), periods, meta };
   const reply: CreateSessionReply = {
     sessionId: input.sessionId,
     meta,
-    candles: conceal(window.candles),
-    historyCandles: conceal(window.history),
-    multiPeriod: periods,
+    candles: sentCandles(revealable, 0, contextCount),
+    historyCandles: sentHistory(revealable),
+    multiPeriod: periodsAt(revealable, contextCount - 1),
     balance: input.startCash,
   };
   return {
@@ -122,6 +110,7 @@ export function buildSession(input: BuildInput): BuildOutcome {
       contextCount,
       storedCandles: encodeStoredCandles(window.candles),
       dividends: JSON.stringify(dividends),
+      revealable: encodeRevealable(revealable),
       replyBody: new TextEncoder().encode(JSON.stringify(ok(reply))),
     },
     rng: rng.save(),

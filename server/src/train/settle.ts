@@ -6,7 +6,8 @@ import { deflateJson } from '../db/storedText';
 import { buildReview } from '../review/review';
 import { readFinishBody, type FinishBodyInput } from './finishBody';
 import { replyAroundBalance, type ReplyAroundBalance } from './finishReply';
-import { replaySession } from './replay';
+import { replaySession, type FinishAction } from './replay';
+import { agreesWithRecord, type PlayState } from './stepping';
 
 export interface SettleInput {
   /** the session's stored candles and dividends, as the database keeps them */
@@ -21,6 +22,10 @@ export interface SettleInput {
   stockName: string;
   /** the request's body, checked here against its schema */
   body: FinishBodyInput;
+  /** a stepped session's play as stored (JSON), and whether it is still verified */
+  play?: { state: string; verified: boolean };
+  /** how long the replay may run, in milliseconds; without, as long as it takes */
+  budgetMs?: number;
 }
 
 /** The figures the session row keeps in columns of their own. */
@@ -45,16 +50,30 @@ export type SettleOutcome =
       /** the response body, but for the balance */
       reply: ReplyAroundBalance;
     }
-  | { ok: false; error: string };
+  | { ok: false; error: string; overBudget?: true };
+
+/**
+ * Why a hand-in does not fit a stepped session's record: a verified session settles only once
+ * played to its end, from exactly its record; a practice session from a list that begins with it.
+ */
+function recordRefusal(play: { state: string; verified: boolean }, actions: readonly FinishAction[]): string | null {
+  const { isFinished, decisions } = JSON.parse(play.state) as PlayState;
+  if (play.verified && !isFinished) return '训练尚未完成';
+  return agreesWithRecord(decisions, actions, !play.verified) ? null : '提交的操作与服务端记录不一致';
+}
 
 export function settle(input: SettleInput): SettleOutcome {
+  const started = performance.now();
   const read = readFinishBody(input.body);
   if (!read.ok) return read;
   const { actions, durationSec = 0 } = read.body;
+  const refused = input.play ? recordRefusal(input.play, actions) : null;
+  if (refused) return { ok: false, error: refused };
   const candles = decodeStoredCandles(input.candles);
   const dividends = JSON.parse(input.dividends) as SessionDividend[];
   const { contextCount, startCash, tPlusOne } = input;
-  const outcome = replaySession({ candles, contextCount, startCash, dividends, tPlusOne }, actions);
+  const budget = input.budgetMs === undefined ? undefined : { deadline: started + input.budgetMs, now: () => performance.now() };
+  const outcome = replaySession({ candles, contextCount, startCash, dividends, tPlusOne, budget }, actions);
   if (!outcome.ok) return outcome;
   const { stats, steps } = outcome.settled;
   const review = buildReview({ candles, contextCount, startCash, stats, steps });

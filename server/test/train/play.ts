@@ -1,23 +1,28 @@
-// Plays a service session on the client side with the shared core, as the app does, and turns its
-// decisions into the finish request's actions.
+// Plays a service session as the app does: each decision is posted as a step, and the candle the
+// reply brings is appended and the decision applied with the shared core, whose records must be
+// the reply's. The finished play gives the finish request's actions.
 import type { FastifyInstance } from 'fastify';
 import {
   applyDecision,
   computeSettlement,
-  maxAffordableLots,
   createSessionState,
+  maxAffordableLots,
   updateStopTake,
   type Candle,
   type DecisionKind,
   type SettlementStats,
+  type StepReply,
+  type StepRequest,
   type StopTakeUpdate,
   type TrainingSessionState,
 } from '@morvane/core';
+import { decodeCandles } from '../../src/train/revealable';
 import { bearer } from '../helper';
 
 export interface CreatedSession {
   sessionId: string;
   meta: Record<string, unknown> & { candleCount: number; modeKey: string };
+  /** the context only */
   candles: Candle[];
   historyCandles: Candle[];
   multiPeriod: Record<string, Candle[]>;
@@ -31,6 +36,7 @@ interface Move {
   levels?: StopTakeUpdate;
 }
 
+/** Decides a step from what is revealed: `state.candles` ends with the newest revealed candle. */
 export type Strategy = (state: TrainingSessionState, step: number) => Move;
 
 export interface FinishActionBody {
@@ -38,6 +44,22 @@ export interface FinishActionBody {
   decision: string;
   size: number;
   price?: number;
+}
+
+/** What a step post answered. */
+export interface StepAnswer {
+  status: number;
+  body: { code: number; msg: string; data: StepReply | null };
+}
+
+export type StepSender = (sessionId: string, step: StepRequest) => Promise<StepAnswer>;
+
+export interface Played {
+  state: TrainingSessionState;
+  stats: SettlementStats;
+  actions: FinishActionBody[];
+  /** every step posted and its answer, refused ones included */
+  posts: { step: StepRequest; answer: StepAnswer }[];
 }
 
 export async function createSession(app: FastifyInstance, token: string, body: object): Promise<CreatedSession> {
@@ -50,17 +72,62 @@ export function contextCount(n: number): number {
   return Math.min(60, Math.floor(n / 2));
 }
 
-export function playLocally(created: CreatedSession, strategy: Strategy): { state: TrainingSessionState; stats: SettlementStats; actions: FinishActionBody[] } {
+export function postStep(app: FastifyInstance, token: string, sessionId: string, step: object) {
+  return app.inject({ method: 'POST', url: `/api/v1/train/sessions/${sessionId}/step`, payload: step, headers: bearer(token) });
+}
+
+export function injectedSteps(app: FastifyInstance, token: string): StepSender {
+  return async (sessionId, step) => {
+    const response = await postStep(app, token, sessionId, step);
+    return { status: response.statusCode, body: response.json() };
+  };
+}
+
+/** The state the app starts from: the context revealed, the whole count from the meta. */
+export function openingState(created: CreatedSession): TrainingSessionState {
   const meta = { stockCode: '', stockName: '', dataSource: '', mode: '', ...created.meta };
-  let state: TrainingSessionState = createSessionState(meta, created.candles, created.balance);
-  state = { ...state, revealedIndex: contextCount(created.candles.length) - 1 };
+  const state = createSessionState(meta, [...created.candles], created.balance);
+  return { ...state, revealedIndex: created.candles.length - 1 };
+}
+
+/**
+ * Takes one step as the app does and answers the state after it, or null when the service
+ * refused it (the state then stands). Throws when the service's records differ from the core's.
+ */
+export async function stepOnce(send: StepSender, sessionId: string, state: TrainingSessionState, move: Move, posts: Played['posts'] = []): Promise<TrainingSessionState | null> {
+  const levelled = move.levels ? updateStopTake(state, move.levels) : state;
+  const { stopLoss, takeProfit } = levelled.position;
+  const step: StepRequest = { candleIndex: state.revealedIndex + 1, decision: move.decision, size: move.lots ?? 1 };
+  if (stopLoss != null) step.stopLoss = stopLoss;
+  if (takeProfit != null) step.takeProfit = takeProfit;
+  const answer = await send(sessionId, step);
+  posts.push({ step, answer });
+  if (answer.status !== 200) return null;
+  const reply = answer.body.data as StepReply;
+  const result = applyDecision({ ...levelled, candles: [...levelled.candles, reply.candle] }, move.decision, step.size);
+  if (!result.valid || !result.state) throw new Error(`the service took a step the core refuses: ${result.error}`);
+  const records = result.state.decisions.slice(levelled.decisions.length);
+  if (JSON.stringify(records) !== JSON.stringify(reply.records)) {
+    throw new Error(`records differ at ${step.candleIndex}: core ${JSON.stringify(records)}, service ${JSON.stringify(reply.records)}`);
+  }
+  return result.state;
+}
+
+/** Plays to the end; a step the service refuses (a sealed board, too little cash) is replaced by a wait. */
+export async function playWith(send: StepSender, created: CreatedSession, strategy: Strategy): Promise<Played> {
+  let state = openingState(created);
+  const posts: Played['posts'] = [];
   for (let step = 0; !state.isFinished; step++) {
     const move = strategy(state, step);
-    if (move.levels) state = updateStopTake(state, move.levels);
-    const result = applyDecision(state, move.decision, move.lots ?? 1);
-    state = result.valid && result.state ? result.state : (applyDecision(state, 'wait').state as TrainingSessionState);
+    const next = (await stepOnce(send, created.sessionId, state, move, posts)) ?? (await stepOnce(send, created.sessionId, state, { decision: 'wait', levels: move.levels }, posts));
+    if (!next) throw new Error(`the service refused a wait: ${JSON.stringify(posts.at(-1)?.answer.body)}`);
+    state = next;
   }
-  return { state, stats: computeSettlement(state, created.balance), actions: actionsOf(state) };
+  return { state, stats: computeSettlement(state, created.balance), actions: actionsOf(state), posts };
+}
+
+export function playSession(app: FastifyInstance, token: string, created: CreatedSession, strategy: Strategy): Promise<Played> {
+  return playWith(injectedSteps(app, token), created, strategy);
 }
 
 function actionsOf(state: TrainingSessionState): FinishActionBody[] {
@@ -70,6 +137,12 @@ function actionsOf(state: TrainingSessionState): FinishActionBody[] {
     size: d.size,
     ...(d.decision === 'stop' || d.decision === 'take' ? { price: d.price } : {}),
   }));
+}
+
+/** Every candle of a session, as the service keeps it to hand out (a test may look ahead; a player cannot). */
+export async function allCandles(app: FastifyInstance, sessionId: string): Promise<Candle[]> {
+  const row = await app.db.selectFrom('train_session_candles').select('reply_candles').where('session_id', '=', sessionId).executeTakeFirstOrThrow();
+  return decodeCandles(row.reply_candles as string);
 }
 
 /**
@@ -92,4 +165,13 @@ export function finish(app: FastifyInstance, token: string, id: string, actions:
     payload: { actions, durationSec: 30, initialCash: 100000, ...extra },
     headers: bearer(token),
   });
+}
+
+/** Creates, plays and settles a session; answers the finish's data. */
+export async function playAndFinish(app: FastifyInstance, token: string, body: object, strategy: Strategy = swingTrader) {
+  const created = await createSession(app, token, body);
+  const played = await playSession(app, token, created, strategy);
+  const response = await finish(app, token, created.sessionId, played.actions);
+  if (response.statusCode !== 200) throw new Error(`finish answered ${response.statusCode}: ${response.body}`);
+  return { created, played, data: response.json().data };
 }

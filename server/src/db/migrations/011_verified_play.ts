@@ -5,9 +5,10 @@ import type { Kysely } from 'kysely';
 // records, trades and fees after the last step, as JSON) and one row per step; `verified` is 1
 // while only the revealed candles have left the service, `practice` 1 when it never counts on the
 // board (a custom session, or one whose remaining candles were asked for). Its stored candles row
-// keeps what the steps hand out besides the candles: the history as the player was sent it and
-// the other periods in full, with their dates (JSON). Sessions made before this migration have
-// neither and settle from the hand-in as they always did, off the board.
+// keeps what the steps hand out: the session's candles as the player is sent them, the history
+// before them, the other periods in full (all with their dates, which a blind session's replies
+// leave out) and the meta of the creation reply (JSON). Sessions made before this migration have
+// none of these and settle from the hand-in as they always did, off the board.
 //
 // A PK player's play state sits on their player row, with the time of their last step (the
 // time-outs of players who stop playing count from it); each posted step keeps the levels it
@@ -18,6 +19,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('train_sessions').addColumn('practice', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('train_session_candles').addColumn('history', 'text').execute();
   await db.schema.alterTable('train_session_candles').addColumn('periods', 'text').execute();
+  await db.schema.alterTable('train_session_candles').addColumn('reply_candles', 'text').execute();
+  await db.schema.alterTable('train_session_candles').addColumn('meta', 'text').execute();
   await db.schema
     .createTable('train_session_steps')
     .addColumn('session_id', 'text', (c) => c.notNull().references('train_sessions.id').onDelete('cascade'))
@@ -45,6 +48,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('pk_players').dropColumn('last_step_at').execute();
   await db.schema.alterTable('pk_players').dropColumn('play_state').execute();
   await db.schema.dropTable('train_session_steps').execute();
+  await db.schema.alterTable('train_session_candles').dropColumn('meta').execute();
+  await db.schema.alterTable('train_session_candles').dropColumn('reply_candles').execute();
   await db.schema.alterTable('train_session_candles').dropColumn('periods').execute();
   await db.schema.alterTable('train_session_candles').dropColumn('history').execute();
   await db.schema.alterTable('train_sessions').dropColumn('practice').execute();
