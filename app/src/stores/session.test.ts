@@ -52,8 +52,8 @@ async function playAndSettle(id: string, extra: Record<string, unknown> = {}): P
   const { state } = await store.createSessionRemote('random', 4);
   expect(state).not.toBeNull();
   expect(store.revealHistory(1)).toBe(true);
-  expect(store.decide('buy', 10).valid).toBe(true);
-  while (!store.isFinished) expect(store.decide('wait').valid).toBe(true);
+  expect((await store.decide('buy', 10)).valid).toBe(true);
+  while (!store.isFinished) expect((await store.decide('wait')).valid).toBe(true);
   const record = store.settleLocal(42);
   expect(record).not.toBeNull();
   return record!;
@@ -71,7 +71,7 @@ afterEach(() => {
 });
 
 describe('creating a session', () => {
-  it('builds the state from the service answer with the table label and the received candle count', async () => {
+  it('builds the state from an answer holding every candle: the table label, the received count, half of it as context', async () => {
     const store = useSessionStore();
     route('POST /train/sessions', () =>
       sessionReply('abc', { historyCandles: candles(2), multiPeriod: { weekly: candles(1) } }),
@@ -84,6 +84,8 @@ describe('creating a session', () => {
     });
     expect(state?.meta).toMatchObject({ mode: '随机训练', modeKey: 'random', candleCount: 4, stockCode: '600519' });
     expect(state?.revealedIndex).toBe(-1);
+    expect(store.contextCount).toBe(2);
+    expect(store.stepped).toBe(false);
     expect(store.sessionId).toBe('abc');
     expect(store.isRemote).toBe(true);
     expect(store.currentTimeframe).toBe('hourly');
@@ -145,15 +147,15 @@ describe('creating a session', () => {
     const { state } = await store.createSessionRemote('custom', 25, { stockCode: '600519', tPlusOne: true }, 'hourly');
     expect(state?.meta.tPlusOne).toBe(true);
     store.revealHistory(10);
-    expect(store.decide('buy', 1).valid).toBe(true);
-    expect(store.decide('sell', 1)).toMatchObject({ valid: true });
+    expect((await store.decide('buy', 1)).valid).toBe(true);
+    expect(await store.decide('sell', 1)).toMatchObject({ valid: true });
   });
 });
 
 describe('playing', () => {
   it('reveals the context once, and refuses decisions without a session', async () => {
     const store = useSessionStore();
-    expect(store.decide('buy')).toEqual({ state: null, valid: false, error: '无活跃会话' });
+    expect(await store.decide('buy')).toEqual({ state: null, valid: false, error: '无活跃会话' });
     expect(store.revealHistory(2)).toBe(false);
     route('POST /train/sessions', () => sessionReply('x'));
     await store.createSessionRemote('random');
@@ -172,9 +174,9 @@ describe('playing', () => {
     await store.createSessionRemote('random');
     store.revealHistory(1);
     const before = store.session;
-    expect(store.decide('sell')).toMatchObject({ valid: false, error: '当前无持仓，不能卖出' });
+    expect(await store.decide('sell')).toMatchObject({ valid: false, error: '当前无持仓，不能卖出' });
     expect(store.session).toBe(before);
-    store.decide('buy', 1);
+    await store.decide('buy', 1);
     store.setStopTake({ stopLoss: 9, takeProfit: 20 });
     expect(store.session?.position).toMatchObject({ stopLoss: 9, takeProfit: 20 });
   });
@@ -253,9 +255,9 @@ describe('the service result', () => {
     const store = useSessionStore();
     await store.createSessionRemote('random');
     store.revealHistory(1);
-    store.decide('buy', 1);
+    await store.decide('buy', 1);
     store.setStopTake({ takeProfit: 11.2 });
-    while (!store.isFinished) store.decide('wait');
+    while (!store.isFinished) await store.decide('wait');
     store.settleLocal();
     route('POST /train/sessions/s-3/finish', () => ok({ result: serviceStats }));
     await store.fetchRemoteReview();
@@ -317,7 +319,7 @@ describe('the service result', () => {
     const store = useSessionStore();
     await store.createSessionRemote('random', 3);
     store.revealHistory(1);
-    while (!store.isFinished) store.decide('wait');
+    while (!store.isFinished) await store.decide('wait');
     store.settleLocal();
     await store.fetchRemoteReview();
     expect(callsTo('POST /train/sessions')).toHaveLength(1);

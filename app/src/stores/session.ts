@@ -3,10 +3,12 @@ import { computed, ref, shallowRef } from 'vue';
 import {
   applyDecision,
   computeSettlement,
+  CONTEXT_CANDLES,
   createSessionState,
   findMode,
   INITIAL_CASH,
   updateStopTake,
+  wholeCount,
 } from '@morvane/core';
 import type {
   Candle,
@@ -16,7 +18,7 @@ import type {
   StopTakeUpdate,
   TrainingSessionState,
 } from '@morvane/core';
-import { apiCreateSession, apiListSessions, apiResetBalance, apiSessionStatus } from '../api';
+import { apiCreateSession, apiListSessions, apiResetBalance, apiRevealSession, apiSessionStatus, apiSessionSteps } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
 import type { ChallengeOutcome } from './session/challengeOutcome';
 import { storage } from '../platform/storage';
@@ -26,11 +28,12 @@ import { generateRandomCandles } from './session/localGenerator';
 import { pickOfflineStock } from './session/offlineStocks';
 import { readInProgress, removeInProgress, writeInProgress } from './session/inProgress';
 import { clearKeptSessions, keepSessionCandles } from './session/keptCandles';
-import type { SessionInProgress } from './session/inProgress';
 import { useFinishSync } from './session/finishSync';
 import type { PendingFinish } from './session/pendingFinishes';
 import { errorMessage, isPositiveNumber, refusedForGood, serviceCode } from './session/serviceReplies';
-import type { CreateSessionReply, FinishReply } from './session/serviceReplies';
+import type { CreateSessionReply, FinishReply, RevealReplyData, StepsReplyData } from './session/serviceReplies';
+import { isPlayRecord, previewDecision, stateFromRecord } from './session/stepping';
+import { useStepSync } from './session/stepSync';
 import { fromListItem, mergeHistory, modeLabel, toFinishActions, withoutCandles } from './session/records';
 import {
   HISTORY_LIMIT,
@@ -41,9 +44,34 @@ import {
   writeHistory,
 } from './session/trainingData';
 import type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
+import type { ResumeResult, SessionInProgress } from './session/inProgress';
 
 export type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 export type { SessionInProgress } from './session/inProgress';
+export { previewDecision } from './session/stepping';
+
+const UNREACHABLE = '无法连接训练服务，请检查网络后重试';
+
+/** Candles a session that holds all of its own reveals at the start: at most 60, and never more than half. */
+function localContextCount(candleCount: number): number {
+  return Math.min(CONTEXT_CANDLES, Math.floor(candleCount / 2));
+}
+
+/**
+ * A session's meta from the service's: the table's label, the mode key asked for, and the whole
+ * count. A session the service reveals step by step names its whole count; one that sent every
+ * candle is as long as its list.
+ */
+function sessionMeta(remoteMeta: Record<string, unknown>, mode: string, received: number): SessionMeta {
+  const named = remoteMeta.candleCount;
+  const whole = remoteMeta.verified === true && typeof named === 'number' && Number.isInteger(named) && named > received ? named : received;
+  return {
+    ...remoteMeta,
+    mode: findMode(mode)?.label ?? (typeof remoteMeta.mode === 'string' && remoteMeta.mode ? remoteMeta.mode : mode),
+    modeKey: mode,
+    candleCount: whole,
+  } as SessionMeta;
+}
 
 /** What the service says of a kept session: still open, gone (finished or unknown to it), or no answer. */
 export type InProgressCheck = 'open' | 'gone' | 'unknown' | 'none';
@@ -70,6 +98,8 @@ export const useSessionStore = defineStore('session', () => {
   const remoteHistory = shallowRef<TrainingRecord[]>([]);
   /** The training cash balance. */
   const accountCash = ref(readAccountCash());
+  /** Candles of the session in play shown before its first decision. */
+  const contextCount = ref(0);
   // Cash the current session started with, and the figures of the last settled one, which the
   // finish request needs after the screen has moved on.
   let sessionStartCash = INITIAL_CASH;
@@ -79,7 +109,12 @@ export const useSessionStore = defineStore('session', () => {
   const isActive = computed(() => !!session.value && !session.value.isFinished);
   const isFinished = computed(() => !!session.value && session.value.isFinished);
   const revealedCount = computed(() => (session.value ? session.value.revealedIndex + 1 : 0));
-  const totalCount = computed(() => session.value?.candles.length ?? 0);
+  /** Candles of the whole session, however few of them the phone holds yet. */
+  const totalCount = computed(() => (session.value ? wholeCount(session.value) : 0));
+  /** The session is played step by step against the service, which alone holds its candles ahead. */
+  const stepped = computed(() => isRemote.value && session.value?.meta.verified === true);
+  /** The session counts for nothing on the service's board: a custom one, or one whose candles were all handed out. */
+  const practice = computed(() => isRemote.value && session.value?.meta.practice === true);
   const progress = computed(() => (totalCount.value > 0 ? revealedCount.value / totalCount.value : 0));
   const currentCandles = computed(() =>
     session.value ? session.value.candles.slice(0, session.value.revealedIndex + 1) : [],
@@ -87,6 +122,11 @@ export const useSessionStore = defineStore('session', () => {
   const mergedHistory = computed(() => mergeHistory(history.value, remoteHistory.value));
   const { pendingFinishes, hasPendingFinishes, setPendingFinishes, addPendingFinish, reloadPendingFinishes, sendFinish, retryPendingFinishes } =
     useFinishSync({ token: () => useAuthStore().token, settled: (id, reply) => applyServiceResult(id, reply) });
+  const { stepping, connectionLost, abandonSteps, step } = useStepSync({
+    current: () => session.value,
+    replace: (state) => (session.value = state),
+    setPeriods: (periods) => (multiPeriod.value = periods),
+  });
 
   function setAccountCash(cash: number): void {
     accountCash.value = cash;
@@ -111,9 +151,11 @@ export const useSessionStore = defineStore('session', () => {
     }
   }
 
-  function startSession(state: TrainingSessionState, id: string, remote: boolean, startCash: number): void {
-    // A new session takes the place of any kept one.
+  function startSession(state: TrainingSessionState, id: string, remote: boolean, startCash: number, context: number): void {
+    // A new session takes the place of any kept one, and of any step still on its way.
+    abandonSteps();
     removeInProgress();
+    contextCount.value = context;
     sessionStartCash = startCash;
     sessionId.value = id;
     session.value = state;
@@ -127,6 +169,7 @@ export const useSessionStore = defineStore('session', () => {
     count = 30,
     config: Record<string, unknown> = {},
     timeframe: Timeframe = 'daily',
+    options: { practice?: boolean } = {},
   ): Promise<CreateSessionResult> {
     currentTimeframe.value = timeframe;
     let reply: CreateSessionReply;
@@ -140,7 +183,7 @@ export const useSessionStore = defineStore('session', () => {
     } catch (err) {
       if (serviceCode(err) !== undefined) return { state: null, error: errorMessage(err) || '创建训练失败' };
       if (ALLOW_LOCAL_SIMULATION) return { state: createLocalSession(mode, count, { tPlusOne: config.tPlusOne === true }) };
-      return { state: null, error: '无法连接训练服务，请检查网络后重试' };
+      return { state: null, error: UNREACHABLE };
     }
     // A reply without candles cannot be played; treat it like a refusal rather than crash later.
     if (!reply || !Array.isArray(reply.candles) || reply.candles.length === 0) {
@@ -150,18 +193,39 @@ export const useSessionStore = defineStore('session', () => {
     historyCandles.value = Array.isArray(reply.historyCandles) ? reply.historyCandles : [];
     multiPeriod.value = reply.multiPeriod && typeof reply.multiPeriod === 'object' ? reply.multiPeriod : {};
     const remoteMeta = reply.meta ?? {};
-    const meta = {
-      ...remoteMeta,
-      mode: findMode(mode)?.label ?? (typeof remoteMeta.mode === 'string' && remoteMeta.mode ? remoteMeta.mode : mode),
-      modeKey: mode,
-      candleCount: candles.length,
-    } as SessionMeta;
+    const id = String(reply.sessionId);
+    // Everything received is context when the service keeps the rest back.
+    const context = remoteMeta.verified === true ? candles.length : localContextCount(candles.length);
+    let play = { meta: sessionMeta(remoteMeta, mode, candles.length), candles };
+    // Challenge levels are judged on play the service has verified: they are never practice.
+    if (options.practice && mode !== 'challenge' && remoteMeta.verified === true) {
+      const revealed = await revealRest(id, play.meta, candles);
+      if ('error' in revealed) return { state: null, error: revealed.error };
+      play = revealed;
+    }
     const startCash = isPositiveNumber(reply.balance) && !hasPendingFinishes.value ? reply.balance : accountCash.value;
     setAccountCash(startCash);
-    storage.set('last_session_meta', JSON.stringify({ remoteMeta, finalMeta: meta, at: Date.now() }));
-    const state = createSessionState(meta, candles, startCash);
-    startSession(state, String(reply.sessionId), true, startCash);
+    storage.set('last_session_meta', JSON.stringify({ remoteMeta, finalMeta: play.meta, at: Date.now() }));
+    const state = createSessionState(play.meta, play.candles, startCash);
+    startSession(state, id, true, startCash, context);
     return { state };
+  }
+
+  /**
+   * Asks the service for the rest of a session's candles: from then on it is practice, played on
+   * the phone with every candle, and its other periods come whole.
+   */
+  async function revealRest(id: string, meta: SessionMeta, context: Candle[]): Promise<{ meta: SessionMeta; candles: Candle[] } | { error: string }> {
+    let reply: RevealReplyData;
+    try {
+      reply = (await apiRevealSession<RevealReplyData>(id)).data ?? {};
+    } catch (err) {
+      return { error: serviceCode(err) !== undefined ? errorMessage(err) || '创建训练失败' : UNREACHABLE };
+    }
+    const candles = [...context, ...(Array.isArray(reply.candles) ? reply.candles : [])];
+    if (candles.length < meta.candleCount) return { error: '创建训练失败' };
+    if (reply.multiPeriod && typeof reply.multiPeriod === 'object') multiPeriod.value = reply.multiPeriod;
+    return { meta: { ...meta, verified: false, practice: true, candleCount: candles.length }, candles };
   }
 
   /**
@@ -182,7 +246,7 @@ export const useSessionStore = defineStore('session', () => {
     if (options.tPlusOne) meta.tPlusOne = true;
     const startCash = accountCash.value;
     const state = createSessionState(meta, candles, startCash);
-    startSession(state, `s${Date.now()}`, false, startCash);
+    startSession(state, `s${Date.now()}`, false, startCash, localContextCount(count));
     historyCandles.value = [];
     multiPeriod.value = {};
     return state;
@@ -195,11 +259,23 @@ export const useSessionStore = defineStore('session', () => {
     return true;
   }
 
-  function decide(decision: DecisionKind, lots = 1): DecisionResult {
-    if (!session.value) return { state: null, valid: false, error: '无活跃会话' };
-    const result = applyDecision(session.value, decision, lots);
-    if (result.valid && result.state) session.value = result.state;
-    return result;
+  /**
+   * One decision. A stepped session sends it to the service and completes with the reply; while a
+   * step is on its way another decision is refused without a message. Any other session is played
+   * on the phone at once.
+   */
+  async function decide(decision: DecisionKind, lots = 1): Promise<DecisionResult> {
+    const s = session.value;
+    if (!s) return { state: null, valid: false, error: '无活跃会话' };
+    if (!stepped.value) {
+      const result = applyDecision(s, decision, lots);
+      if (result.valid && result.state) session.value = result.state;
+      return result;
+    }
+    if (stepping.value) return { state: s, valid: false };
+    const preview = previewDecision(s, decision, lots);
+    if (!preview.valid) return { state: s, valid: false, error: preview.error };
+    return step(String(sessionId.value), s, decision, lots);
   }
 
   function setStopTake(update: StopTakeUpdate): void {
@@ -217,13 +293,14 @@ export const useSessionStore = defineStore('session', () => {
       mode: s.meta.mode,
       createdAt: now,
       durationSec,
-      candleCount: s.candles.length,
+      candleCount: wholeCount(s),
       stats: computeSettlement(s, sessionStartCash),
       candles: s.candles,
       decisions: s.decisions,
     };
     if (s.meta.stockCode) record.stockCode = s.meta.stockCode;
     if (s.meta.stockName) record.stockName = s.meta.stockName;
+    if (practice.value) record.practice = true;
     review.value = null;
     lastResult.value = record;
     removeInProgress();
@@ -297,6 +374,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function dropSession(): void {
+    abandonSteps();
     session.value = null;
     sessionId.value = null;
     isRemote.value = false;
@@ -312,14 +390,14 @@ export const useSessionStore = defineStore('session', () => {
    * Keeps the session being played, with what the screen needs to go on with it, so that a
    * reload does not lose it. Only a service session can be gone on with.
    */
-  function keepInProgress(screen: { params: Record<string, string>; contextCount: number; elapsedSec: number }): void {
+  function keepInProgress(screen: { params: Record<string, string>; elapsedSec: number }): void {
     const s = session.value;
     if (!s || s.isFinished || !isRemote.value || !sessionId.value || s.revealedIndex < 0) return;
     writeInProgress({
       id: sessionId.value,
       params: screen.params,
       timeframe: currentTimeframe.value,
-      contextCount: screen.contextCount,
+      contextCount: contextCount.value,
       elapsedSec: screen.elapsedSec,
       startCash: sessionStartCash,
       state: s,
@@ -358,20 +436,45 @@ export const useSessionStore = defineStore('session', () => {
     removeInProgress();
   }
 
-  /** The kept session becomes the session in play again; null when there is none. */
-  function resumeInProgress(): SessionInProgress | null {
+  /**
+   * The kept session becomes the session in play again. A stepped session goes on from the
+   * service's record of it, which holds every step the service took, also one whose reply the
+   * reload lost; any other goes on from the phone's copy.
+   */
+  async function resumeInProgress(): Promise<ResumeResult> {
     const kept = readInProgress();
-    if (!kept) return null;
+    if (!kept) return { kept: null };
+    let state = kept.state;
+    let history = kept.historyCandles;
+    let periods = kept.multiPeriod;
+    if (kept.state.meta.verified === true) {
+      let record: StepsReplyData;
+      try {
+        record = (await apiSessionSteps<StepsReplyData>(kept.id)).data ?? {};
+      } catch (err) {
+        return { kept: null, error: serviceCode(err) !== undefined ? errorMessage(err) || '本局记录无法读取' : UNREACHABLE };
+      }
+      if (!isPlayRecord(record)) return { kept: null, error: '本局记录无法读取' };
+      // Another session may have been kept while the record was asked for.
+      if (readInProgress()?.id !== kept.id) return { kept: null };
+      const remoteMeta = { ...kept.state.meta, ...record.meta };
+      state = stateFromRecord(sessionMeta(remoteMeta, String(kept.state.meta.modeKey), record.candles.length), record);
+      if (Array.isArray(record.historyCandles)) history = record.historyCandles;
+      if (record.multiPeriod && typeof record.multiPeriod === 'object') periods = record.multiPeriod;
+      if (isPositiveNumber(record.startCash)) kept.startCash = record.startCash;
+    }
+    abandonSteps();
     sessionStartCash = kept.startCash;
+    contextCount.value = kept.contextCount;
     sessionId.value = kept.id;
-    session.value = kept.state;
+    session.value = state;
     isRemote.value = true;
     currentTimeframe.value = kept.timeframe;
-    historyCandles.value = kept.historyCandles;
-    multiPeriod.value = kept.multiPeriod;
+    historyCandles.value = history;
+    multiPeriod.value = periods;
     lastResult.value = null;
     lastChallengeResult.value = null;
-    return kept;
+    return { kept: { ...kept, state } };
   }
 
   async function resetAccountCash(): Promise<void> {
@@ -415,10 +518,15 @@ export const useSessionStore = defineStore('session', () => {
     history,
     remoteHistory,
     accountCash,
+    contextCount,
     pendingFinishes,
     hasPendingFinishes,
+    stepping,
+    connectionLost,
     isActive,
     isFinished,
+    stepped,
+    practice,
     revealedCount,
     totalCount,
     progress,

@@ -56,6 +56,8 @@ function shortDateTime(ms: number): string {
 export interface HistoryRow {
   id: string;
   mode: string;
+  /** The session counts for nothing on the board. */
+  practice: boolean;
   /** Empty when the record names no stock. */
   stock: string;
   /** "{date} · {candles}根 · {trades}笔". */
@@ -82,6 +84,7 @@ export function historyRow(record: TrainingRecord): HistoryRow {
   return {
     id: record.id,
     mode: record.mode,
+    practice: record.practice === true,
     stock: stockDisplayName(record),
     meta: `${shortDateTime(record.createdAt)} · ${finiteOrZero(record.candleCount)}根 · ${finiteOrZero(record.stats?.tradeCount)}笔`,
     pnl: signedMoney(pnl),

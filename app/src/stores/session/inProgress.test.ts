@@ -16,14 +16,15 @@ function candles(n: number): Candle[] {
   return Array.from({ length: n }, (_, i) => ({ index: i, open: 10 + i, high: 10.5 + i, low: 9.5 + i, close: 10 + i, volume: 1000, pctChg: 0 }));
 }
 
-const SCREEN = { params: { mode: 'challenge', candleCount: '6', timeframe: 'hourly' }, contextCount: 2, elapsedSec: 17 };
+const SCREEN = { params: { mode: 'challenge', candleCount: '6', timeframe: 'hourly' }, elapsedSec: 17 };
 
+/** A session from an answer holding every candle, played on the phone, kept after a buy. */
 async function playing(id = 's-1'): Promise<ReturnType<typeof useSessionStore>> {
   route('POST /train/sessions', () => ok({ sessionId: id, meta: {}, candles: candles(6), balance: 100000, multiPeriod: { daily: candles(2) } }));
   const store = useSessionStore();
   await store.createSessionRemote('challenge', 6, {}, 'hourly');
-  store.revealHistory(2);
-  store.decide('buy', 3);
+  store.revealHistory(store.contextCount);
+  await store.decide('buy', 3);
   store.keepInProgress(SCREEN);
   return store;
 }
@@ -48,15 +49,16 @@ describe('the session in progress', () => {
     const store = restart();
     route('GET /train/sessions/s-1/status', () => ok({ status: 'open' }));
     expect(await store.checkInProgress()).toBe('open');
-    const kept = store.resumeInProgress()!;
-    expect(kept).toMatchObject({ id: 's-1', params: SCREEN.params, contextCount: 2, elapsedSec: 17, timeframe: 'hourly' });
+    const { kept } = await store.resumeInProgress();
+    expect(kept).toMatchObject({ id: 's-1', params: SCREEN.params, contextCount: 3, elapsedSec: 17, timeframe: 'hourly' });
+    expect(callsTo('GET /train/sessions/s-1/steps')).toHaveLength(0);
     expect(store.session).toEqual(before);
     expect(store.sessionId).toBe('s-1');
     expect(store.isRemote).toBe(true);
     expect(store.multiPeriod).toEqual({ daily: candles(2) });
 
     // played to the end it is settled, sent to the service with its start cash, and no longer kept
-    while (!store.isFinished) store.decide('wait');
+    while (!store.isFinished) await store.decide('wait');
     store.settleLocal(20);
     expect(storage.get('session_in_progress')).toBeUndefined();
     route('POST /train/sessions/s-1/finish', () => ok({ result: null }));
@@ -73,7 +75,7 @@ describe('the session in progress', () => {
     route('GET /train/sessions/s-1/status', answer);
     expect(await store.checkInProgress()).toBe('gone');
     expect(storage.get('session_in_progress')).toBeUndefined();
-    expect(store.resumeInProgress()).toBeNull();
+    expect(await store.resumeInProgress()).toEqual({ kept: null });
   });
 
   it('stays kept while the service cannot be asked, or nobody is signed in', async () => {

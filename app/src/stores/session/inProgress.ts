@@ -43,6 +43,12 @@ export function readInProgress(): SessionInProgress | null {
   };
 }
 
+/** Going on with the kept session: the session, none, or why it cannot be gone on with now. */
+export interface ResumeResult {
+  kept: SessionInProgress | null;
+  error?: string;
+}
+
 export function writeInProgress(value: SessionInProgress): void {
   storage.set(IN_PROGRESS_KEY, value);
 }

@@ -51,6 +51,7 @@ export function fromListItem(item: SessionListItem, now: number): TrainingRecord
   if (item.pkRoomId != null) record.pkRoomId = item.pkRoomId;
   if (item.stockCode != null) record.stockCode = item.stockCode;
   if (item.stockName != null) record.stockName = item.stockName;
+  if (item.practice === true) record.practice = true;
   return record;
 }
 

@@ -1,4 +1,12 @@
-import type { CreateSessionReply as WireCreateSessionReply, FinishReply as WireFinishReply, SessionMetaReply } from '@morvane/core';
+import type {
+  CreateSessionReply as WireCreateSessionReply,
+  FinishReply as WireFinishReply,
+  PlayRecord,
+  RevealReply,
+  SessionMetaReply,
+  SessionStepsReply,
+  StepReply,
+} from '@morvane/core';
 
 // The service's answers to the session store, and how its failures are told apart.
 
@@ -6,6 +14,11 @@ import type { CreateSessionReply as WireCreateSessionReply, FinishReply as WireF
 // missing from an older or newer service.
 export type CreateSessionReply = Partial<Omit<WireCreateSessionReply, 'meta'>> & Pick<WireCreateSessionReply, 'sessionId'> & { meta?: Partial<SessionMetaReply> };
 export type FinishReply = Partial<WireFinishReply>;
+export type StepReplyData = Partial<StepReply>;
+export type RevealReplyData = Partial<RevealReply>;
+/** The service's record of a session's play; checked with `isPlayRecord` before use. */
+export type PlayRecordReply = PlayRecord;
+export type StepsReplyData = Partial<Omit<SessionStepsReply, 'meta'>> & { meta?: Partial<SessionMetaReply> };
 
 export function isPositiveNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0;

@@ -19,6 +19,8 @@ export interface TrainingRecord {
   decisions: Decision[];
   stockCode?: string;
   stockName?: string;
+  /** Present, and true, for a session that counts for nothing on the board (custom, or all candles shown). */
+  practice?: boolean;
 }
 
 /** One step of a finished session as the finish request sends it. */
@@ -36,6 +38,7 @@ export interface SessionListItem {
   mode: string;
   pkRoomId?: string | null;
   createdAt?: string | null;
+  practice?: boolean | null;
   candleCount?: number | null;
   pnl?: number | null;
   totalReturn?: number | null;

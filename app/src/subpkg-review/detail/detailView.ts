@@ -54,6 +54,8 @@ interface DetailCell {
 
 export interface DetailSummary {
   mode: string;
+  /** The session counts for nothing on the board. */
+  practice: boolean;
   stock: string;
   date: string;
   candles: string;
@@ -78,6 +80,7 @@ export function detailSummary(record: TrainingRecord): DetailSummary {
   const profitFactor = finiteOrZero(stats.profitFactor);
   return {
     mode: record.mode,
+    practice: record.practice === true,
     stock: stockDisplayName(record),
     date: longDateTime(record.createdAt),
     candles: `${finiteOrZero(record.candleCount)} 根K线`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Candle, Decision } from '@morvane/core';
-import { chartCandles, contextCount, limitIndex, tradeMarkers, viewPeriodChips, type ChartSource } from './chartData';
+import { chartCandles, limitIndex, tradeMarkers, viewPeriodChips, type ChartSource } from './chartData';
 
 function bar(index: number, date?: string): Candle {
   const c: Candle = { index, open: 10, high: 11, low: 9, close: 10, volume: 100, pctChg: 0 };
@@ -9,19 +9,6 @@ function bar(index: number, date?: string): Candle {
 }
 
 const day = (n: number) => `2021-03-${String(n).padStart(2, '0')}`;
-
-describe('context count', () => {
-  it.each([
-    [210, 60],
-    [120, 60],
-    [100, 50],
-    [3, 1],
-    [1, 0],
-    [0, 0],
-  ])('a session of %i candles reveals %i', (n, context) => {
-    expect(contextCount(n)).toBe(context);
-  });
-});
 
 describe('view period chips', () => {
   it('start with the session timeframe and go on with the longer periods', () => {
@@ -44,6 +31,7 @@ describe('chart candles', () => {
       revealed,
       multiPeriod: { weekly },
       sessionCandleCount: 10,
+      periodsAhead: false,
       ...extra,
     };
   }
@@ -60,15 +48,23 @@ describe('chart candles', () => {
     expect(chartCandles(source({ viewPeriod: 'yearly' }))).toEqual([]);
   });
 
-  it('without dates show the revealed share of the other period, at least one candle', () => {
-    const undated = (n: number) => Array.from({ length: n }, (_, i) => bar(i));
+  const undated = (n: number) => Array.from({ length: n }, (_, i) => bar(i));
+
+  it('without dates show every bar the service sent when it sends them only as far as revealed', () => {
+    const monthly = undated(7);
+    const shown = chartCandles(source({ viewPeriod: 'monthly', historyCandles: undated(2), revealed: undated(3), multiPeriod: { monthly } }));
+    expect(shown).toHaveLength(7);
+  });
+
+  it('without dates show the revealed share of periods the phone holds whole, at least one candle', () => {
     const monthly = undated(40);
+    const ahead = { periodsAhead: true, viewPeriod: 'monthly' as const };
     // 2 history + 3 revealed of 2 + 10: round(40 × 5 / 12) = 17.
-    const cut = chartCandles(source({ viewPeriod: 'monthly', historyCandles: undated(2), revealed: undated(3), multiPeriod: { monthly } }));
+    const cut = chartCandles(source({ ...ahead, historyCandles: undated(2), revealed: undated(3), multiPeriod: { monthly } }));
     expect(cut).toHaveLength(17);
-    const early = chartCandles(source({ viewPeriod: 'monthly', historyCandles: [], revealed: [], multiPeriod: { monthly: undated(5) } }));
+    const early = chartCandles(source({ ...ahead, historyCandles: [], revealed: [], multiPeriod: { monthly: undated(5) } }));
     expect(early).toHaveLength(1);
-    const all = chartCandles(source({ viewPeriod: 'monthly', historyCandles: undated(2), revealed: undated(10), multiPeriod: { monthly } }));
+    const all = chartCandles(source({ ...ahead, historyCandles: undated(2), revealed: undated(10), multiPeriod: { monthly } }));
     expect(all).toHaveLength(40);
   });
 });

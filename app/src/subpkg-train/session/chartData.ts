@@ -1,10 +1,10 @@
-import { CONTEXT_CANDLES } from '@morvane/core';
 import type { Candle, Decision, LimitInfo } from '@morvane/core';
 import type { TradeMarker } from '../../modules/chart/types';
 
 // What the session's chart shows: the candles of the chosen view period, cut so that no other
 // period shows more of the stock than the session has revealed, the trade markers and the
-// limit-up day.
+// limit-up day. A session the service reveals step by step gets the other periods only as far as
+// it has revealed; one that holds every candle on the phone has them whole and cuts them here.
 
 export type Timeframe = 'daily' | 'hourly' | '5min';
 export type ViewPeriod = Timeframe | 'weekly' | 'monthly' | 'quarterly' | 'yearly';
@@ -34,11 +34,6 @@ export function viewPeriodChips(timeframe: Timeframe): { value: ViewPeriod; labe
   return [...LONG_PERIODS];
 }
 
-/** Candles revealed at the start: at most 60, and never more than half the session. */
-export function contextCount(candleCount: number): number {
-  return Math.min(CONTEXT_CANDLES, Math.floor(candleCount / 2));
-}
-
 export interface ChartSource {
   viewPeriod: ViewPeriod;
   timeframe: Timeframe;
@@ -47,6 +42,8 @@ export interface ChartSource {
   multiPeriod: Readonly<Record<string, readonly Candle[] | undefined>>;
   /** Number of candles of the whole session. */
   sessionCandleCount: number;
+  /** The other periods run past the revealed candles: the phone holds the whole session. */
+  periodsAhead: boolean;
 }
 
 export function chartCandles(src: ChartSource): Candle[] {
@@ -55,6 +52,7 @@ export function chartCandles(src: ChartSource): Candle[] {
   const list = src.multiPeriod[src.viewPeriod] ?? [];
   const reference = own.length > 0 ? own[own.length - 1].date : undefined;
   if (reference) return list.filter((c) => (c.date ?? '') <= reference);
+  if (!src.periodsAhead) return [...list];
   // Without dates the other period is cut by the share of the session revealed so far.
   const h = src.historyCandles.length;
   const total = h + src.sessionCandleCount;

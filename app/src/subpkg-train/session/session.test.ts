@@ -4,13 +4,14 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent } from 'vue';
 import type { Candle } from '@morvane/core';
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
-import { callsTo, deferred, ok, resetNetwork, route } from '../../platform/testing/fakeNetwork';
+import { callsTo, deferred, ok, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
 import type { FakeResponse } from '../../platform/testing/fakeNetwork';
+import { FakeTrainService } from '../../stores/session/testing/fakeTrainService';
 import { answerModal, feedbackState } from '../../platform/feedback';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import type { PageQuery } from '../../platform/pageTypes';
-import { redirectTo, switchTab } from '../../platform/pages';
+import { navigateTo, redirectTo, switchTab } from '../../platform/pages';
 import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
 import SessionPage from './session.vue';
@@ -45,7 +46,14 @@ function candles(n: number, turnAt = Infinity): Candle[] {
   });
 }
 
-function reply(n: number, extra: Record<string, unknown> = {}): FakeResponse {
+/** A session the service reveals step by step: it sends min(60, half) of `n` candles as context. */
+let service: FakeTrainService;
+function serve(n: number, meta: Record<string, unknown> = {}, list = candles(n, 70)): FakeTrainService {
+  return (service = new FakeTrainService({ id: 'srv-1', candles: list, context: Math.min(60, Math.floor(n / 2)), meta: { stockCode: '600001', stockName: '测试股份', ...meta } }));
+}
+
+/** An older service's answer, which holds every candle of the session. */
+function replyWithEveryCandle(n: number, extra: Record<string, unknown> = {}): FakeResponse {
   return ok({
     sessionId: 'srv-1',
     meta: { stockCode: '600001', stockName: '测试股份', dataSource: 'synthetic' },
@@ -54,6 +62,8 @@ function reply(n: number, extra: Record<string, unknown> = {}): FakeResponse {
     ...extra,
   });
 }
+
+const stepBodies = () => callsTo('POST /train/sessions/srv-1/step').map((r) => r.data);
 
 const ChartStub = defineComponent({
   name: 'CandleChart',
@@ -89,7 +99,7 @@ function button(w: VueWrapper, text: string) {
 }
 
 async function startPlaying(query: PageQuery, n = 210): Promise<VueWrapper> {
-  route('POST /train/sessions', () => reply(n));
+  serve(n, query.mode === 'naked' ? { modeKey: 'naked' } : {});
   const w = open({ ...query, autoStart: '1' });
   await flushPromises();
   vi.advanceTimersByTime(200);
@@ -105,6 +115,7 @@ beforeEach(() => {
   vi.spyOn(useUserStore(), 'ensureLogin').mockResolvedValue(true);
   vi.mocked(redirectTo).mockClear();
   vi.mocked(switchTab).mockClear();
+  vi.mocked(navigateTo).mockClear();
 });
 
 afterEach(() => {
@@ -119,6 +130,7 @@ afterEach(() => {
 
 describe('starting a session', () => {
   it('shows the setup card until the start button is tapped, and a second tap while preparing starts nothing', async () => {
+    serve(100);
     const answer = deferred<FakeResponse>();
     route('POST /train/sessions', () => answer.promise);
     const w = open({ mode: 'random' });
@@ -135,9 +147,9 @@ describe('starting a session', () => {
     expect(posts).toHaveLength(1);
     expect(posts[0].data).toEqual({ mode: 'random', config: { candleCount: 210 }, timeframe: 'hourly' });
 
-    answer.resolve(reply(100));
+    answer.resolve(ok(service.creation()));
     await flushPromises();
-    // Half of 100 candles are context; the chart is covered for the reveal pause.
+    // Every candle received is context; the chart is covered for the reveal pause.
     expect(useSessionStore().revealedCount).toBe(50);
     expect(w.text()).toContain('正在准备行情…');
     vi.advanceTimersByTime(200);
@@ -149,25 +161,47 @@ describe('starting a session', () => {
     expect(w.find('[data-testid="session-clock"]').text()).toBe('⏱ 00:03');
   });
 
-  it('reveals 60 context candles of 210 and sends a custom stock in the config', async () => {
+  it('reveals the 60 context candles of 210 and sends a custom stock in the config', async () => {
     const w = await startPlaying({ mode: 'custom', stockCode: '600519', candleCount: '210' });
     expect(callsTo('POST /train/sessions')[0].data).toMatchObject({ mode: 'custom', config: { candleCount: 210, stockCode: '600519' } });
     expect(useSessionStore().revealedCount).toBe(60);
     expect(w.findComponent(ChartStub).props('candles')).toHaveLength(60);
+    expect(w.find('[data-testid="session-remaining"]').text()).toBe('剩余 150 根');
+  });
+
+  it('takes the context of an answer holding every candle as half of it, at most 60', async () => {
+    route('POST /train/sessions', () => replyWithEveryCandle(100));
+    const w = open({ mode: 'random', autoStart: '1' });
+    await flushPromises();
+    expect(useSessionStore().revealedCount).toBe(50);
+    expect(w.find('[data-testid="session-remaining"]').text()).toBe('剩余 50 根');
   });
 
   it('shows the failure on the setup card and tries again from there', async () => {
     const w = open({ mode: 'random', autoStart: '1' });
     await flushPromises();
     expect(w.text()).toContain('无法连接训练服务，请检查网络后重试');
+    expect(w.findAll('button').some((b) => b.text() === '去登录')).toBe(false);
     expect(button(w, '开始训练').exists()).toBe(true);
-    route('POST /train/sessions', () => reply(210));
+    serve(210);
     await button(w, '开始训练').trigger('click');
     await flushPromises();
     expect(useSessionStore().revealedCount).toBe(60);
   });
 
+  it('after signing out says a sign-in is needed, asks the service nothing and offers the login', async () => {
+    useUserStore().signedOut = true;
+    serve(210);
+    const w = open({ mode: 'random', autoStart: '1' });
+    await flushPromises();
+    expect(w.find('[role="alert"]').text()).toBe('登录后即可开始训练');
+    expect(callsTo('POST /train/sessions')).toHaveLength(0);
+    await button(w, '去登录').trigger('click');
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/subpkg-member/login/login' });
+  });
+
   it('does nothing more when the screen closes while the start is under way, so no clock is left running', async () => {
+    serve(210);
     const answer = deferred<FakeResponse>();
     route('POST /train/sessions', () => answer.promise);
     const w = open({ mode: 'random', autoStart: '1' });
@@ -175,7 +209,7 @@ describe('starting a session', () => {
     page.emit('unload');
     w.unmount();
     wrapper = null;
-    answer.resolve(reply(210));
+    answer.resolve(ok(service.creation()));
     await flushPromises();
     vi.advanceTimersByTime(1000);
     expect(useSessionStore().revealedCount).toBe(0);
@@ -196,6 +230,7 @@ describe('deciding', () => {
 
     await lots.setValue('2.7');
     await button(w, '买入').trigger('click');
+    await flushPromises();
     expect(w.find('[role="alert"]').exists()).toBe(false);
     const decisions = useSessionStore().session!.decisions;
     expect(decisions[decisions.length - 1]).toMatchObject({ decision: 'buy', size: 2 });
@@ -204,11 +239,75 @@ describe('deciding', () => {
     await lots.setValue('3');
     await button(w, '卖出').trigger('click');
     expect(w.find('[role="alert"]').text()).toBe('超出持仓手数，当前持仓 2 手');
+    expect(stepBodies()).toHaveLength(1);
+  });
+
+  it('tells the fill at once, shows the candle when the reply comes, and takes no tap meanwhile', async () => {
+    serve(210);
+    const w = open({ mode: 'random', autoStart: '1' });
+    await flushPromises();
+    vi.advanceTimersByTime(200);
+    const gate = deferred<void>();
+    service.scripted.push((answer) => gate.promise.then(() => answer));
+    const chart = () => w.findComponent(ChartStub);
+
+    await button(w, '买入').trigger('click');
+    // The order fills at the last revealed close: its fee is known before the reply.
+    expect(feedbackState.toast?.title).toBe('买入成交 · 手续费 ¥5.02');
+    expect(chart().props('candles')).toHaveLength(60);
+    await button(w, '观望').trigger('click');
+    await button(w, '卖出').trigger('click');
+    expect(stepBodies()).toHaveLength(1);
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(feedbackState.toast?.title).toBe('买入成交 · 手续费 ¥5.02');
+    // No spinner for a reply within 300 ms; one after.
+    vi.advanceTimersByTime(299);
+    await flushPromises();
+    expect(w.find('[data-testid="step-spinner"]').exists()).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(w.find('[data-testid="step-spinner"]').exists()).toBe(true);
+
+    gate.resolve();
+    await flushPromises();
+    expect(chart().props('candles')).toHaveLength(61);
+    expect(w.find('[data-testid="step-spinner"]').exists()).toBe(false);
+    expect(w.find('[data-testid="session-remaining"]').text()).toBe('剩余 149 根');
+    await button(w, '观望').trigger('click');
+    await flushPromises();
+    expect(chart().props('candles')).toHaveLength(62);
+  });
+
+  it('holds the session while the network is gone, says so, and goes on where it was', async () => {
+    const w = await startPlaying({ mode: 'random' });
+    service.scripted.push(() => unreachable, () => unreachable);
+    await button(w, '观望').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-testid="network-banner"]').text()).toBe('网络中断，恢复后继续');
+    expect(useSessionStore().revealedCount).toBe(60);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.find('[data-testid="network-banner"]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.find('[data-testid="network-banner"]').exists()).toBe(false);
+    expect(useSessionStore().revealedCount).toBe(61);
+    expect(stepBodies()).toEqual([0, 1, 2].map(() => ({ candleIndex: 60, decision: 'wait', size: 1 })));
+  });
+
+  it('shows a step the service refuses, and sends it only once', async () => {
+    const w = await startPlaying({ mode: 'random' });
+    service.scripted.push(() => ({ statusCode: 400, data: { code: 400, msg: '该K线涨停封板，无法买入', data: null }, header: {} }));
+    await button(w, '买入').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(w.find('[role="alert"]').text()).toBe('该K线涨停封板，无法买入');
+    expect(stepBodies()).toHaveLength(1);
+    expect(useSessionStore().revealedCount).toBe(60);
   });
 
   it('sets a stop-loss from the panel, and announces the exit when a candle reaches it', async () => {
     const w = await startPlaying({ mode: 'random' });
     await button(w, '买入').trigger('click');
+    await flushPromises();
     await w.find('[data-testid="stop-take"] .stoptake-head').trigger('click');
     const stop = w.find('#stoptake-stopLoss');
     await stop.setValue('15.5');
@@ -224,7 +323,10 @@ describe('deciding', () => {
     // The closes turn down after candle 70; waiting reaches the stop.
     for (let i = 0; i < 12 && useSessionStore().session!.position.side === 'long'; i++) {
       await button(w, '观望').trigger('click');
+      await flushPromises();
     }
+    // The level went out with the steps after it was set.
+    expect(stepBodies()[1]).toMatchObject({ decision: 'wait', stopLoss: 15.5 });
     expect(useSessionStore().session!.position.side).toBe('flat');
     expect(useSessionStore().revealedCount).toBe(73);
     expect(feedbackState.toast?.title).toBe('止损触发，已按 15.50 平仓');
@@ -236,10 +338,10 @@ describe('deciding', () => {
     route('POST /train/sessions/srv-1/finish', () => ok({ result: null }));
     const w = await startPlaying({ mode: 'challenge' }, 20);
     await button(w, '买入').trigger('click');
+    await flushPromises();
     await w.find('button[aria-label="自动播放"]').trigger('click');
     const store = useSessionStore();
-    for (let i = 0; i < 20 && !store.isFinished; i++) vi.advanceTimersByTime(1000);
-    await flushPromises();
+    for (let i = 0; i < 20 && !store.isFinished; i++) await vi.advanceTimersByTimeAsync(1000);
 
     expect(store.isFinished).toBe(true);
     expect(store.lastResult?.stats.totalPnl).toBeGreaterThan(0);
@@ -252,13 +354,75 @@ describe('deciding', () => {
   });
 });
 
+describe('auto-play', () => {
+  it('waits for each reply and keeps its pace of 0.3 s, going on at once after a slow reply', async () => {
+    const w = await startPlaying({ mode: 'random' });
+    const after = (ms: number) => (answer: FakeResponse) => new Promise<FakeResponse>((resolve) => setTimeout(() => resolve(answer), ms));
+    service.scripted.push(after(100), after(100), after(500), after(100));
+    await button(w, '0.3s').trigger('click');
+    await w.find('button[aria-label="自动播放"]').trigger('click');
+    const posts = () => stepBodies().length;
+    const revealed = () => useSessionStore().revealedCount;
+    expect(posts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(revealed()).toBe(61);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(posts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([posts(), revealed()]).toEqual([3, 62]);
+    // The third reply takes 500 ms: nothing more is sent until it is in, then the next goes at once.
+    await vi.advanceTimersByTimeAsync(499);
+    expect([posts(), revealed()]).toEqual([3, 62]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([posts(), revealed()]).toEqual([4, 63]);
+    expect(stepBodies().map((b) => (b as { candleIndex: number }).candleIndex)).toEqual([60, 61, 62, 63]);
+    await w.find('button[aria-label="暂停自动播放"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(posts()).toBe(4);
+  });
+});
+
+describe('the practice switch', () => {
+  const sw = (w: VueWrapper) => w.find('[data-testid="practice"]');
+
+  it('is offered on the setup card, and when on the whole session is asked for and played on the phone', async () => {
+    serve(210);
+    const w = open({ mode: 'blind' });
+    await flushPromises();
+    expect(w.find('#setup-practice').text()).toBe('练习模式（显示全部K线，不计排行）');
+    expect(sw(w).attributes('aria-checked')).toBe('false');
+    await sw(w).trigger('click');
+    expect(sw(w).attributes('aria-checked')).toBe('true');
+    await button(w, '开始训练').trigger('click');
+    await flushPromises();
+    vi.advanceTimersByTime(200);
+    expect(callsTo('POST /train/sessions/srv-1/reveal')).toHaveLength(1);
+    const store = useSessionStore();
+    expect(store.session?.candles).toHaveLength(210);
+    expect(store.revealedCount).toBe(60);
+    await button(w, '观望').trigger('click');
+    await flushPromises();
+    expect(store.revealedCount).toBe(61);
+    expect(stepBodies()).toHaveLength(0);
+  });
+
+  it('is not offered for a friend\'s challenge link', async () => {
+    const w = open({ mode: 'random', challenge: 'tok' });
+    await flushPromises();
+    expect(w.text()).toContain('选择 K 线周期');
+    expect(sw(w).exists()).toBe(false);
+  });
+});
+
 describe('the T+1 option', () => {
   const sw = (w: VueWrapper) => w.find('[data-testid="t-plus-one"]');
 
   it('is offered for custom intraday sessions, off at first, kept across timeframes, and sent when on', async () => {
     // Every candle on one trading day: whatever is bought stays unsellable.
     const sameDay = candles(100).map((c, i) => ({ ...c, date: `2024-03-04 ${String(9 + Math.floor(i / 12)).padStart(2, '0')}:${String((i % 12) * 5).padStart(2, '0')}` }));
-    route('POST /train/sessions', () => reply(100, { candles: sameDay, meta: { stockCode: '600519', stockName: '测试股份', dataSource: 'synthetic', tPlusOne: true } }));
+    serve(100, { stockCode: '600519', tPlusOne: true }, sameDay);
     const w = open({ mode: 'custom', stockCode: '600519' });
     await flushPromises();
     expect(sw(w).exists()).toBe(false);
@@ -279,13 +443,14 @@ describe('the T+1 option', () => {
     expect(useSessionStore().session?.meta.tPlusOne).toBe(true);
 
     await button(w, '买入').trigger('click');
+    await flushPromises();
     await button(w, '卖出').trigger('click');
     expect(w.find('[role="alert"]').text()).toBe('T+1：今日买入的股份明日才能卖出');
     expect(useSessionStore().session!.position.shares).toBe(100);
   });
 
   it('is not offered, nor sent, for other modes, even when the start parameters carry it', async () => {
-    route('POST /train/sessions', () => reply(210));
+    serve(210);
     const w = open({ mode: 'random', timeframe: 'hourly', tPlusOne: '1' });
     await flushPromises();
     expect(w.text()).toContain('选择 K 线周期');
@@ -299,7 +464,7 @@ describe('the T+1 option', () => {
 describe('the chart', () => {
   it('shows another period cut at the training day without markers, and the markers again in its own period', async () => {
     const weekly = candles(60).map((c, i) => ({ ...c, date: `D${String(i * 5 + 4).padStart(4, '0')}` }));
-    route('POST /train/sessions', () => reply(210, { multiPeriod: { weekly } }));
+    route('POST /train/sessions', () => replyWithEveryCandle(210, { multiPeriod: { weekly } }));
     const w = open({ mode: 'random', autoStart: '1' });
     await flushPromises();
     await button(w, '买入').trigger('click');

@@ -1,27 +1,35 @@
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import { DEFAULT_CANDLE_COUNT, formatMoney } from '@morvane/core';
 import type { DecisionKind, TrainingSessionState } from '@morvane/core';
 import { Nav } from '../../common/Nav';
 import { hideToast, showModal, showToast } from '../../platform/feedback';
 import { getCurrentPages, navigateBack, redirectTo } from '../../platform/pages';
 import type { PageQuery } from '../../platform/pageTypes';
-import { useSessionStore } from '../../stores/session';
+import { ALLOW_LOCAL_SIMULATION } from '../../config';
+import { previewDecision, useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
 import { judgeChallengeSession } from '../challenge/store';
-import { contextCount as contextCountOf, isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
+import { isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
 import { orderFromInput } from './lots';
 import { isMonth } from './startMonths';
 import { startsWithTPlusOne } from './tPlusOne';
+import { offersPractice } from './practice';
 import { ScreenTimers } from './timers';
 
 const HOME = '/pages/index/index';
 const CHALLENGE = '/subpkg-train/challenge/challenge';
 const CHALLENGE_ROUTE = CHALLENGE.slice(1);
 const RESULT = '/subpkg-review/result/result';
+const LOGIN = '/subpkg-member/login/login';
+
+/** Shown instead of the network's failure when the user signed out: no session can be created then. */
+const SIGNED_OUT_TEXT = '登录后即可开始训练';
 
 const REVEAL_PAUSE_MS = 200;
 const REVIEW_DELAY_MS = 300;
 const EXIT_DELAY_MS = 250;
+/** A step answered within this shows no spinner. */
+const SPINNER_DELAY_MS = 300;
 
 export interface SessionPlayInputs {
   params: Ref<PageQuery>;
@@ -58,6 +66,10 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
   const autoPlay = ref(false);
   /** The session is over but the result screen did not open (its code could not be loaded). */
   const resultFailed = ref(false);
+  /** The start failed because nobody is signed in: the setup card offers the login. */
+  const needsLogin = ref(false);
+  /** A step has been on its way for a while. */
+  const slowStep = ref(false);
 
   let closed = false;
   let asking = false;
@@ -79,6 +91,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     inputs.viewPeriod.value = inputs.timeframe.value;
     preparing.value = true;
     startError.value = '';
+    needsLogin.value = false;
     started.value = false;
     elapsed.value = 0;
     timers.stop('clock');
@@ -89,15 +102,22 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       // the creation below reports what the user can do about it
     }
     if (closed) return;
-    const result = await store.createSessionRemote(mode(), count, config, inputs.timeframe.value);
+    // Signed out on this phone, nothing signs in by itself: the service cannot be asked.
+    if (user.signedOut && !user.isLoggedIn && !ALLOW_LOCAL_SIMULATION) {
+      preparing.value = false;
+      startError.value = SIGNED_OUT_TEXT;
+      needsLogin.value = true;
+      return;
+    }
+    const practice = p.practice === '1' && offersPractice(p);
+    const result = await store.createSessionRemote(mode(), count, config, inputs.timeframe.value, { practice });
     if (closed) return;
     if (!result.state) {
       preparing.value = false;
       startError.value = result.error || '训练创建失败';
       return;
     }
-    const n = result.state.candles?.length ?? count;
-    contextCount.value = contextCountOf(n);
+    contextCount.value = store.contextCount;
     store.revealHistory(contextCount.value);
     finished = false;
     started.value = true;
@@ -116,13 +136,22 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       if (key !== 'autoStart' && key !== 'resume' && typeof value === 'string') params[key] = value;
     }
     params.timeframe = inputs.timeframe.value;
-    store.keepInProgress({ params, contextCount: contextCount.value, elapsedSec: elapsed.value });
+    store.keepInProgress({ params, elapsedSec: elapsed.value });
   }
 
-  /** Goes on with the session kept before a reload; false when there is none to go on with. */
-  function resume(): boolean {
-    const kept = store.resumeInProgress();
-    if (!kept) return false;
+  /**
+   * Goes on with the session kept before a reload; false when there is none to go on with, and
+   * then the setup card says why when the service could not give it.
+   */
+  async function resume(): Promise<boolean> {
+    preparing.value = true;
+    const { kept, error } = await store.resumeInProgress();
+    if (closed) return false;
+    preparing.value = false;
+    if (!kept) {
+      startError.value = error ?? '';
+      return false;
+    }
     inputs.params.value = { ...kept.params };
     inputs.timeframe.value = kept.timeframe;
     inputs.viewPeriod.value = kept.timeframe;
@@ -142,29 +171,43 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     showToast({ title: `${kind}触发，已按 ${newest.price.toFixed(2)} 平仓`, icon: 'none', duration: 2200 });
   }
 
-  /** One buy, sell or wait; false when nothing happened. */
-  function decide(kind: DecisionKind): boolean {
+  /**
+   * One buy, sell or wait; false when nothing happened. The order fills at the last revealed
+   * close, so its fill is told at once; the candle it reveals comes with the service's reply.
+   * While a step is on its way a further tap does nothing.
+   */
+  async function decide(kind: DecisionKind): Promise<boolean> {
     // Nothing is decided behind the exit confirmation.
-    if (closed || !started.value || store.isFinished || leaving || asking) return false;
+    if (closed || !started.value || store.isFinished || leaving || asking || store.stepping) return false;
+    const state = store.session;
+    if (!state) return false;
     actionError.value = '';
     const { lots, problem } = orderFromInput(kind, inputs.lotText.value, inputs.buyableLots.value, inputs.heldLots.value);
     if (problem) {
       actionError.value = problem;
       return false;
     }
-    const result = store.decide(kind, lots);
+    const preview = previewDecision(state, kind, lots);
+    if (!preview.valid) {
+      actionError.value = preview.error;
+      return false;
+    }
+    if (kind !== 'wait' && preview.totalFees > 0) {
+      const side = kind === 'buy' ? '买入' : '卖出';
+      showToast({ title: `${side}成交 · 手续费 ¥${formatMoney(preview.totalFees)}`, icon: 'none', duration: 1600 });
+    }
+    const result = await store.decide(kind, lots);
+    if (closed || leaving) return false;
     if (!result.valid) {
-      actionError.value = result.error ?? '';
+      if (result.error) actionError.value = result.error;
       return false;
     }
     announceExit(result.state);
-    const fees = result.state?.totalFees ?? 0;
-    if (kind !== 'wait' && fees > 0) {
-      const side = kind === 'buy' ? '买入' : '卖出';
-      showToast({ title: `${side}成交 · 手续费 ¥${formatMoney(fees)}`, icon: 'none', duration: 1600 });
+    if (store.isFinished) {
+      if (!asking) finish();
+    } else {
+      keep();
     }
-    if (store.isFinished) finish();
-    else keep();
     return true;
   }
 
@@ -173,16 +216,23 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     timers.stop('autoplay');
   }
 
-  function autoStep(): void {
+  /** A wait, then the next one a pace after this one began: a slow reply delays it, never doubles it. */
+  async function autoStep(): Promise<void> {
     if (!autoPlay.value || store.isFinished) {
       stopAutoPlay();
       return;
     }
-    if (!decide('wait')) {
-      stopAutoPlay();
+    const began = Date.now();
+    if (!(await decide('wait'))) {
+      // A step still on its way (a tap's) is waited for, not a reason to stop.
+      if (autoPlay.value && store.stepping) timers.after('autoplay', inputs.autoPlayMs.value, () => void autoStep());
+      else stopAutoPlay();
       return;
     }
-    if (autoPlay.value && !store.isFinished) timers.after('autoplay', inputs.autoPlayMs.value, autoStep);
+    if (!autoPlay.value || store.isFinished || asking) return;
+    const wait = inputs.autoPlayMs.value - (Date.now() - began);
+    if (wait > 0) timers.after('autoplay', wait, () => void autoStep());
+    else void autoStep();
   }
 
   function toggleAutoPlay(): void {
@@ -191,7 +241,7 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       return;
     }
     autoPlay.value = true;
-    autoStep();
+    void autoStep();
   }
 
   function finish(): void {
@@ -201,7 +251,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     stopAutoPlay();
     const seconds = elapsed.value;
     const record = store.settleLocal(seconds);
-    if (mode() === 'challenge' && record) {
+    // A level is passed only on play the service has verified.
+    if (mode() === 'challenge' && record && !record.practice) {
       const outcome = judgeChallengeSession(record.stats);
       if (outcome) store.lastChallengeResult = outcome;
     }
@@ -257,10 +308,15 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
       cancelText: '继续训练',
     });
     asking = false;
-    if (closed || store.isFinished) return;
+    if (closed) return;
+    // A step on its way when the question opened may have ended the session meanwhile.
+    if (store.isFinished) {
+      finish();
+      return;
+    }
     if (!answer.confirm) {
       if (clockRan) timers.every('clock', 1000, () => (elapsed.value += 1));
-      if (wasPlaying && autoPlay.value) timers.after('autoplay', inputs.autoPlayMs.value, autoStep);
+      if (wasPlaying && autoPlay.value) timers.after('autoplay', inputs.autoPlayMs.value, () => void autoStep());
       return;
     }
     leaving = true;
@@ -290,7 +346,23 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     closed = true;
     timers.dispose();
     autoPlay.value = false;
+    slowStep.value = false;
   }
+
+  function openLogin(): void {
+    void Nav.to(LOGIN);
+  }
+
+  watch(
+    () => store.stepping,
+    (on) => {
+      if (on) timers.after('spinner', SPINNER_DELAY_MS, () => (slowStep.value = true));
+      else {
+        timers.stop('spinner');
+        slowStep.value = false;
+      }
+    },
+  );
 
   return {
     started,
@@ -301,6 +373,9 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     contextCount,
     autoPlay,
     resultFailed,
+    needsLogin,
+    slowStep,
+    openLogin,
     openResult,
     start,
     resume,
