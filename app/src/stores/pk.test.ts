@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { Candle } from '@morvane/core';
+import type { Candle, PkStepRequest } from '@morvane/core';
+import { logLine } from '../common/logLine';
+import { emitAppOnline } from '../platform/appEvents';
 import { resetStorage, storage } from '../platform/testing/fakeStorage';
 import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable } from '../platform/testing/fakeNetwork';
 import type { FakeResponse } from '../platform/testing/fakeNetwork';
+import { fakePkService } from './pk/testing/fakeService';
 import { connectSocket, lastSocket, resetSockets, sockets } from './pk/testing/fakeSocket';
 import { usePkStore, type PkOpponent } from './pk';
+import { useUserStore } from './user';
 
 vi.mock('../platform/storage', () => import('../platform/testing/fakeStorage'));
 vi.mock('../platform/network', async () => ({
@@ -16,6 +20,7 @@ vi.mock('../common/logLine', () => ({ logLine: vi.fn() }));
 
 const ROOM = 'room-1';
 const ACTIONS = `POST /pk/rooms/${ROOM}/actions`;
+const STEPS = `GET /pk/rooms/${ROOM}/steps`;
 const FINISH = `POST /pk/rooms/${ROOM}/finish`;
 const GET_ROOM = `GET /pk/rooms/${ROOM}`;
 const RESULT = `GET /pk/rooms/${ROOM}/result`;
@@ -48,13 +53,25 @@ function room(status: string, joiner: Record<string, unknown> | null): FakeRespo
   });
 }
 
-/** A battle on `n` candles with the context shown, as the battle screen starts it. */
-function startBattle(n = 63, opponent: PkOpponent | null = FRIEND, list?: Candle[]) {
+/** The service's side of this player's battle, with the friend as the opponent. */
+const service = (all: Candle[]) => fakePkService(ROOM, all, { ...FRIEND, isAi: false });
+
+/** A battle on `all` (its 60 context candles sent, the rest on the service), started as the battle screen does. */
+function startBattle(all: Candle[] = candles(63), opponent: PkOpponent | null = FRIEND) {
   const store = usePkStore();
-  store.init(ROOM, 'creator', list ?? candles(n), opponent, 'hourly');
+  store.init(ROOM, 'creator', all.slice(0, 60), all.length, opponent, 'hourly');
   store.revealHistory(60);
   return store;
 }
+
+/** Decides and waits for the step's reply. */
+async function step(decision: 'buy' | 'sell' | 'wait', size = 1) {
+  const done = usePkStore().decide(decision, size);
+  await flush();
+  return done;
+}
+
+const posted = () => callsTo(ACTIONS).map((r) => r.data as PkStepRequest);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,7 +79,8 @@ beforeEach(() => {
   resetNetwork();
   resetSockets();
   setActivePinia(createPinia());
-  route(ACTIONS, () => ok(null));
+  useUserStore().userInfo = { id: 7 };
+  vi.mocked(logLine).mockClear();
 });
 
 afterEach(() => {
@@ -71,15 +89,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('a battle on the room candles', () => {
+describe('a battle on the room\'s context', () => {
   it.each([
-    { n: 60, refused: true, total: 0 },
-    { n: 61, refused: false, total: 1 },
-    { n: 100, refused: false, total: 40 },
-  ])('a room of $n candles', ({ n, refused: isRefused, total }) => {
+    { count: 60, context: 60, refused: true, total: 0 },
+    { count: 120, context: 59, refused: true, total: 0 },
+    { count: 61, context: 60, refused: false, total: 1 },
+    { count: 120, context: 60, refused: false, total: 60 },
+  ])('a room of $count candles with $context sent', ({ count, context, refused: isRefused, total }) => {
     const store = usePkStore();
-    store.init('old', 'joiner', candles(70), FRIEND);
-    const attempt = () => store.init(ROOM, 'creator', candles(n), FRIEND, 'hourly');
+    store.init('old', 'joiner', candles(60), 70, FRIEND);
+    const attempt = () => store.init(ROOM, 'creator', candles(context), count, FRIEND, 'hourly');
     if (isRefused) {
       expect(attempt).toThrow('房间行情不完整，请重新创建房间');
       expect(store.roomId).toBe('old');
@@ -87,10 +106,12 @@ describe('a battle on the room candles', () => {
     }
     attempt();
     expect(store.decisionTotal).toBe(total);
+    expect(store.totalCount).toBe(count);
     expect(store.decisionCount).toBe(0);
     expect(store.currentCandles).toEqual([]);
     expect(store.timeframe).toBe('hourly');
-    expect(store.session?.meta).toMatchObject({ mode: 'PK对战', modeKey: 'pk', candleCount: n });
+    expect(store.session?.meta).toMatchObject({ mode: 'PK对战', modeKey: 'pk', candleCount: count });
+    expect(store.session?.candles).toHaveLength(60);
     expect(store.session?.position.cash).toBe(100000);
 
     store.revealHistory(60);
@@ -99,80 +120,298 @@ describe('a battle on the room candles', () => {
     expect(store.revealedCount).toBe(60);
     expect(store.decisionCount).toBe(0);
   });
+});
 
-  it('one decision ends a 61-candle battle and starts the hand-in', async () => {
-    const store = startBattle(61);
-    const reply = deferred<FakeResponse>();
-    route(FINISH, () => reply.promise);
-    expect(store.decide('wait')).toEqual({ valid: true });
-    expect(store.progress).toBe(1);
+describe('steps', () => {
+  it('each decision is posted as the step, and its reply reveals the next candle played by the engine', async () => {
+    // Candle 62 reaches the take-profit set after the buy; it fires on that candle, as the service says.
+    const all = candles(64, { 62: { high: 11, close: 10.6 } });
+    const remote = service(all);
+    const store = startBattle(all);
+    route(FINISH, () => ok({ winner: '' }));
+
+    const buying = store.decide('buy', 3);
+    // The candle comes with the reply, not before.
+    expect(store.currentCandles).toHaveLength(60);
+    expect(store.isStepping).toBe(true);
+    expect(await buying).toEqual({ valid: true });
+    expect(store.currentCandles).toHaveLength(61);
+    expect(store.isStepping).toBe(false);
+
+    store.setStopTake({ takeProfit: 10.4, stopLoss: 9 });
+    expect(await step('wait')).toEqual({ valid: true });
+    expect(await step('buy', 1)).toEqual({ valid: true });
+    expect(posted()).toEqual([
+      { seq: 0, candleIndex: 60, decision: 'buy', size: 3 },
+      { seq: 1, candleIndex: 61, decision: 'wait', size: 1, stopLoss: 9, takeProfit: 10.4 },
+      { seq: 2, candleIndex: 62, decision: 'buy', size: 1, stopLoss: 9, takeProfit: 10.4 },
+    ]);
+    expect(store.session?.decisions).toEqual(remote.state.decisions);
+    expect(store.session?.decisions.slice(-2)).toEqual([
+      { index: 62, decision: 'buy', price: 10, size: 1 },
+      { index: 62, decision: 'take', price: 10.4, size: 4 },
+    ]);
+    expect(store.position?.side).toBe('flat');
+    expect(store.mySeq).toBe(3);
+
+    // The last step ends the battle and hands in the whole record.
+    await step('wait');
     expect(store.isMyFinished).toBe(true);
-    expect(store.isSubmitting).toBe(true);
-    expect(store.decide('wait')).toEqual({ valid: false, error: '你已结束' });
-    await flush();
+    expect(store.currentCandles).toHaveLength(64);
     expect(callsTo(FINISH)).toHaveLength(1);
-    reply.resolve(ok({ winner: '', myPnl: 0, myReturn: 0 }));
-    await flush();
-    expect(store.isSubmitting).toBe(false);
-    expect(store.winner).toBe('');
+    expect(callsTo(FINISH)[0].data).toEqual({
+      durationSec: 0,
+      actions: [
+        { candleIndex: 60, decision: 'buy', size: 3 },
+        { candleIndex: 61, decision: 'wait', size: 1 },
+        { candleIndex: 62, decision: 'buy', size: 1 },
+        { candleIndex: 62, decision: 'take', size: 4, price: 10.4 },
+        { candleIndex: 63, decision: 'wait', size: 1 },
+      ],
+    });
+    expect(await store.decide('wait')).toEqual({ valid: false, error: '你已结束' });
+    expect(logLine).not.toHaveBeenCalledWith('error', expect.anything(), expect.anything(), expect.anything());
   });
 
-  it('refuses without a session or when the engine refuses, changing nothing', () => {
-    const store = usePkStore();
-    expect(store.decide('buy')).toEqual({ valid: false, error: '无活跃会话' });
-    startBattle(63);
-    expect(store.decide('sell')).toMatchObject({ valid: false });
-    expect(store.decisionCount).toBe(0);
-    expect(store.mySeq).toBe(0);
-    expect(callsTo(ACTIONS)).toHaveLength(0);
+  it('refuses quietly while a step is on its way, and never posts what the engine refuses', async () => {
+    const all = candles(64, { 60: { isLimitUp: true } });
+    service(all);
+    const store = startBattle(all);
+    expect(await store.decide('sell')).toEqual({ valid: false, error: '当前无持仓，不能卖出' });
+    expect(posted()).toHaveLength(0);
+
+    const first = store.decide('wait');
+    expect(await store.decide('buy')).toEqual({ valid: false });
+    await first;
+    expect(posted()).toHaveLength(1);
+    // The limit-up candle just revealed cannot be bought.
+    expect(await store.decide('buy')).toEqual({ valid: false, error: '该K线涨停封板，无法买入' });
+    expect(posted()).toHaveLength(1);
+    expect(store.mySeq).toBe(1);
+  });
+
+  it('a lost reply is sent again as it was, at once when the network is back, and the battle goes on', async () => {
+    const all = candles(64);
+    service(all);
+    const store = startBattle(all);
+    const serve = vi.fn(() => unreachable);
+    route(ACTIONS, serve);
+    const stepping = store.decide('buy', 2);
+    await flush();
+    expect(store.connectionLost).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(serve).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(serve).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(serve).toHaveBeenCalledTimes(3);
+    expect(store.currentCandles).toHaveLength(60);
+
+    // The service comes back; the device says the network is back before the next wait is over.
+    service(all);
+    emitAppOnline();
+    expect(await stepping).toEqual({ valid: true });
+    expect(store.connectionLost).toBe(false);
+    const sent = callsTo(ACTIONS).map((r) => r.data);
+    expect(new Set(sent.map((d) => JSON.stringify(d)))).toEqual(new Set([JSON.stringify({ seq: 0, candleIndex: 60, decision: 'buy', size: 2 })]));
+    expect(store.currentCandles).toHaveLength(61);
+    expect(await step('wait')).toEqual({ valid: true });
+    expect(store.mySeq).toBe(2);
+  });
+
+  it('a reply the engine does not agree with gives way to the service\'s record, logged as a fault', async () => {
+    const all = candles(64);
+    const remote = service(all);
+    const store = startBattle(all);
+    await step('buy', 1);
+    // The service filled the next buy at another price than the phone would.
+    const honest = remote.state;
+    route(ACTIONS, () => ok({ candle: all[61], records: [{ index: 61, decision: 'buy', price: 10.01, size: 1 }] }));
+    route(STEPS, () =>
+      ok({
+        roomId: ROOM,
+        status: 'playing',
+        meta: { candleCount: 64, timeframe: 'hourly' },
+        nextSeq: 2,
+        finished: false,
+        candles: all.slice(0, 62),
+        records: [...honest.decisions, { index: 61, decision: 'buy', price: 10.01, size: 1 }],
+        position: { ...honest.position, shares: 200, cash: 79970 },
+        trades: [],
+        totalFees: 10,
+        startCash: 100000,
+      }),
+    );
+    expect(await step('buy', 1)).toEqual({ valid: true });
+    expect(logLine).toHaveBeenCalledWith('error', 'stores/pk.ts', '[PK step mismatch]', expect.objectContaining({ roomId: ROOM }));
+    expect(store.session?.decisions.at(-1)).toEqual({ index: 61, decision: 'buy', price: 10.01, size: 1 });
+    expect(store.position).toMatchObject({ shares: 200, cash: 79970 });
+    expect(store.currentCandles).toHaveLength(62);
+    expect(store.mySeq).toBe(2);
+  });
+
+  it('a refused step shows the service\'s message and takes up its record', async () => {
+    const all = candles(64);
+    const remote = service(all);
+    const store = startBattle(all);
+    await step('wait');
+    // This candle was decided from another tab of this player meanwhile.
+    route(ACTIONS, () => refused(409, 409, '操作记录有误：该K线已决策'));
+    const before = remote.state;
+    route(STEPS, () =>
+      ok({
+        roomId: ROOM,
+        status: 'playing',
+        meta: { candleCount: 64, timeframe: 'hourly' },
+        nextSeq: 2,
+        finished: false,
+        candles: all.slice(0, 62),
+        records: [...before.decisions, { index: 61, decision: 'wait', price: 10, size: 1 }],
+        position: before.position,
+        trades: [],
+        totalFees: 0,
+        startCash: 100000,
+      }),
+    );
+    expect(await step('buy')).toEqual({ valid: false, error: '操作记录有误：该K线已决策' });
+    expect(store.currentCandles).toHaveLength(62);
+    expect(store.mySeq).toBe(2);
+    expect(callsTo(ACTIONS)).toHaveLength(2);
+  });
+
+  it('levels edited while a step is on its way stay, and go with the next step', async () => {
+    const all = candles(64);
+    const remote = service(all);
+    const store = startBattle(all);
+    await step('buy', 1);
+    const release = remote.hold();
+    const waiting = store.decide('wait');
+    store.setStopTake({ stopLoss: 9.5 });
+    expect(store.position?.stopLoss).toBe(9.5);
+    release();
+    await waiting;
+    expect(store.position?.stopLoss).toBe(9.5);
+    await step('wait');
+    expect(posted().slice(1)).toEqual([
+      { seq: 1, candleIndex: 61, decision: 'wait', size: 1 },
+      { seq: 2, candleIndex: 62, decision: 'wait', size: 1, stopLoss: 9.5 },
+    ]);
+  });
+
+  it('clear while a step is on its way: its tries stop and a late reply changes nothing', async () => {
+    const all = candles(64);
+    const store = startBattle(all);
+    route(ACTIONS, () => unreachable);
+    const stepping = store.decide('wait');
+    await flush();
+    store.clear();
+    expect(await stepping).toEqual({ valid: false });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(callsTo(ACTIONS)).toHaveLength(1);
+    expect(store).toMatchObject({ isStepping: false, connectionLost: false, session: null });
+  });
+
+  it('against an AI the opponent keeps pace with each step, not before its reply', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const all = candles(70);
+    service(all);
+    const store = startBattle(all, AI);
+    const reply = deferred<FakeResponse>();
+    route(ACTIONS, () => reply.promise);
+    const waiting = store.decide('wait');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(store.opponentProgress).toBe(0);
+    reply.resolve(ok({ candle: all[60], records: [{ index: 60, decision: 'wait', price: 10, size: 1 }] }));
+    await waiting;
+    await vi.advanceTimersByTimeAsync(800);
+    expect(store.opponentProgress).toBe(1);
   });
 });
 
-describe('action posts', () => {
-  it('carry seq from 0, rising once per post, with the decision fields', async () => {
-    const store = startBattle(65);
-    store.decide('buy', 3);
-    store.decide('wait');
-    store.decide('sell', 2);
+describe('a kept battle', () => {
+  it('is kept for its player from the start, and taken up from the service\'s record after a reload', async () => {
+    const all = candles(66, { 61: { close: 10.5, high: 10.6 } });
+    service(all);
+    const store = startBattle(all);
+    await step('buy', 2);
+    await step('wait');
+    store.setStopTake({ stopLoss: 9.6 });
+    await step('wait');
+
+    // The reload: a new app with the same storage.
+    setActivePinia(createPinia());
+    useUserStore().userInfo = { id: 8 };
+    expect(await usePkStore().lookUpKept()).toBeNull();
+    useUserStore().userInfo = { id: 7 };
+    const again = usePkStore();
+    expect(again.keptBattle()).toEqual({ roomId: ROOM, role: 'creator' });
+    expect(await again.lookUpKept()).toMatchObject({ status: 'playing', done: 3, total: 6, opponentName: '小明', waiting: false });
+    expect(again.session).toBeNull();
+
+    expect(await again.resume({ roomId: ROOM, role: 'creator' })).toBe('playing');
+    expect(again).toMatchObject({ roomId: ROOM, role: 'creator', timeframe: 'hourly', mySeq: 3, decisionCount: 3, decisionTotal: 6 });
+    expect(again.opponent).toEqual({ ...FRIEND, isAi: false });
+    expect(again.currentCandles).toEqual(all.slice(0, 63));
+    expect(again.session?.decisions.map((d) => d.decision)).toEqual(['buy', 'wait', 'wait']);
+    expect(again.position).toMatchObject({ side: 'long', shares: 200, stopLoss: 9.6 });
+
+    // It goes on where it was, to the end.
+    route(FINISH, () => ok({ winner: 'me', myPnl: 90, myReturn: 0.0009, opponentFinished: true }));
+    await step('sell', 2);
+    await step('wait');
+    await step('wait');
+    expect(posted().slice(3).map((p) => p.seq)).toEqual([3, 4, 5]);
+    expect(posted()[3]).toMatchObject({ candleIndex: 63, stopLoss: 9.6 });
+    expect(again.isMyFinished).toBe(true);
     await flush();
-    expect(callsTo(ACTIONS).map((r) => r.data)).toEqual([
-      { seq: 0, candleIndex: 60, decision: 'buy', size: 3, price: 10 },
-      { seq: 1, candleIndex: 61, decision: 'wait', size: 1, price: 10 },
-      { seq: 2, candleIndex: 62, decision: 'sell', size: 2, price: 10 },
-    ]);
-    expect(store.mySeq).toBe(3);
+    expect(again.winner).toBe('me');
+    // Decided: nothing is left to go back to.
+    expect(again.keptBattle()).toBeNull();
   });
 
-  it('post only the automatic take of a step that records two, while the hand-in carries both', async () => {
-    const store = startBattle(0, FRIEND, candles(63, { 61: { high: 11 } }));
-    route(FINISH, () => ok({ winner: '' }));
-    store.decide('buy', 1);
-    store.setStopTake({ takeProfit: 10.4 });
-    store.decide('buy', 1);
-    store.decide('wait');
-    await flush();
-    expect(callsTo(ACTIONS).map((r) => [(r.data as { seq: number }).seq, (r.data as { decision: string }).decision])).toEqual([
-      [0, 'buy'],
-      [1, 'take'],
-      [2, 'wait'],
-    ]);
-    expect(callsTo(ACTIONS)[1].data).toMatchObject({ candleIndex: 61, size: 2, price: 10.4 });
-    expect((callsTo(FINISH)[0].data as { actions: unknown[] }).actions).toEqual([
-      { candleIndex: 60, decision: 'buy', size: 1 },
-      { candleIndex: 61, decision: 'buy', size: 1 },
-      { candleIndex: 61, decision: 'take', size: 2, price: 10.4 },
-      { candleIndex: 62, decision: 'wait', size: 1 },
-    ]);
-    expect(callsTo(FINISH)[0].data).toMatchObject({ durationSec: 0 });
+  it.each([
+    { what: 'finished for this player', reply: () => ok({ status: 'finished', finished: true }), status: 'finished', kept: false },
+    { what: 'given up', reply: () => ok({ status: 'abandoned', finished: false }), status: 'gone', kept: false },
+    { what: 'not this user\'s', reply: () => refused(403, 403, '无权查看该房间'), status: 'gone', kept: false },
+    { what: 'out of reach', reply: () => unreachable, status: 'unknown', kept: true },
+    { what: 'playing on after the opponent forfeited', reply: () => ok({ status: 'finished', finished: false }), status: 'playing', kept: true },
+  ])('a room $what', async ({ reply, status, kept }) => {
+    const all = candles(66);
+    startBattle(all);
+    setActivePinia(createPinia());
+    useUserStore().userInfo = { id: 7 };
+    const store = usePkStore();
+    route(STEPS, () => {
+      const answer = reply();
+      if ('statusCode' in answer && answer.statusCode === 200) {
+        const data = (answer.data as { data: Record<string, unknown> }).data;
+        return ok({
+          ...data,
+          roomId: ROOM,
+          meta: { candleCount: 66, timeframe: 'daily' },
+          candles: all.slice(0, 60),
+          records: [],
+          position: { side: 'flat', entryPrice: 0, shares: 0, cash: 100000, cost: 0, entryIndex: -1, floatingPnl: 0, floatingPnlPct: 0 },
+          trades: [],
+          totalFees: 0,
+          startCash: 100000,
+          nextSeq: 0,
+        });
+      }
+      return answer;
+    });
+    expect((await store.lookUpKept())?.status).toBe(status);
+    expect(store.keptBattle() !== null).toBe(kept);
+    if (kept) expect(await store.resume({ roomId: ROOM, role: 'creator' })).toBe(status);
   });
 
-  it('a failed post is swallowed and the battle goes on', async () => {
-    const store = startBattle(64);
-    route(ACTIONS, () => refused(409, 40901, '操作序号不连续'));
-    expect(store.decide('wait').valid).toBe(true);
-    await flush();
-    expect(store.decide('wait').valid).toBe(true);
-    expect(store.mySeq).toBe(2);
+  it('is forgotten when the player quits, and replaced by the next battle', () => {
+    const store = startBattle(candles(66));
+    store.init('room-2', 'joiner', candles(60), 66, FRIEND);
+    expect(store.keptBattle()).toEqual({ roomId: 'room-2', role: 'joiner' });
+    store.clear();
+    expect(store.keptBattle()).toBeNull();
+    expect(storage.get('pk_battle_in_progress')).toBeUndefined();
   });
 });
 
@@ -182,9 +421,10 @@ describe('AI pace', () => {
     { r: 0.9999, delay: 2999 },
   ])('catches up $delay ms after a decision (r = $r)', async ({ r, delay }) => {
     vi.spyOn(Math, 'random').mockReturnValue(r);
-    const store = startBattle(70, AI);
-    store.decide('wait');
-    store.decide('wait');
+    service(candles(70));
+    const store = startBattle(candles(70), AI);
+    await step('wait');
+    await step('wait');
     await vi.advanceTimersByTimeAsync(delay - 1);
     expect(store.opponentProgress).toBe(0);
     expect(store.opponentOnline).toBeNull();
@@ -196,10 +436,11 @@ describe('AI pace', () => {
 
   it('never lowers progress that another source raised', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    const store = startBattle(70, AI);
+    service(candles(70));
+    const store = startBattle(candles(70), AI);
     store.connectRealtime();
     lastSocket().open();
-    store.decide('wait');
+    await step('wait');
     lastSocket().receive({ type: 'progress', userId: 'ai-1', candleIndex: 64 });
     expect(store.opponentProgress).toBe(5);
     await vi.advanceTimersByTimeAsync(3000);
@@ -207,8 +448,9 @@ describe('AI pace', () => {
   });
 
   it('does nothing against a human', async () => {
-    const store = startBattle(70, FRIEND);
-    store.decide('wait');
+    service(candles(70));
+    const store = startBattle(candles(70), FRIEND);
+    await step('wait');
     await vi.advanceTimersByTimeAsync(3000);
     expect(store.opponentProgress).toBe(0);
     expect(store.opponentOnline).toBeNull();
@@ -217,7 +459,7 @@ describe('AI pace', () => {
 
 describe('realtime channel', () => {
   it('opens the room channel with the stored token and beats every 20 s once open', async () => {
-    const store = startBattle(63);
+    const store = startBattle(candles(63));
     store.connectRealtime();
     store.connectRealtime();
     expect(connectSocket).toHaveBeenCalledTimes(1);
@@ -230,7 +472,7 @@ describe('realtime channel', () => {
   });
 
   it('follows messages about the opponent only, and ignores frames that are not JSON', async () => {
-    const store = startBattle(70);
+    const store = startBattle(candles(70));
     store.connectRealtime();
     const socket = lastSocket();
     socket.open();
@@ -259,7 +501,7 @@ describe('realtime channel', () => {
   });
 
   it.each(['player_joined', 'finished', 'forfeit'])('a "%s" message polls the room at once', async (type) => {
-    const store = startBattle(63);
+    const store = startBattle(candles(63));
     route(GET_ROOM, () => room('playing', { decisions: [1, 2], isFinished: false }));
     store.connectRealtime();
     lastSocket().open();
@@ -270,7 +512,7 @@ describe('realtime channel', () => {
   });
 
   it('reopens 3 s after a close while wanted, with the token stored then', async () => {
-    const store = startBattle(63);
+    const store = startBattle(candles(63));
     store.connectRealtime();
     lastSocket().open();
     storage.set('access_token', 'fresh');
@@ -289,14 +531,14 @@ describe('realtime channel', () => {
 
   it('without a stored token connects nothing and tries no reconnect', async () => {
     storage.remove('access_token');
-    const store = startBattle(63);
+    const store = startBattle(candles(63));
     store.connectRealtime();
     await vi.advanceTimersByTimeAsync(10000);
     expect(connectSocket).not.toHaveBeenCalled();
   });
 
   it('disconnecting closes the socket and stops the reconnect', async () => {
-    const store = startBattle(63);
+    const store = startBattle(candles(63));
     store.connectRealtime();
     lastSocket().open();
     lastSocket().serverClose();
@@ -316,32 +558,25 @@ describe('realtime channel', () => {
 });
 
 describe('the hand-in', () => {
-  it('waits for the pending action posts, then hands in once even when asked again', async () => {
-    const store = startBattle(62);
-    const post = deferred<FakeResponse>();
-    route(ACTIONS, () => post.promise);
+  it('hands in once after the last step, even when asked again meanwhile', async () => {
+    service(candles(62));
+    const store = startBattle(candles(62));
     const finish = deferred<FakeResponse>();
     route(FINISH, () => finish.promise);
-    store.decide('buy', 1);
-    store.decide('wait');
+    await step('buy', 1);
+    await step('wait');
     expect(store.myStats.tradeCount).toBe(1);
-    const first = store.onMyFinish();
-    const second = store.onMyFinish();
-    await flush();
-    expect(callsTo(FINISH)).toHaveLength(0);
-
-    post.resolve(ok(null));
+    expect(store.isSubmitting).toBe(true);
+    let settled = 0;
+    void store.onMyFinish().then(() => settled++);
+    void store.onMyFinish().then(() => settled++);
     await flush();
     expect(callsTo(FINISH)).toHaveLength(1);
-    let settled = 0;
-    void first.then(() => settled++);
-    void second.then(() => settled++);
-    void store.onMyFinish().then(() => settled++);
     finish.resolve(
       ok({ winner: 'me', myPnl: 120.5, myReturn: 0.0012, opponentPnl: -30, opponentReturn: -0.0003, opponentFinished: true }),
     );
     await flush();
-    expect(settled).toBe(3);
+    expect(settled).toBe(2);
     expect(callsTo(FINISH)).toHaveLength(1);
     expect(store).toMatchObject({
       winner: 'me',
@@ -358,10 +593,10 @@ describe('the hand-in', () => {
     { answer: refused(409, 40902, '房间已结束'), message: '房间已结束' },
     { answer: unreachable, message: '连接服务失败，请稍后重试' },
   ])('a failed hand-in keeps "$message" and can be repeated', async ({ answer, message }) => {
-    const store = startBattle(61);
+    service(candles(61));
+    const store = startBattle(candles(61));
     route(FINISH, () => answer);
-    store.decide('wait');
-    await flush();
+    await step('wait');
     expect(store.finishError).toBe(message);
     expect(store.isSubmitting).toBe(false);
     expect(store.isMyFinished).toBe(true);
@@ -374,19 +609,20 @@ describe('the hand-in', () => {
   });
 
   it('does nothing before the last decision', async () => {
-    const store = startBattle(63);
-    store.decide('wait');
+    service(candles(63));
+    const store = startBattle(candles(63));
+    await step('wait');
     await store.onMyFinish();
     expect(callsTo(FINISH)).toHaveLength(0);
     expect(store.isSubmitting).toBe(false);
   });
 
   it('clear during a hand-in voids its late reply', async () => {
-    const store = startBattle(61);
+    service(candles(61));
+    const store = startBattle(candles(61));
     const finish = deferred<FakeResponse>();
     route(FINISH, () => finish.promise);
-    store.decide('wait');
-    await flush();
+    await step('wait');
     store.clear();
     finish.resolve(ok({ winner: 'me', myPnl: 5, myReturn: 0.01, opponentFinished: true }));
     await flush();
@@ -397,7 +633,7 @@ describe('the hand-in', () => {
 
 describe('room polls', () => {
   it('poll every 2 s, overwrite the opponent with the room, and stop at a decided result', async () => {
-    const store = startBattle(70);
+    const store = startBattle(candles(70));
     route(GET_ROOM, () => room('playing', { nickname: '小红', decisions: [1, 2, 3], isFinished: false }));
     store.connectRealtime();
     lastSocket().open();
@@ -431,7 +667,7 @@ describe('room polls', () => {
   });
 
   it('keeps the AI flag of the opponent and ignores failed polls', async () => {
-    const store = startBattle(70, AI);
+    const store = startBattle(candles(70), AI);
     route(GET_ROOM, () => unreachable);
     store.startPolling();
     await vi.advanceTimersByTimeAsync(4000);
@@ -447,13 +683,14 @@ describe('room polls', () => {
 describe('clear', () => {
   it('resets every field and voids the old battle: its timers, socket and poll replies', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    const store = startBattle(70, AI);
+    service(candles(70));
+    const store = startBattle(candles(70), AI);
     const poll = deferred<FakeResponse>();
     route(GET_ROOM, () => poll.promise);
     store.startPolling();
     const old = lastSocket();
     old.open();
-    store.decide('wait');
+    await step('wait');
     old.receive({ type: 'progress', userId: 'ai-1', candleIndex: 61, action: 'buy' });
 
     store.clear();
@@ -481,7 +718,7 @@ describe('clear', () => {
     });
 
     // A new battle at once: the old room's reply, socket events and timers do nothing.
-    store.init('room-2', 'joiner', candles(70), FRIEND);
+    store.init('room-2', 'joiner', candles(60), 70, FRIEND);
     store.revealHistory(60);
     poll.resolve(room('finished', { decisions: [1, 2, 3, 4, 5], isFinished: true }));
     old.receive({ type: 'progress', userId: 'u-2', candleIndex: 69, action: 'buy' });
@@ -497,13 +734,14 @@ describe('clear', () => {
 });
 
 describe('derived trade flags', () => {
-  it('canBuy needs a positive close and one affordable lot; canSell a long position', () => {
-    const store = startBattle(0, FRIEND, candles(63, { 59: { close: 2000 } }));
+  it('canBuy needs a positive close and one affordable lot; canSell a long position', async () => {
+    const store = startBattle(candles(63, { 59: { close: 2000 } }));
     expect(store.canBuy).toBe(false);
     expect(store.canSell).toBe(false);
-    const cheap = startBattle(63);
+    service(candles(63));
+    const cheap = startBattle(candles(63));
     expect(cheap.canBuy).toBe(true);
-    cheap.decide('buy', 1);
+    await step('buy', 1);
     expect(cheap.canSell).toBe(true);
   });
 });

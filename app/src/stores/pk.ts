@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import {
-  applyDecision,
   computeSettlement,
   CONTEXT_CANDLES,
   createSessionState,
@@ -9,53 +8,91 @@ import {
   INITIAL_CASH,
   maxAffordableLots,
   updateStopTake,
+  wholeCount,
 } from '@morvane/core';
-import type { Candle, DecisionKind, SessionMeta, SettlementStats, StopTakeUpdate, TrainingSessionState } from '@morvane/core';
-import { apiPkAction, apiPkFinish, apiPkGetRoom, apiPkResult } from '../api';
+import type { Candle, PkStepRequest, SettlementStats, StopTakeUpdate, TrainingSessionState } from '@morvane/core';
+import { apiPkAction, apiPkFinish, apiPkGetRoom, apiPkResult, apiPkSteps } from '../api';
+import { logLine } from '../common/logLine';
 import { API_BASE_URL } from '../config';
+import { onAppOnline } from '../platform/appEvents';
 import { storage } from '../platform/storage';
 import { channelUrl } from './pk/channel';
+import { readKept, removeKept, writeKept, type KeptBattle } from './pk/kept';
 import { RealtimeChannel } from './pk/realtime';
-import { errorMessage, numberOr0, serviceStats, toPkActions, winnerOf } from './pk/records';
+import { errorMessage, numberOr0, retriable, serviceStats, toPkActions, winnerOf } from './pk/records';
+import { applyStepReply, battleFromSteps, isPkTimeframe, pkMeta, refusalOf, stepRequest, type RecordedBattle, type StepDecision } from './pk/steps';
 import type { PkFinishReply, PkOpponent, PkResult, PkRole, PkRoom, PkSocketMessage, PkTimeframe, PkWinner } from './pk/types';
+import { useUserStore } from './user';
 
 export type * from './pk/types';
+export type { KeptBattle } from './pk/kept';
 
 const POLL_MS = 2000;
 const EVENT_NOTICE_MS = 1800;
 /** The AI opponent catches up between these many ms after each decision. */
 const AI_PACE_MIN_MS = 800;
 const AI_PACE_SPAN_MS = 2200;
+/** Waits between tries of a step the network lost, growing to the last. */
+const STEP_RETRY_MS = [1000, 2000, 4000, 8000, 10000];
+const LOG_AT = 'stores/pk.ts';
 
 const MSG_INCOMPLETE_ROOM = '房间行情不完整，请重新创建房间';
 const MSG_NO_SESSION = '无活跃会话';
 const MSG_FINISHED = '你已结束';
 const MSG_FINISH_FAILED = '交卷失败，请重试';
 const MSG_OPPONENT_ACTED = '对手刚完成一次操作';
+const MSG_STEP_FAILED = '操作失败，请重试';
+const MSG_RECORD_UNREADABLE = '对战记录无法读取';
 
 export interface PkDecideResult {
   valid: boolean;
   error?: string;
 }
 
-function pkMeta(candleCount: number): SessionMeta {
-  return { mode: 'PK对战', modeKey: 'pk', candleCount, stockCode: '', stockName: '', dataSource: '' };
-}
-
-function isPkTimeframe(value: unknown): value is PkTimeframe {
-  return value === 'daily' || value === 'hourly' || value === '5min';
-}
+/** Where a kept battle stands on the service. */
+export type KeptBattleStatus =
+  /** still played: the store now holds it, or held it already */
+  | 'playing'
+  /** over: its result can be shown */
+  | 'finished'
+  /** given up, or not this user's: it is forgotten */
+  | 'gone'
+  /** the service could not be reached; it stays kept */
+  | 'unknown';
 
 function storedToken(): string {
   const value = storage.get('access_token');
   return typeof value === 'string' ? value : '';
 }
 
+/** The battle's state as the service's record gives it: where a kept battle stands. */
+function statusOfRecord(recorded: RecordedBattle): KeptBattleStatus {
+  if (recorded.status === 'finished') return recorded.finished ? 'finished' : 'playing';
+  if (recorded.status === 'playing') return 'playing';
+  return 'gone';
+}
+
+/** A kept battle as the home tab shows it. */
+export interface KeptBattleLook {
+  battle: KeptBattle;
+  status: KeptBattleStatus;
+  /** decision steps taken, and of the whole battle; 0 when unknown */
+  done: number;
+  total: number;
+  opponentName: string;
+  /** this player has made every decision and waits for the result */
+  waiting: boolean;
+}
+
+/** Thrown inside a step whose battle was cleared or replaced while it was on its way. */
+const ABANDONED = Symbol('abandoned');
+
 /**
- * The client's half of one PK battle: the room, this player's session on its candles, what is
- * known of the opponent, and the outcome the service decides. Every reply, timer and socket event
- * of a battle checks the generation it started in, so one of a cleared or replaced battle does
- * nothing.
+ * The client's half of one PK battle: the room, this player's session on the candles revealed so
+ * far, what is known of the opponent, and the outcome the service decides. Each decision is a step
+ * the service takes first: its reply reveals the next candle, which the phone's engine then plays
+ * the same way. Every reply, timer and socket event of a battle checks the generation it started
+ * in, so one of a cleared or replaced battle does nothing.
  */
 export const usePkStore = defineStore('pk', () => {
   /** The service's id of the room. */
@@ -65,9 +102,9 @@ export const usePkStore = defineStore('pk', () => {
   const opponent = ref<PkOpponent | null>(null);
   /** Candle period of the room. */
   const timeframe = ref<PkTimeframe>('daily');
-  /** This player's own session on the room's candles. */
+  /** This player's own session: the candles revealed so far, the whole count in its meta. */
   const session = shallowRef<TrainingSessionState | null>(null);
-  /** Sequence number that the next action post carries. */
+  /** Sequence number that the next step carries. */
   const mySeq = ref(0);
   /** This player has decided the last candle. */
   const isMyFinished = ref(false);
@@ -89,21 +126,27 @@ export const usePkStore = defineStore('pk', () => {
   const finishError = ref('');
   /** A hand-in is in progress. */
   const isSubmitting = ref(false);
+  /** A step is on its way to the service; another decision waits for it. */
+  const isStepping = ref(false);
+  /** The service could not be reached for the step on its way; it is being tried again. */
+  const connectionLost = ref(false);
 
   // Raised by every clear, and so by every init; what a battle started later checks against it.
   let generation = 0;
-  // The action posts since the last clear, each with its failure swallowed; the hand-in waits for them.
-  let pendingPosts: Promise<void>[] = [];
   // The one hand-in in flight; a second call meanwhile gets this same task.
   let handIn: Promise<void> | null = null;
   const channel = new RealtimeChannel();
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let aiPaceTimers: ReturnType<typeof setTimeout>[] = [];
   let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  // Levels edited while a step was on its way: set again on the state its reply makes.
+  let editedLevels: StopTakeUpdate | null = null;
+  // Ends the wait before the next try of a step at once (the battle was cleared).
+  let wakeRetry: (() => void) | null = null;
 
   const isActive = computed(() => !!session.value && !session.value.isFinished);
   const revealedCount = computed(() => (session.value ? session.value.revealedIndex + 1 : 0));
-  const totalCount = computed(() => session.value?.candles.length ?? 0);
+  const totalCount = computed(() => (session.value ? wholeCount(session.value) : 0));
   const decisionCount = computed(() => Math.max(0, revealedCount.value - CONTEXT_CANDLES));
   const decisionTotal = computed(() => Math.max(0, totalCount.value - CONTEXT_CANDLES));
   const progress = computed(() => (decisionTotal.value > 0 ? decisionCount.value / decisionTotal.value : 0));
@@ -121,39 +164,56 @@ export const usePkStore = defineStore('pk', () => {
   });
   const canSell = computed(() => position.value?.side === 'long' && position.value.shares > 0);
 
+  /** Whose kept battle this phone holds now: the signed-in user's; "" when nobody is. */
+  function owner(): string {
+    const id = useUserStore().userInfo?.id;
+    return id === undefined || id === null || id === '' ? '' : `user:${id}`;
+  }
+
+  function keep(): void {
+    const who = owner();
+    if (who && roomId.value && role.value) writeKept(who, { roomId: roomId.value, role: role.value });
+  }
+
+  function forget(id: string | null): void {
+    const who = owner();
+    if (who && id) removeKept(who, id);
+  }
+
+  /** The signed-in user's battle that a reload or leaving the screen interrupted, or null. */
+  function keptBattle(): KeptBattle | null {
+    const who = owner();
+    return who ? readKept(who) : null;
+  }
+
   function init(
     id: string,
     side: PkRole,
     candles: Candle[],
+    candleCount: number,
     other: PkOpponent | null,
     period: string = 'daily',
   ): void {
-    if (!Array.isArray(candles) || candles.length <= CONTEXT_CANDLES) throw new Error(MSG_INCOMPLETE_ROOM);
+    const complete =
+      Array.isArray(candles) &&
+      Number.isInteger(candleCount) &&
+      candleCount > CONTEXT_CANDLES &&
+      candles.length >= CONTEXT_CANDLES &&
+      candles.length <= candleCount;
+    if (!complete) throw new Error(MSG_INCOMPLETE_ROOM);
     clear();
     roomId.value = id;
     role.value = side;
     opponent.value = other ?? null;
     timeframe.value = isPkTimeframe(period) ? period : 'daily';
-    session.value = createSessionState(pkMeta(candles.length), candles, INITIAL_CASH);
+    session.value = createSessionState(pkMeta(candleCount), candles, INITIAL_CASH);
+    keep();
   }
 
   function revealHistory(count: number): void {
     const state = session.value;
     if (!state || state.revealedIndex >= 0) return;
     session.value = { ...state, revealedIndex: Math.min(count, state.candles.length) - 1 };
-  }
-
-  function postAction(id: string): void {
-    const state = session.value;
-    const last = state?.decisions[state.decisions.length - 1];
-    if (!last) return;
-    const seq = mySeq.value;
-    mySeq.value = seq + 1;
-    const post = apiPkAction(id, seq, last.index, last.decision, last.size ?? 1, last.price).then(
-      () => undefined,
-      () => undefined,
-    );
-    pendingPosts.push(post);
   }
 
   function paceAi(): void {
@@ -167,34 +227,130 @@ export const usePkStore = defineStore('pk', () => {
     aiPaceTimers.push(timer);
   }
 
-  function decide(decision: DecisionKind, size = 1): PkDecideResult {
-    if (!session.value) return { valid: false, error: MSG_NO_SESSION };
-    if (isMyFinished.value) return { valid: false, error: MSG_FINISHED };
-    const result = applyDecision(session.value, decision, size);
-    if (!result.valid || !result.state) return { valid: false, error: result.error ?? MSG_NO_SESSION };
-    session.value = result.state;
-    // A step that records a buy or sell and a stop or take posts only the automatic exit; the
-    // hand-in list carries both.
-    if (roomId.value) postAction(roomId.value);
-    if (opponent.value?.isAi) paceAi();
-    if (result.state.isFinished) {
-      isMyFinished.value = true;
-      void onMyFinish();
-    }
-    return { valid: true };
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        offOnline();
+        if (wakeRetry === done) wakeRetry = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      // The network is back: try again now rather than at the end of the wait.
+      const offOnline = onAppOnline(done);
+      wakeRetry = done;
+    });
   }
 
+  /**
+   * Asks until the service answers, waiting longer after each failure to reach it: the service
+   * answers a step sent again as it did the first time. A refusal is thrown, and so is ABANDONED.
+   */
+  async function untilAnswered<T>(ask: () => Promise<T>, gen: number): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = await ask();
+        if (gen !== generation) throw ABANDONED;
+        connectionLost.value = false;
+        return answer;
+      } catch (err) {
+        if (err === ABANDONED || gen !== generation) throw ABANDONED;
+        // Without a token (the sign-in was lost) no try can succeed.
+        if (!retriable(err) || !storedToken()) throw err;
+        connectionLost.value = true;
+        await pause(STEP_RETRY_MS[Math.min(attempt, STEP_RETRY_MS.length - 1)]);
+        if (gen !== generation) throw ABANDONED;
+      }
+    }
+  }
+
+  /** The player has decided the last candle (or the service settled them): the hand-in starts. */
+  function noteFinished(): void {
+    if (isMyFinished.value) return;
+    isMyFinished.value = true;
+    void onMyFinish();
+  }
+
+  function takeRecord(recorded: RecordedBattle): void {
+    session.value = recorded.state;
+    mySeq.value = recorded.nextSeq;
+    if (recorded.state.isFinished || recorded.finished) noteFinished();
+  }
+
+  /** The battle as the service keeps it replaces the phone's. */
+  async function resync(id: string, gen: number): Promise<void> {
+    const { data } = await untilAnswered(() => apiPkSteps<unknown>(id), gen);
+    const recorded = battleFromSteps(data);
+    if (!recorded) throw new Error(MSG_RECORD_UNREADABLE);
+    takeRecord(recorded);
+  }
+
+  async function runStep(gen: number, id: string, before: TrainingSessionState, step: PkStepRequest): Promise<PkDecideResult> {
+    isStepping.value = true;
+    editedLevels = null;
+    try {
+      const { data } = await untilAnswered(() => apiPkAction<unknown>(id, step), gen);
+      const applied = applyStepReply(before, step, data);
+      if (applied?.agrees) {
+        mySeq.value = step.seq + 1;
+        session.value = editedLevels ? updateStopTake(applied.state, editedLevels) : applied.state;
+        if (applied.state.isFinished) noteFinished();
+      } else {
+        logLine('error', LOG_AT, '[PK step mismatch]', {
+          roomId: id,
+          step,
+          phone: applied ? applied.state.decisions.slice(before.decisions.length) : null,
+          service: (data as { records?: unknown } | null)?.records ?? null,
+        });
+        await resync(id, gen);
+      }
+      if (opponent.value?.isAi) paceAi();
+      return { valid: true };
+    } catch (err) {
+      if (err === ABANDONED) return { valid: false };
+      // The service refused the step: its record tells where the battle stands.
+      const error = errorMessage(err) || MSG_STEP_FAILED;
+      try {
+        await resync(id, gen);
+      } catch (again) {
+        if (again === ABANDONED) return { valid: false };
+      }
+      return { valid: false, error };
+    } finally {
+      if (gen === generation) {
+        isStepping.value = false;
+        connectionLost.value = false;
+        editedLevels = null;
+      }
+    }
+  }
+
+  /**
+   * One decision on the newest revealed candle, sent as the battle's next step; it completes once
+   * the reply has revealed the next candle. A decision while a step is on its way is refused
+   * without a message; one the engine refuses is never sent.
+   */
+  function decide(decision: StepDecision, size = 1): Promise<PkDecideResult> {
+    const state = session.value;
+    const id = roomId.value;
+    if (!state || !id) return Promise.resolve({ valid: false, error: MSG_NO_SESSION });
+    if (isMyFinished.value) return Promise.resolve({ valid: false, error: MSG_FINISHED });
+    if (isStepping.value) return Promise.resolve({ valid: false });
+    const refusal = refusalOf(state, decision, size);
+    if (refusal !== null) return Promise.resolve({ valid: false, error: refusal || MSG_STEP_FAILED });
+    return runStep(generation, id, state, stepRequest(state, mySeq.value, decision, size));
+  }
+
+  /** The levels are the position's; they go to the service with the next step. */
   function setStopTake(patch: StopTakeUpdate): void {
     if (!session.value || isMyFinished.value) return;
     session.value = updateStopTake(session.value, patch);
+    if (isStepping.value) editedLevels = { ...editedLevels, ...patch };
   }
 
   async function runHandIn(gen: number, id: string, state: TrainingSessionState): Promise<void> {
     const actions = toPkActions(state.decisions);
     try {
-      // The service must have seen the single actions before the list.
-      await Promise.all(pendingPosts);
-      if (gen !== generation) return;
       const { data } = await apiPkFinish<PkFinishReply>(id, actions, 0);
       if (gen !== generation) return;
       winner.value = winnerOf(data?.winner);
@@ -202,6 +358,8 @@ export const usePkStore = defineStore('pk', () => {
       opponentPnl.value = numberOr0(data?.opponentPnl);
       opponentReturn.value = numberOr0(data?.opponentReturn);
       opponentFinished.value = data?.opponentFinished === true;
+      // Decided: nothing is left to go back to.
+      if (winner.value) forget(id);
     } catch (err) {
       if (gen === generation) finishError.value = errorMessage(err) || MSG_FINISH_FAILED;
     } finally {
@@ -254,6 +412,8 @@ export const usePkStore = defineStore('pk', () => {
       opponentReturn.value = numberOr0(result.opponentReturn);
       finishError.value = '';
       stopPolling();
+      // A player still playing after the opponent's forfeit may yet come back to the battle.
+      if (isMyFinished.value) forget(id);
     } catch {
       // the next poll asks again
     }
@@ -322,6 +482,63 @@ export const usePkStore = defineStore('pk', () => {
     channel.close();
   }
 
+  /** Where the signed-in user's kept battle stands on the service, without taking it up. */
+  async function lookUpKept(): Promise<KeptBattleLook | null> {
+    const battle = keptBattle();
+    if (!battle) return null;
+    const look: KeptBattleLook = { battle, status: 'unknown', done: 0, total: 0, opponentName: '', waiting: false };
+    let data: unknown;
+    try {
+      ({ data } = await apiPkSteps<unknown>(battle.roomId));
+    } catch (err) {
+      if (retriable(err)) return look;
+      forget(battle.roomId);
+      return { ...look, status: 'gone' };
+    }
+    const recorded = battleFromSteps(data);
+    const status = recorded ? statusOfRecord(recorded) : 'gone';
+    if (status !== 'playing') forget(battle.roomId);
+    if (!recorded) return { ...look, status };
+    return {
+      battle,
+      status,
+      done: Math.max(0, recorded.state.candles.length - CONTEXT_CANDLES),
+      total: Math.max(0, wholeCount(recorded.state) - CONTEXT_CANDLES),
+      opponentName: recorded.opponent?.nickname ?? '',
+      waiting: recorded.finished || recorded.state.isFinished,
+    };
+  }
+
+  /**
+   * Takes the kept battle up again from the service's record, unless the store still holds it.
+   * "playing" when the store now holds it; a battle that is over or gone is forgotten.
+   */
+  async function resume(battle: KeptBattle): Promise<KeptBattleStatus> {
+    if (roomId.value === battle.roomId && session.value) return 'playing';
+    let data: unknown;
+    try {
+      ({ data } = await apiPkSteps<unknown>(battle.roomId));
+    } catch (err) {
+      if (retriable(err)) return 'unknown';
+      forget(battle.roomId);
+      return 'gone';
+    }
+    const recorded = battleFromSteps(data);
+    const status = recorded ? statusOfRecord(recorded) : 'gone';
+    if (!recorded || status !== 'playing') {
+      forget(battle.roomId);
+      return status;
+    }
+    clear();
+    roomId.value = battle.roomId;
+    role.value = battle.role;
+    opponent.value = recorded.opponent;
+    timeframe.value = recorded.timeframe;
+    takeRecord(recorded);
+    keep();
+    return 'playing';
+  }
+
   function clear(): void {
     stopPolling();
     disconnectRealtime();
@@ -329,9 +546,13 @@ export const usePkStore = defineStore('pk', () => {
     aiPaceTimers = [];
     if (noticeTimer !== null) clearTimeout(noticeTimer);
     noticeTimer = null;
+    forget(roomId.value);
     generation++;
-    pendingPosts = [];
+    wakeRetry?.();
     handIn = null;
+    editedLevels = null;
+    isStepping.value = false;
+    connectionLost.value = false;
     finishError.value = '';
     isSubmitting.value = false;
     timeframe.value = 'daily';
@@ -369,6 +590,8 @@ export const usePkStore = defineStore('pk', () => {
     winner,
     finishError,
     isSubmitting,
+    isStepping,
+    connectionLost,
     isActive,
     revealedCount,
     totalCount,
@@ -390,5 +613,8 @@ export const usePkStore = defineStore('pk', () => {
     connectRealtime,
     disconnectRealtime,
     clear,
+    keptBattle,
+    lookUpKept,
+    resume,
   };
 });

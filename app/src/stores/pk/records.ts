@@ -39,3 +39,12 @@ export function errorMessage(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
 }
+
+/**
+ * Whether a failed request may be sent again as it was: the service was not reached, or it was
+ * busy or failed on its side. A refusal of the request itself (a 4xx code) stands.
+ */
+export function retriable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code !== 'number' || code >= 500 || code === 429;
+}

@@ -4,8 +4,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent } from 'vue';
 import type { Candle } from '@morvane/core';
 import { resetStorage } from '../../platform/testing/fakeStorage';
-import { callsTo, deferred, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
+import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
 import type { FakeResponse } from '../../platform/testing/fakeNetwork';
+import { fakePkService, type FakePkService } from '../../stores/pk/testing/fakeService';
 import { resetSockets, sockets } from '../../stores/pk/testing/fakeSocket';
 import { answerModal, feedbackState } from '../../platform/feedback';
 import { navigateBack, navigateTo, switchTab } from '../../platform/pages';
@@ -42,8 +43,12 @@ function candles(n: number, close = 10): Candle[] {
 const ROOM = 'r1';
 let opened: OpenedPage | null = null;
 
+let remote: FakePkService;
+
+/** The battle on `list`: its context in the store, every candle on the service. */
 function startBattle(list: Candle[]): OpenedPage {
-  usePkStore().init(ROOM, 'creator', list, { userId: 'u2', nickname: '', avatarUrl: '' }, 'daily');
+  remote = fakePkService(ROOM, list);
+  usePkStore().init(ROOM, 'creator', list.slice(0, 60), list.length, { userId: 'u2', nickname: '', avatarUrl: '' }, 'daily');
   opened = openPage('subpkg-pk/battle/battle', BattlePage, {}, { CandleChart: ChartStub });
   return opened;
 }
@@ -54,7 +59,6 @@ beforeEach(() => {
   resetNetwork();
   resetSockets();
   setActivePinia(createPinia());
-  route(`POST /pk/rooms/${ROOM}/actions`, () => ok(null));
   route(`GET /pk/rooms/${ROOM}`, () => ok({ status: 'playing', creator: { userId: 'u1' }, joiner: { userId: 'u2', nickname: '', avatarUrl: '', decisions: [] } }));
   vi.mocked(navigateTo).mockClear();
   vi.mocked(navigateBack).mockClear();
@@ -91,7 +95,9 @@ describe('the battle screen', () => {
 
     await buttonByText(wrapper, '0.3s').trigger('click');
     await wrapper.find('button[aria-label="自动播放"]').trigger('click');
+    await flushPromises();
     expect(wrapper.find('[data-testid="pk-steps"]').text()).toBe('1/5');
+    expect(wrapper.findComponent(ChartStub).props('candles')).toHaveLength(61);
     await vi.advanceTimersByTimeAsync(1200);
     expect(usePkStore().isMyFinished).toBe(true);
     expect(wrapper.find('[data-testid="pk-steps"]').text()).toBe('5/5');
@@ -142,7 +148,7 @@ describe('the battle screen', () => {
     const { wrapper } = startBattle(candles(65));
     await flushPromises();
     await buttonByText(wrapper, '✕ 退出').trigger('click');
-    expect(feedbackState.modal).toMatchObject({ title: '退出PK', content: '退出后本次对战将作废，确定退出？' });
+    expect(feedbackState.modal).toMatchObject({ title: '退出PK', content: '退出将判负，确定退出？' });
     answerModal(true);
     await flushPromises();
     expect(callsTo(`POST /pk/rooms/${ROOM}/quit`)).toHaveLength(1);
@@ -160,5 +166,42 @@ describe('the battle screen', () => {
     expect(sockets[0].closedByApp).toBe(true);
     expect(usePkStore().roomId).toBe(ROOM);
     expect(callsTo(`POST /pk/rooms/${ROOM}/quit`)).toHaveLength(0);
+  });
+  it('shows the next candle when the reply comes, refuses a tap meanwhile without a word, and the exit it brought', async () => {
+    const list = candles(65);
+    list[61] = { ...list[61], high: 11 };
+    const { wrapper } = startBattle(list);
+    await flushPromises();
+    await buttonByText(wrapper, '买入').trigger('click');
+    await flushPromises();
+    await wrapper.find('.stoptake-head').trigger('click');
+    const take = wrapper.find('.stoptake-row[data-kind="takeProfit"] input');
+    await take.setValue('10.5');
+    await take.trigger('blur');
+    const release = remote.hold();
+    await buttonByText(wrapper, '观望').trigger('click');
+    expect(wrapper.findComponent(ChartStub).props('candles')).toHaveLength(61);
+    await buttonByText(wrapper, '卖出').trigger('click');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    release();
+    await flushPromises();
+    expect(wrapper.findComponent(ChartStub).props('candles')).toHaveLength(62);
+    expect(callsTo(`POST /pk/rooms/${ROOM}/actions`).map((r) => (r.data as { decision: string }).decision)).toEqual(['buy', 'wait']);
+    expect(feedbackState.toast?.title).toBe('止盈触发，已按 10.50 平仓');
+  });
+
+  it('says the network is gone while a step is tried again, and goes on when it is back', async () => {
+    const { wrapper } = startBattle(candles(65));
+    await flushPromises();
+    route(`POST /pk/rooms/${ROOM}/actions`, () => unreachable);
+    await buttonByText(wrapper, '观望').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="pk-network-banner"]').text()).toBe('网络中断，恢复后继续');
+    expect(wrapper.find('[data-testid="pk-steps"]').text()).toBe('0/5');
+    fakePkService(ROOM, candles(65));
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(wrapper.find('[data-testid="pk-network-banner"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="pk-steps"]').text()).toBe('1/5');
   });
 });

@@ -4,7 +4,7 @@ import { finishedPanel, opponentBar, opponentStatusText, positionLine, resultUrl
 describe('the opponent', () => {
   it.each([
     [{ opponentFinished: true, opponentOnline: false, opponentProgress: 3 }, '已完成 ✓'],
-    [{ opponentFinished: false, opponentOnline: false, opponentProgress: 3 }, '暂时离线（60秒内可重连）'],
+    [{ opponentFinished: false, opponentOnline: false, opponentProgress: 3 }, '暂时离线（120秒内可重连）'],
     [{ opponentFinished: false, opponentOnline: true, opponentProgress: 0 }, '在线'],
     [{ opponentFinished: false, opponentOnline: true, opponentProgress: 4 }, '已决策 4 次'],
     [{ opponentFinished: false, opponentOnline: null, opponentProgress: 2 }, '已决策 2 次'],

@@ -4,6 +4,12 @@ import type { TradeMarker } from '../../modules/chart/types';
 
 // Texts and figures of the battle screen, from the store's state.
 
+/**
+ * How long the service keeps an away player's battle open (its PK offline setting, 120 s by
+ * default) before it settles them with what they decided; no reply names it.
+ */
+const RECONNECT_WINDOW_SEC = 120;
+
 export interface OpponentState {
   opponentFinished: boolean;
   opponentOnline: boolean | null;
@@ -13,7 +19,7 @@ export interface OpponentState {
 /** The opponent's status beside its bar; the first rule that holds. */
 export function opponentStatusText(s: OpponentState): string {
   if (s.opponentFinished) return '已完成 ✓';
-  if (s.opponentOnline === false) return '暂时离线（60秒内可重连）';
+  if (s.opponentOnline === false) return `暂时离线（${RECONNECT_WINDOW_SEC}秒内可重连）`;
   if (s.opponentOnline === true && s.opponentProgress === 0) return '在线';
   if (s.opponentProgress > 0) return `已决策 ${s.opponentProgress} 次`;
   return '等待中…';

@@ -13,6 +13,10 @@ import { resultUrl } from './battleView';
 
 const HOME = '/pages/index/index';
 const BACK_DELAY_MS = 800;
+/** How often auto-play looks again while a tapped step is on its way. */
+const STEP_WAIT_MS = 50;
+/** The service scores a quit as a loss by forfeit. */
+const QUIT_CONTENT = '退出将判负，确定退出？';
 
 export interface BattlePlayInputs {
   lotText: Ref<string>;
@@ -38,8 +42,11 @@ export function useBattlePlay(inputs: BattlePlayInputs) {
   let leaving = false;
   let closed = false;
   let opening = false;
+  // Raised whenever auto-play stops or starts, so that an earlier run ends.
+  let autoRun = 0;
 
   function stopAutoPlay(): void {
+    autoRun += 1;
     autoPlay.value = false;
     timers.stop('autoplay');
   }
@@ -77,18 +84,22 @@ export function useBattlePlay(inputs: BattlePlayInputs) {
     showToast({ title: `${kind}触发，已按 ${formatMoney(newest.price)} 平仓`, icon: 'none', duration: 2200 });
   }
 
-  /** One buy, sell or wait; false when it was refused. */
-  function act(kind: DecisionKind): boolean {
-    if (closed || leaving) return false;
+  /**
+   * One buy, sell or wait, done once the service's reply has revealed the next candle; false when
+   * it was refused. A tap while a step is on its way is refused without a message.
+   */
+  async function act(kind: DecisionKind): Promise<boolean> {
+    if (closed || leaving || pk.isStepping) return false;
     errorText.value = '';
     const { lots, problem } = orderFromInput(kind, inputs.lotText.value, inputs.maxLots.value, inputs.heldLots.value);
     if (problem) {
       errorText.value = problem;
       return false;
     }
-    const result = pk.decide(kind, lots);
+    const result = await pk.decide(kind, lots);
+    if (closed) return false;
     if (!result.valid) {
-      errorText.value = result.error ?? '';
+      if (result.error) errorText.value = result.error;
       return false;
     }
     announceExit();
@@ -99,13 +110,30 @@ export function useBattlePlay(inputs: BattlePlayInputs) {
     return true;
   }
 
-  function autoStep(): void {
-    if (!autoPlay.value || pk.isMyFinished || !act('wait')) {
+  /**
+   * Each automatic wait starts one interval after the one before, or at once when its reply took
+   * longer. A run is superseded when auto-play is turned off (and perhaps on again) meanwhile.
+   */
+  async function autoStep(run: number): Promise<void> {
+    if (run !== autoRun) return;
+    if (!autoPlay.value || pk.isMyFinished) {
       stopAutoPlay();
       return;
     }
-    if (autoPlay.value && !pk.isMyFinished) timers.after('autoplay', inputs.autoPlayMs.value, autoStep);
-    else stopAutoPlay();
+    // A tapped step is still on its way: the automatic one follows it.
+    if (pk.isStepping) {
+      timers.after('autoplay', STEP_WAIT_MS, () => void autoStep(run));
+      return;
+    }
+    const started = Date.now();
+    const taken = await act('wait');
+    if (run !== autoRun) return;
+    if (!taken || !autoPlay.value || pk.isMyFinished) {
+      stopAutoPlay();
+      return;
+    }
+    const left = Math.max(0, inputs.autoPlayMs.value - (Date.now() - started));
+    timers.after('autoplay', left, () => void autoStep(run));
   }
 
   function toggleAutoPlay(): void {
@@ -114,14 +142,14 @@ export function useBattlePlay(inputs: BattlePlayInputs) {
       return;
     }
     autoPlay.value = true;
-    autoStep();
+    void autoStep(++autoRun);
   }
 
   async function quit(): Promise<void> {
     if (quitting.value) return;
     quitting.value = true;
     try {
-      const confirmed = await Modal.show('退出PK', '退出后本次对战将作废，确定退出？');
+      const confirmed = await Modal.show('退出PK', QUIT_CONTENT);
       if (!confirmed || closed) return;
       leaving = true;
       stopAutoPlay();

@@ -26,6 +26,11 @@ function candles(n: number, close = 10): Candle[] {
   return Array.from({ length: n }, (_, i) => ({ index: i, open: close, high: close, low: close, close, volume: 1, pctChg: 0 }));
 }
 
+/** What a room reply carries of its candles: the 60 of the context, and the whole count. */
+function context(count: number, timeframe?: string, close = 10) {
+  return { candles: candles(60, close), meta: { candleCount: count, ...(timeframe ? { timeframe } : {}) } };
+}
+
 const BATTLE = { url: '/subpkg-pk/battle/battle' };
 const AI = { userId: 'ai-r1', nickname: '智能对手', avatarUrl: '', isAi: true };
 const waitingRoom = ok({ status: 'waiting', creator: { userId: 'u1', nickname: '我', avatarUrl: '' } });
@@ -58,7 +63,7 @@ afterEach(() => {
 describe('joining by code', () => {
   it('sends the code trimmed and in upper case, and enters the battle as joiner', async () => {
     route('POST /pk/rooms/join', () =>
-      ok({ roomId: 'r9', opponent: { userId: 'u1', nickname: '房主', avatarUrl: '' }, candles: candles(70), meta: { timeframe: '5min' } }),
+      ok({ roomId: 'r9', opponent: { userId: 'u1', nickname: '房主', avatarUrl: '' }, ...context(70, '5min') }),
     );
     const { wrapper } = open();
     await wrapper.find('[data-testid="pk-join"]').trigger('click');
@@ -84,7 +89,7 @@ describe('joining by code', () => {
 
   it.each([
     { answer: refused(404, 40401, '邀请码无效或房间已开始'), text: '邀请码无效或房间已开始' },
-    { answer: ok({ roomId: 'r9', candles: candles(60) }), text: '房间行情不完整，请重新创建房间' },
+    { answer: ok({ roomId: 'r9', ...context(60) }), text: '房间行情不完整，请重新创建房间' },
   ])('shows "$text" under the lobby', async ({ answer, text }) => {
     route('POST /pk/rooms/join', () => answer);
     const { wrapper } = open();
@@ -99,9 +104,9 @@ describe('joining by code', () => {
 
 describe('matchmaking', () => {
   it('asks for an AI opponent after 8 s and enters as creator with the AI candles', async () => {
-    route('POST /pk/matchmaking', () => ok({ roomId: 'r1', candles: candles(70), meta: { timeframe: 'hourly' }, matched: false }));
+    route('POST /pk/matchmaking', () => ok({ roomId: 'r1', ...context(70, 'hourly'), matched: false }));
     route('GET /pk/rooms/r1', () => waitingRoom);
-    route('POST /pk/rooms/r1/ai-opponent', () => ok({ assigned: true, opponent: AI, candles: candles(80, 12), meta: { timeframe: 'hourly' } }));
+    route('POST /pk/rooms/r1/ai-opponent', () => ok({ assigned: true, opponent: AI, ...context(80, 'hourly', 12) }));
     const { wrapper } = open();
     await buttonByText(wrapper, '小时线').trigger('click');
     await wrapper.find('[data-testid="pk-match"]').trigger('click');
@@ -117,6 +122,7 @@ describe('matchmaking', () => {
     await flushPromises();
     const pk = usePkStore();
     expect(pk).toMatchObject({ roomId: 'r1', role: 'creator', totalCount: 80, timeframe: 'hourly' });
+    expect(pk.session?.candles[0].close).toBe(12);
     expect(pk.opponent).toEqual(AI);
     expect(navigateTo).toHaveBeenCalledWith(BATTLE);
     // Entered: no poll runs below the battle, and closing does not quit the room.
@@ -128,7 +134,7 @@ describe('matchmaking', () => {
   });
 
   it('polls again and asks again every 5 s while the AI request fails', async () => {
-    route('POST /pk/matchmaking', () => ok({ roomId: 'r1', candles: candles(70), matched: false }));
+    route('POST /pk/matchmaking', () => ok({ roomId: 'r1', ...context(70), matched: false }));
     route('GET /pk/rooms/r1', () => waitingRoom);
     route('POST /pk/rooms/r1/ai-opponent', () => unreachable);
     const { wrapper } = open();
@@ -145,7 +151,7 @@ describe('matchmaking', () => {
   });
 
   it('a human who joins first is picked up by the 1.5 s poll, and this player is the creator', async () => {
-    route('POST /pk/matchmaking', () => ok({ roomId: 'r1', candles: candles(70), matched: false }));
+    route('POST /pk/matchmaking', () => ok({ roomId: 'r1', ...context(70), matched: false }));
     route('GET /pk/rooms/r1', () => waitingRoom);
     const { wrapper } = open();
     await wrapper.find('[data-testid="pk-match"]').trigger('click');
@@ -153,7 +159,7 @@ describe('matchmaking', () => {
     route('GET /pk/rooms/r1', () => playingRoom);
     await vi.advanceTimersByTimeAsync(1500);
     const pk = usePkStore();
-    expect(pk.role).toBe('creator');
+    expect(pk).toMatchObject({ role: 'creator', totalCount: 70 });
     expect(pk.opponent).toEqual({ userId: 'u2', nickname: '小明', avatarUrl: 'a.png', isAi: false });
     expect(navigateTo).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10000);
@@ -168,7 +174,7 @@ describe('matchmaking', () => {
     expect(wrapper.find('[role="alert"]').text()).toBe('操作过于频繁');
     expect(wrapper.find('[data-testid="pk-timeframes"]').exists()).toBe(true);
 
-    route('POST /pk/matchmaking', () => ok({ roomId: 'r2', candles: candles(70), matched: true, opponent: { userId: 'u5', nickname: '等待者', avatarUrl: '' } }));
+    route('POST /pk/matchmaking', () => ok({ roomId: 'r2', ...context(70), matched: true, opponent: { userId: 'u5', nickname: '等待者', avatarUrl: '' } }));
     await wrapper.find('[data-testid="pk-match"]').trigger('click');
     await flushPromises();
     expect(usePkStore()).toMatchObject({ roomId: 'r2', role: 'joiner' });
@@ -178,7 +184,7 @@ describe('matchmaking', () => {
 
 describe('a friend room', () => {
   it('shows the code, starts only once the friend is in, and quits when left while waiting', async () => {
-    route('POST /pk/rooms', () => ok({ roomId: 'r3', inviteCode: 'Q7K2M9', candles: candles(70), meta: { timeframe: 'daily' } }));
+    route('POST /pk/rooms', () => ok({ roomId: 'r3', inviteCode: 'Q7K2M9', ...context(70, 'daily') }));
     route('GET /pk/rooms/r3', () => waitingRoom);
     route('POST /pk/rooms/r3/quit', () => ok(null));
     const { wrapper } = open();
@@ -202,7 +208,7 @@ describe('a friend room', () => {
   });
 
   it('back from the battle, the lobby is offered again and closing quits nothing', async () => {
-    route('POST /pk/rooms', () => ok({ roomId: 'r5', inviteCode: 'BBBBBB', candles: candles(70) }));
+    route('POST /pk/rooms', () => ok({ roomId: 'r5', inviteCode: 'BBBBBB', ...context(70) }));
     route('GET /pk/rooms/r5', () => playingRoom);
     const { wrapper, page } = open();
     await wrapper.find('[data-testid="pk-create"]').trigger('click');
@@ -226,11 +232,70 @@ describe('a friend room', () => {
     const { wrapper } = open();
     await wrapper.find('[data-testid="pk-create"]').trigger('click');
     opened?.close();
-    answer(ok({ roomId: 'r4', inviteCode: 'AAAAAA', candles: candles(70) }));
+    answer(ok({ roomId: 'r4', inviteCode: 'AAAAAA', ...context(70) }));
     await flushPromises();
     expect(callsTo('POST /pk/rooms/r4/quit')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10000);
     expect(callsTo('GET /pk/rooms/r4')).toHaveLength(0);
     expect(navigateTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('a waiting room that ends', () => {
+  it.each([
+    { what: 'given up', answer: ok({ status: 'abandoned', creator: { userId: 'u1' } }), text: '房间已关闭，请重新开始' },
+    { what: 'left by the player matched into it', answer: ok({ status: 'finished', creator: { userId: 'u1' } }), text: '对手已离开，房间已结束' },
+    { what: 'refused by the service', answer: refused(409, 409, '该房间已结束'), text: '该房间已结束' },
+  ])('a room $what is said once, and nothing more is asked', async ({ answer, text }) => {
+    route('POST /pk/matchmaking', () => ok({ roomId: 'r1', ...context(70), matched: false }));
+    route('GET /pk/rooms/r1', () => waitingRoom);
+    route('POST /pk/rooms/r1/quit', () => ok(null));
+    const { wrapper } = open();
+    await wrapper.find('[data-testid="pk-match"]').trigger('click');
+    await flushPromises();
+    route('GET /pk/rooms/r1', () => answer);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(wrapper.find('[data-testid="pk-ended"]').text()).toContain(text);
+    expect(wrapper.find('[data-testid="pk-waiting"]').exists()).toBe(false);
+    const polls = callsTo('GET /pk/rooms/r1').length;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(callsTo('GET /pk/rooms/r1')).toHaveLength(polls);
+    expect(callsTo('POST /pk/rooms/r1/ai-opponent')).toHaveLength(0);
+    expect(usePkStore().session).toBeNull();
+
+    await buttonByText(wrapper, '返回大厅').trigger('click');
+    expect(wrapper.find('[data-testid="pk-lobby"]').exists()).toBe(true);
+    opened?.close();
+    await flushPromises();
+    expect(callsTo('POST /pk/rooms/r1/quit')).toHaveLength(0);
+  });
+
+  it('an AI request the service refuses ends the wait instead of asking every 5 s', async () => {
+    route('POST /pk/matchmaking', () => ok({ roomId: 'r1', ...context(70), matched: false }));
+    route('GET /pk/rooms/r1', () => waitingRoom);
+    route('POST /pk/rooms/r1/ai-opponent', () => refused(409, 409, '该房间已结束'));
+    const { wrapper } = open();
+    await wrapper.find('[data-testid="pk-match"]').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(8000);
+    await flushPromises();
+    expect(wrapper.find('[data-testid="pk-ended"]').text()).toContain('该房间已结束');
+    const polls = callsTo('GET /pk/rooms/r1').length;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(callsTo('POST /pk/rooms/r1/ai-opponent')).toHaveLength(1);
+    expect(callsTo('GET /pk/rooms/r1')).toHaveLength(polls);
+  });
+});
+
+describe('signed out on this phone', () => {
+  it('says that signing in comes first, with the way to the login screen, and asks nothing', async () => {
+    resetStorage({ manual_logout: '1' });
+    setActivePinia(createPinia());
+    const { wrapper } = open();
+    expect(wrapper.find('[data-testid="pk-signed-out"]').text()).toContain('登录后即可开始训练');
+    expect(wrapper.find('[data-testid="pk-lobby"]').exists()).toBe(false);
+    await buttonByText(wrapper, '去登录').trigger('click');
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/subpkg-member/login/login' });
+    expect(callsTo('POST /pk/matchmaking')).toHaveLength(0);
   });
 });

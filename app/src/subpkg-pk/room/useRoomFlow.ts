@@ -14,13 +14,27 @@ const FRIEND_POLL_MS = 2000;
 const AI_FIRST_MS = 8000;
 const AI_RETRY_MS = 5000;
 export const INVITE_CODE_LENGTH = 6;
+const MSG_ROOM_CLOSED = '房间已关闭，请重新开始';
+const MSG_OPPONENT_LEFT = '对手已离开，房间已结束';
 
 export type RoomView = 'lobby' | 'waiting';
 export type EntryMode = 'create' | 'join' | 'match';
 
+/** A refusal by the service (an envelope code below 500): asking again would be refused again. */
+function isRefusal(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && code < 500 && code !== 429;
+}
+
 function messageOf(err: unknown, fallback: string): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : fallback;
+}
+
+/** The whole count of a room's candles; the reply's candles are its context only. */
+function candleCountOf(reply: PkRoomReply): number {
+  const count = reply.meta?.candleCount;
+  return typeof count === 'number' && Number.isInteger(count) ? count : 0;
 }
 
 function opponentOf(player: PkPlayer): PkOpponent {
@@ -49,8 +63,11 @@ export function useRoomFlow() {
   const busy = ref(false);
   const errorText = ref('');
   const chosenTimeframe = ref<PkTimeframe>('daily');
+  /** The waiting room ended without a battle: what happened, "" while it waits. */
+  const endedText = ref('');
 
   let roomCandles: Candle[] | null = null;
+  let roomCandleCount = 0;
   let roomTimeframe = 'daily';
   let leftForBattle = false;
   let closed = false;
@@ -65,9 +82,9 @@ export function useRoomFlow() {
   }
 
   /** Fills the store and opens the battle; throws the store's refusal of the room. */
-  function enterBattle(role: PkRole, candles: Candle[], opponent: PkOpponent | null, timeframe: string): void {
+  function enterBattle(role: PkRole, candles: Candle[], candleCount: number, opponent: PkOpponent | null, timeframe: string): void {
     if (leftForBattle || closed) return;
-    pk.init(roomId.value, role, candles, opponent, timeframe);
+    pk.init(roomId.value, role, candles, candleCount, opponent, timeframe);
     stopTimers();
     leftForBattle = true;
     void Nav.to(BATTLE_URL);
@@ -76,7 +93,25 @@ export function useRoomFlow() {
   function keepRoom(reply: PkRoomReply, fallbackTimeframe: string): void {
     roomId.value = reply.roomId;
     roomCandles = Array.isArray(reply.candles) ? reply.candles : [];
+    roomCandleCount = candleCountOf(reply);
     roomTimeframe = reply.meta?.timeframe || fallbackTimeframe;
+  }
+
+  /**
+   * The waiting room is over without a battle (the player matched into it left, it was given up,
+   * or the service refuses it): the timers stop and the screen says so, once.
+   */
+  function endWaiting(text: string): void {
+    stopTimers();
+    endedText.value = text;
+  }
+
+  /** The room as a poll found it: true when the screen stops waiting for it. */
+  function endedBy(room: PkRoom | undefined): boolean {
+    if (room?.status === 'abandoned') endWaiting(MSG_ROOM_CLOSED);
+    else if (room?.status === 'finished') endWaiting(MSG_OPPONENT_LEFT);
+    else return false;
+    return true;
   }
 
   async function pollRoom(): Promise<void> {
@@ -85,13 +120,16 @@ export function useRoomFlow() {
     const candles = roomCandles;
     try {
       const { data: room } = await apiPkGetRoom<PkRoom>(id);
-      if (closed || leftForBattle || view.value !== 'waiting' || roomId.value !== id) return;
+      if (closed || leftForBattle || view.value !== 'waiting' || roomId.value !== id || endedText.value) return;
+      if (endedBy(room)) return;
       if (room?.status === 'playing' && room.joiner) {
         stopTimers();
-        enterBattle('creator', candles, opponentOf(room.joiner), roomTimeframe);
+        enterBattle('creator', candles, roomCandleCount, opponentOf(room.joiner), roomTimeframe);
       }
-    } catch {
-      // the next tick asks again; a room the store refuses stays silent here
+    } catch (err) {
+      // An unreachable service is asked again at the next tick; a refused room is over. A room
+      // the store refuses stays silent here.
+      if (!closed && roomId.value === id && isRefusal(err) && !endedText.value) endWaiting(messageOf(err, MSG_ROOM_CLOSED));
     }
   }
 
@@ -114,10 +152,17 @@ export function useRoomFlow() {
         void pollRoom();
         return;
       }
-      const candles = Array.isArray(data.candles) ? data.candles : (roomCandles ?? []);
-      enterBattle('creator', candles, data.opponent, data.meta?.timeframe || roomTimeframe);
+      const fromReply = Array.isArray(data.candles);
+      const candles = fromReply ? (data.candles ?? []) : (roomCandles ?? []);
+      const count = fromReply ? candleCountOf(data) : roomCandleCount;
+      enterBattle('creator', candles, count, data.opponent, data.meta?.timeframe || roomTimeframe);
     } catch (err) {
       if (closed) return;
+      // The room ended meanwhile: asking again every few seconds would only be refused again.
+      if (isRefusal(err)) {
+        endWaiting(messageOf(err, MSG_ROOM_CLOSED));
+        return;
+      }
       errorText.value = messageOf(err, '智能对手安排失败');
       Toast.show(errorText.value);
       if (view.value === 'waiting' && entryMode.value === 'match') {
@@ -134,13 +179,14 @@ export function useRoomFlow() {
     busy.value = true;
     entryMode.value = 'match';
     errorText.value = '';
+    endedText.value = '';
     leftForBattle = false;
     try {
       const { data } = await apiPkMatchmaking<PkRoomReply>(chosenTimeframe.value);
       if (closed) return quitQuietly(data?.roomId);
       keepRoom(data, chosenTimeframe.value);
       if (data.matched && data.opponent) {
-        enterBattle('joiner', roomCandles ?? [], data.opponent, roomTimeframe);
+        enterBattle('joiner', roomCandles ?? [], roomCandleCount, data.opponent, roomTimeframe);
         return;
       }
       view.value = 'waiting';
@@ -161,6 +207,7 @@ export function useRoomFlow() {
     if (busy.value) return;
     busy.value = true;
     errorText.value = '';
+    endedText.value = '';
     leftForBattle = false;
     try {
       const { data } = await apiPkCreateRoom<PkRoomReply>(chosenTimeframe.value, 'friend');
@@ -198,7 +245,7 @@ export function useRoomFlow() {
       const { data } = await apiPkJoinRoom<PkRoomReply>(code);
       if (closed) return quitQuietly(data?.roomId);
       keepRoom(data, 'daily');
-      enterBattle('joiner', roomCandles ?? [], data.opponent ?? null, roomTimeframe);
+      enterBattle('joiner', roomCandles ?? [], roomCandleCount, data.opponent ?? null, roomTimeframe);
     } catch (err) {
       if (closed) return;
       errorText.value = messageOf(err, '加入失败');
@@ -215,13 +262,18 @@ export function useRoomFlow() {
     try {
       const { data: room } = await apiPkGetRoom<PkRoom>(roomId.value);
       if (closed) return;
+      if (endedBy(room)) return;
       if (room?.status !== 'playing' || !room.joiner) {
         Toast.show('请等待对手加入后再开始');
         return;
       }
-      enterBattle('creator', candles, opponentOf(room.joiner), roomTimeframe);
+      enterBattle('creator', candles, roomCandleCount, opponentOf(room.joiner), roomTimeframe);
     } catch (err) {
       if (closed) return;
+      if (isRefusal(err)) {
+        endWaiting(messageOf(err, MSG_ROOM_CLOSED));
+        return;
+      }
       Toast.show(messageOf(err, '获取房间状态失败，请重试'));
     } finally {
       busy.value = false;
@@ -247,13 +299,26 @@ export function useRoomFlow() {
     roomId.value = '';
     inviteCode.value = '';
     errorText.value = '';
+    endedText.value = '';
+    roomCandles = null;
+  }
+
+  /** From a waiting room that ended, back to the lobby to start again. */
+  function backToLobby(): void {
+    stopTimers();
+    view.value = 'lobby';
+    entryMode.value = 'create';
+    roomId.value = '';
+    inviteCode.value = '';
+    endedText.value = '';
     roomCandles = null;
   }
 
   function close(): void {
     closed = true;
     timers.dispose();
-    if (!leftForBattle && view.value === 'waiting' && roomId.value) quitQuietly(roomId.value);
+    // A room that ended needs no giving up.
+    if (!leftForBattle && view.value === 'waiting' && roomId.value && !endedText.value) quitQuietly(roomId.value);
   }
 
   return {
@@ -264,6 +329,7 @@ export function useRoomFlow() {
     busy,
     errorText,
     chosenTimeframe,
+    endedText,
     match,
     createRoom,
     chooseJoin,
@@ -271,6 +337,7 @@ export function useRoomFlow() {
     startByHand,
     copyCode,
     resume,
+    backToLobby,
     close,
   };
 }
