@@ -351,7 +351,7 @@ describe('history from the service', () => {
       return ok({
         list: [
           { id: 'shared', mode: 'pk', pkRoomId: 'r1', createdAt: '1970-01-01T00:00:00.200Z', candleCount: 4, pnl: 50, totalReturn: 0.0005, benchmarkReturn: null, tradeCount: 4, winCount: 1, stockCode: null, stockName: '某股' },
-          { id: 'remote-only', mode: 'weekend', pkRoomId: null, createdAt: '1970-01-01T00:00:00.100Z', candleCount: 9, pnl: null, totalReturn: null, benchmarkReturn: null, tradeCount: null, winCount: null, stockCode: null, stockName: null },
+          { id: 'remote-only', mode: 'weekend', practice: true, pkRoomId: null, createdAt: '1970-01-01T00:00:00.100Z', candleCount: 9, pnl: null, totalReturn: null, benchmarkReturn: null, tradeCount: null, winCount: null, stockCode: null, stockName: null },
         ],
       });
     });
@@ -362,7 +362,8 @@ describe('history from the service', () => {
     expect(shared).toMatchObject({ mode: 'PK对战', sourceMode: 'pk', pkRoomId: 'r1', createdAt: 200, durationSec: 0, stockName: '某股' });
     expect(shared).not.toHaveProperty('stockCode');
     expect(shared.stats).toMatchObject({ totalPnl: 50, tradeCount: 4, winCount: 1, loseCount: 3, winRate: 0.25, benchmarkReturn: 0, maxShares: 100 });
-    expect(store.mergedHistory[2]).toMatchObject({ mode: 'weekend', candleCount: 9 });
+    expect(store.mergedHistory[2]).toMatchObject({ mode: 'weekend', candleCount: 9, practice: true });
+    expect(shared).not.toHaveProperty('practice');
     expect(store.mergedHistory[2].stats.winRate).toBe(0);
     expect(store.getHistoryById('remote-only')).toBeNull();
   });

@@ -59,7 +59,9 @@ describe('history rows', () => {
       pnlTone: 'down',
       returnText: '+0.04%',
       returnTone: 'up',
+      practice: false,
     });
+    expect(historyRow({ ...record('p', at, {}), practice: true }).practice).toBe(true);
   });
 
   it.each([

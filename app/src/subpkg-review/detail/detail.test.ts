@@ -76,7 +76,8 @@ describe('detail summary', () => {
         },
       }),
     );
-    expect(summary).toMatchObject({ mode: '随机训练', stock: '浦发银行', date: '2024/01/05 14:03', candles: '80 根K线', duration: '用时 02:05' });
+    expect(summary).toMatchObject({ mode: '随机训练', practice: false, stock: '浦发银行', date: '2024/01/05 14:03', candles: '80 根K线', duration: '用时 02:05' });
+    expect(detailSummary(record('p', { practice: true })).practice).toBe(true);
     expect(summary.cells).toEqual([
       { label: '总盈亏', value: '-85.40', tone: 'down' },
       { label: '收益率', value: '-0.09%', tone: 'down' },

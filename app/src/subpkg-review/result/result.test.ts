@@ -141,6 +141,7 @@ describe('the local settlement, then the service result', () => {
     expect(text(wrapper, 'result-amount')).toBe('+120.00');
     expect(text(wrapper, 'result-verdict')).toBe('跑输基准');
     expect(text(wrapper, 'stock-reveal')).toContain('贵州茅台');
+    expect(has(wrapper, 'practice-tag')).toBe(false);
     expect(has(wrapper, 'decisions-card')).toBe(false);
     expect(has(wrapper, 'build-line')).toBe(false);
     expect(has(wrapper, 'dividend-line')).toBe(false);
@@ -187,6 +188,15 @@ describe('the local settlement, then the service result', () => {
     expect(text(wrapper, 'review-card')).toContain('本局未形成交易，暂不生成 AI 复盘');
     expect(has(wrapper, 'ai-review-button')).toBe(false);
     expect(has(wrapper, 'review-failure')).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('marks a practice session', async () => {
+    useSessionStore().lastResult = { ...record(localStats()), practice: true };
+    const { wrapper, page } = mountResult();
+    page.emit('load', {});
+    await flushPromises();
+    expect(text(wrapper, 'practice-tag')).toBe('练习');
     wrapper.unmount();
   });
 });
