@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { baseUrl } from '../support/base';
@@ -167,4 +167,41 @@ test('a device user sets a login password with an SMS code on the account screen
   // Still the same account, now with the phone and the password that signs in.
   expect((await userInfo(page)).info).toMatchObject({ id: device.info!.id, phone, hasPassword: true });
   expect(await passwordSignIn(page, phone, password)).toMatchObject({ code: 0 });
+});
+
+/** Pastes the text into the field from the clipboard, as a long press and 粘贴 on a phone does. */
+async function paste(page: Page, field: Locator, text: string): Promise<void> {
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await field.fill('');
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+}
+
+test('a phone number or code pasted with blanks, dashes or +86 keeps all its digits', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+  await openHome(page);
+
+  await navigateTo(page, `/${LOGIN}`);
+  await expectRoute(page, LOGIN);
+  const login = visiblePage(page);
+  const phone = login.getByLabel('手机号');
+  await paste(page, phone, '138-0013-8000');
+  await expect(phone).toHaveValue('13800138000');
+  await paste(page, phone, '+86 138 0013 8000');
+  await expect(phone).toHaveValue('13800138000');
+  await login.getByRole('tab', { name: '验证码注册/重置' }).click();
+  const code = login.getByLabel('验证码');
+  await paste(page, code, '123 456');
+  await expect(code).toHaveValue('123456');
+  await expect(phone).toHaveValue('13800138000');
+
+  await navigateTo(page, `/${ACCOUNT}`);
+  await expectRoute(page, ACCOUNT);
+  const account = visiblePage(page);
+  await paste(page, account.getByLabel('手机号'), '138-0013-8000');
+  await expect(account.getByLabel('手机号')).toHaveValue('13800138000');
+  await expect(account.getByTestId('account-phone')).toHaveText('138****8000');
+  await expect(account.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+  await paste(page, account.getByLabel('短信验证码'), '123 456');
+  await expect(account.getByLabel('短信验证码')).toHaveValue('123456');
 });

@@ -2,25 +2,41 @@ import { describe, expect, it } from 'vitest';
 import {
   canSavePassword,
   canSubmitLogin,
-  digitsOnly,
+  codeDigits,
   failureMessage,
   isValidCode,
   isValidPhone,
   limitChars,
   maskedPhone,
   maskedPhoneOrUnbound,
+  phoneDigits,
   type LoginForm,
 } from './memberForm';
 
 describe('input cleaning', () => {
   it.each([
-    ['a pasted number with blanks and dashes', '138 0013-8000', 11, '13800138000'],
-    ['digits beyond the limit are dropped', '+86 138 0013 8000 99', 11, '86138001380'],
-    ['letters in a code', '12a3b4c56789', 6, '123456'],
-    ['nothing but letters', 'abc', 6, ''],
-    ['full-width digits are not ASCII digits', '１２３', 6, ''],
-  ])('%s', (_, text, max, cleaned) => {
-    expect(digitsOnly(text, max)).toBe(cleaned);
+    ['dashes', '138-0013-8000', '13800138000'],
+    ['blanks and dashes', ' 138 0013-8000 ', '13800138000'],
+    ['+86 with blanks', '+86 138 0013 8000', '13800138000'],
+    ['+86 and a dash', '+86-13800138000', '13800138000'],
+    ['0086', '0086 138 0013 8000', '13800138000'],
+    ['86 without a plus', '8613800138000', '13800138000'],
+    ['digits beyond eleven are dropped', '+86 138 0013 8000 99', '13800138000'],
+    ['a number typed so far is kept as it is', '86138', '86138'],
+    ['eleven digits beginning with 86 are not a country code', '86123456789', '86123456789'],
+    ['nothing but letters', 'abc', ''],
+    ['full-width digits are not ASCII digits', '１３８', ''],
+  ])('a phone with %s: "%s" gives "%s"', (_, text, cleaned) => {
+    expect(phoneDigits(text)).toBe(cleaned);
+  });
+
+  it.each([
+    ['123 456', '123456'],
+    ['12-34-56', '123456'],
+    ['12a3b4c56789', '123456'],
+    ['abc', ''],
+  ])('the code "%s" gives "%s"', (text, cleaned) => {
+    expect(codeDigits(text)).toBe(cleaned);
   });
 
   it('cuts a password to 64 characters, counting an emoji once', () => {

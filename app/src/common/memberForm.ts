@@ -1,16 +1,30 @@
 // Cleaning and checking of the phone, code and password fields of the sign-in and account forms.
 
-export const PHONE_LENGTH = 11;
-export const CODE_LENGTH = 6;
+const PHONE_LENGTH = 11;
+const CODE_LENGTH = 6;
 const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 64;
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const CODE_PATTERN = /^\d{6}$/;
 
-/** The digits of the text, at most `max` of them: a pasted "138-0013 8000" becomes "13800138000". */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/\D+/g, '').slice(0, max);
+// China's country code before a mobile number, which always begins with 1.
+const COUNTRY_CODE = /^(?:00)?86(?=1)/;
+
+/**
+ * The phone field's text as the number it holds: its digits, without China's country code before
+ * them, at most 11. "138-0013-8000", "+86 138 0013 8000" and "0086 13800138000" all give
+ * "13800138000". The fields have no length limit of their own, since one would cut the pasted
+ * text before its blanks and dashes are gone.
+ */
+export function phoneDigits(text: string): string {
+  const digits = text.replace(/\D+/g, '');
+  return (digits.length > PHONE_LENGTH ? digits.replace(COUNTRY_CODE, '') : digits).slice(0, PHONE_LENGTH);
+}
+
+/** The code field's text as the code it holds: its digits, at most 6 ("123 456" gives "123456"). */
+export function codeDigits(text: string): string {
+  return text.replace(/\D+/g, '').slice(0, CODE_LENGTH);
 }
 
 /** The text cut to `max` characters, counting a character outside the BMP once, as the service does. */
