@@ -126,6 +126,43 @@ test('feedback sent shows its success state, and the operator reads it as it was
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index');
 });
 
+test('signed out on this phone, feedback asks for the sign-in and is sent, as typed, once signed in', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openApp(page);
+  await open(page, '/subpkg-member/settings/settings');
+  await visiblePage(page).getByRole('button', { name: '退出登录' }).click();
+  await page.locator('.mv-modal').getByRole('button', { name: '确定' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'subpkg-member/login/login');
+  await visiblePage(page).getByRole('button', { name: '暂不登录，继续游客体验' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index');
+
+  await open(page, '/subpkg-member/feedback/feedback');
+  const form = visiblePage(page);
+  const text = '退出登录后也想反馈';
+  await form.getByTestId('feedback-content').fill(text);
+  await expect(form.getByTestId('feedback-signed-out')).toContainText('登录后即可提交反馈');
+  await expect(form.getByTestId('feedback-submit')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await page.screenshot({ path: join(ARTIFACTS, 'feedback-signed-out.png') });
+
+  await form.getByRole('button', { name: '去登录' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'subpkg-member/login/login');
+  const login = visiblePage(page);
+  await login.getByRole('tab', { name: '验证码注册/重置' }).click();
+  await login.getByLabel('手机号').fill(`139${String(Date.now() % 100_000_000).padStart(8, '0')}`);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect(login.getByLabel('验证码')).toHaveValue(/^\d{6}$/);
+  await login.getByLabel('密码').fill('feedback-pass-1');
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '注册并登录' }).click();
+
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'subpkg-member/feedback/feedback');
+  await expect(form.getByTestId('feedback-content')).toHaveValue(text);
+  await form.getByTestId('feedback-submit').click();
+  await expect(form.getByTestId('feedback-done')).toContainText('反馈已提交');
+  expect(operator('feedback', '--limit', '5')).toContain(`    ${text}`);
+});
+
 test('the about screen shows the version, the site filing and the notice', async ({ page }) => {
   await openApp(page);
   await open(page, '/subpkg-member/about/about');

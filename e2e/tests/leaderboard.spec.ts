@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { baseUrl } from '../support/base';
 import { repoRoot } from '../support/service';
+import { confirmDialog, expectRoute, navigateTo, openTab, toastGone, uniquePhone } from './member-helpers';
 
 // The leaderboard tab over sessions settled on the real service: the player finds their own row,
 // highlighted, with the service's figures, and their rank above the tabs.
@@ -114,4 +115,47 @@ test('a board that cannot be loaded says so and loads again on a tap', async ({ 
   await expect(retry).toHaveCount(0);
   await expect(board.getByTestId('board-loading')).toHaveCount(0);
   await expect(board.getByTestId('board-list').or(board.getByTestId('board-empty'))).toBeVisible();
+});
+
+test('signed out on this phone, the board asks for the sign-in, leads to the login screen and loads once signed in', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openHome(page);
+  await navigateTo(page, '/subpkg-member/settings/settings');
+  await visiblePage(page).getByRole('button', { name: '退出登录' }).click();
+  await confirmDialog(page, '退出后可使用其他手机号重新登录，确定退出吗？');
+  await expectRoute(page, 'subpkg-member/login/login');
+  await visiblePage(page).getByRole('button', { name: '暂不登录，继续游客体验' }).click();
+  await expectRoute(page, 'pages/index/index');
+
+  const boardRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/leaderboard')) boardRequests.push(request.url());
+  });
+  await openTab(page, '排行榜', 'pages/leaderboard/leaderboard');
+  const board = visiblePage(page);
+  await expect(board.getByTestId('board-signed-out')).toContainText('登录后即可查看排行榜');
+  await expect(board.getByTestId('board-retry')).toHaveCount(0);
+  await expect(board.getByText('连接服务失败')).toHaveCount(0);
+  await board.getByTestId('board-tab-winRate').click();
+  await expect(board.getByTestId('board-signed-out')).toBeVisible();
+  expect(boardRequests).toEqual([]);
+  await toastGone(page);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, 'leaderboard-signed-out.png') });
+
+  // The way to the login screen, and back to the board with the sign-in done.
+  await board.getByRole('button', { name: '去登录' }).click();
+  await expectRoute(page, 'subpkg-member/login/login');
+  const login = visiblePage(page);
+  await login.getByRole('tab', { name: '验证码注册/重置' }).click();
+  await login.getByLabel('手机号').fill(uniquePhone());
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect(login.getByLabel('验证码')).toHaveValue(/^\d{6}$/);
+  await login.getByLabel('密码').fill('board-pass-2026');
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '注册并登录' }).click();
+  await expectRoute(page, 'pages/leaderboard/leaderboard');
+  await expect(board.getByTestId('board-signed-out')).toHaveCount(0);
+  await expect(board.getByTestId('board-list').or(board.getByTestId('board-empty'))).toBeVisible();
+  expect(boardRequests.length).toBeGreaterThan(0);
 });

@@ -15,6 +15,8 @@ export const CATEGORIES: readonly { key: BoardCategory; label: string }[] = [
 export const BOARD_PERIOD = 'monthly';
 export const WIN_RATE_NOTE = '获胜局数 ÷ 已完成局数；本月至少完成10局参与排名';
 const LOAD_FAILED = '排行榜加载失败，请稍后重试';
+/** Shown in place of the board to a user who signed out on this phone, with the way to sign in. */
+export const SIGNED_OUT_TEXT = '登录后即可查看排行榜';
 
 export const SHARE_IMAGE = '/static/share-pk.jpg';
 export const SHARE_CHAT_TITLE = '练盘排行榜已刷新｜看看你能排第几';

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { Nav } from '../../common/Nav';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { useUserStore } from '../../stores/user';
@@ -145,6 +146,30 @@ describe('leaderboard screen', () => {
     await wrapper.get('[data-testid="board-retry"]').trigger('click');
     await flushPromises();
     expect(wrapper.findAll('[data-testid="board-row"]')).toHaveLength(1);
+  });
+
+  it('signed out on this phone: no request, the sign-in asked for in the board\'s words with a way to it; signed in, it loads', async () => {
+    resetStorage({ manual_logout: '1' });
+    const toLogin = vi.spyOn(Nav, 'to').mockResolvedValue();
+    route('GET /leaderboard', () => ok({ items: [entry(1)], myRank: 1 }));
+    const { wrapper, page } = mountBoard(pinia);
+    await flushPromises();
+    expect(callsTo('GET /leaderboard')).toHaveLength(0);
+    expect(wrapper.get('[data-testid="board-signed-out"]').text()).toBe('登录后即可查看排行榜去登录');
+    for (const gone of ['board-loading', 'board-retry', 'board-empty', 'board-my-rank']) {
+      expect(wrapper.find(`[data-testid="${gone}"]`).exists()).toBe(false);
+    }
+    await wrapper.get('[data-testid="board-tab-winRate"]').trigger('click');
+    expect(callsTo('GET /leaderboard')).toHaveLength(0);
+    await wrapper.get('[data-testid="board-sign-in"]').trigger('click');
+    expect(toLogin).toHaveBeenCalledWith('/subpkg-member/login/login');
+
+    useUserStore().setAuth('at-1', 'rt-1');
+    page.emit('show');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="board-signed-out"]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-testid="board-row"]')).toHaveLength(1);
+    toLogin.mockRestore();
   });
 
   it('avatars: the image on the service\'s origin, the text avatar after a failure, 👤 without an initial', async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { Nav } from '../../common/Nav';
 import { feedbackState } from '../../platform/feedback';
 import { openUrl, setClipboardData } from '../../platform/misc';
@@ -8,6 +9,7 @@ import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { callsTo, deferred, ok, refused, resetNetwork, route, type FakeResponse } from '../../platform/testing/fakeNetwork';
 import { resetStorage } from '../../platform/testing/fakeStorage';
+import { useUserStore } from '../../stores/user';
 import { copyCustomerServiceLink, openCustomerService } from './customerService';
 import { feedbackBody } from './feedbackForm';
 import FeedbackPage from './feedback.vue';
@@ -16,7 +18,7 @@ vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStora
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
 vi.mock('../../platform/misc', () => ({ openUrl: vi.fn(() => true), setClipboardData: vi.fn(async () => true) }));
 vi.mock('../../common/logLine', () => ({ logLine: vi.fn() }));
-vi.mock('../../common/Nav', () => ({ Nav: { back: vi.fn(async () => undefined) } }));
+vi.mock('../../common/Nav', () => ({ Nav: { back: vi.fn(async () => undefined), to: vi.fn(async () => undefined) } }));
 vi.mock('../../stores/usePageTheme', () => ({ usePageTheme: () => computed(() => '') }));
 vi.mock('../../config', async (original) => ({
   ...(await original<typeof import('../../config')>()),
@@ -83,7 +85,9 @@ describe('feedback screen', () => {
   beforeEach(() => {
     resetNetwork();
     resetStorage({ access_token: 'tok' });
+    setActivePinia(createPinia());
     vi.mocked(Nav.back).mockClear();
+    vi.mocked(Nav.to).mockClear();
   });
 
   it('blanks keep the button dimmed and a tap sends nothing; the counter follows the text', async () => {
@@ -128,5 +132,25 @@ describe('feedback screen', () => {
     expect(wrapper.find('[data-testid="feedback-done"]').exists()).toBe(false);
     expect((wrapper.get('[data-testid="feedback-content"]').element as HTMLTextAreaElement).value).toBe('图表卡顿');
     expect(wrapper.get('[data-testid="feedback-submit"]').text()).toBe('提交反馈');
+  });
+
+  it('signed out on this phone: the form keeps its text, the sign-in takes the submit button\'s place, and once signed in it is sent', async () => {
+    resetStorage({ manual_logout: '1' });
+    route('POST /feedback', () => ok({ id: 1 }));
+    const wrapper = mountPage();
+    await wrapper.get('[data-testid="feedback-content"]').setValue('图表卡顿');
+    expect(wrapper.find('[data-testid="feedback-submit"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="feedback-signed-out"]').text()).toBe('登录后即可提交反馈去登录');
+    await wrapper.get('[data-testid="feedback-sign-in"]').trigger('click');
+    expect(Nav.to).toHaveBeenCalledWith('/subpkg-member/login/login');
+    expect(callsTo('POST /feedback')).toHaveLength(0);
+
+    useUserStore().setAuth('tok-2', 'rt-2');
+    await flushPromises();
+    expect((wrapper.get('[data-testid="feedback-content"]').element as HTMLTextAreaElement).value).toBe('图表卡顿');
+    await wrapper.get('[data-testid="feedback-submit"]').trigger('click');
+    await flushPromises();
+    expect(callsTo('POST /feedback').map((r) => [r.data, r.header?.Authorization])).toEqual([[{ type: 'bug', content: '图表卡顿' }, 'Bearer tok-2']]);
+    expect(wrapper.find('[data-testid="feedback-done"]').exists()).toBe(true);
   });
 });

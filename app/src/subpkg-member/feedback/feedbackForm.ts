@@ -11,6 +11,8 @@ export const FEEDBACK_TYPES: readonly { key: FeedbackType; label: string }[] = [
 export const CONTENT_MAX = 500;
 export const CONTACT_MAX = 100;
 export const SUBMIT_FAILED = '提交失败，请稍后重试';
+/** Shown in place of the submit button to a user who signed out on this phone. */
+export const SIGNED_OUT_TEXT = '登录后即可提交反馈';
 
 export interface FeedbackBody {
   type: FeedbackType;
