@@ -1,4 +1,6 @@
-// The actions PK players post one by one while they play, one per sequence number.
+// The steps PK players post one by one while they play, one per sequence number, each with the
+// levels it carried and the records the engine made of it. Rows of battles begun before stepped
+// play have no records: only their decision and price as the app posted them.
 import type { Compilable, Kysely, Selectable } from 'kysely';
 import type { Database, PkActionsTable, PkRole } from './schema';
 
@@ -7,9 +9,9 @@ type Db = Kysely<Database>;
 export type PkActionRow = Selectable<PkActionsTable>;
 
 /**
- * The statement that stores an action, changing no row when its sequence number was taken
- * already. Action posts come several times a second per battle, so they are written through the
- * shared commit queue rather than one commit each.
+ * The statement that stores a step, changing no row when its sequence number was taken already.
+ * Steps come several times a second per battle, so they are written through the shared commit
+ * queue rather than one commit each.
  */
 export function insertActionStatement(db: Db, action: PkActionRow): Compilable {
   return db
@@ -18,20 +20,15 @@ export function insertActionStatement(db: Db, action: PkActionRow): Compilable {
     .onConflict((oc) => oc.columns(['room_id', 'role', 'seq']).doNothing());
 }
 
-/** The candle indexes of the player's stored actions just before and just after a sequence number, and whether it is taken. */
-export async function seqNeighbours(db: Db, roomId: string, role: PkRole, seq: number): Promise<{ taken: boolean; before: number | null; after: number | null }> {
-  const row = await db
-    .selectFrom('pk_actions')
-    .select((eb) => [
-      eb.fn.max<number | null>(eb.case().when('seq', '<', seq).then(eb.ref('candle_index')).end()).as('before'),
-      eb.fn.min<number | null>(eb.case().when('seq', '>', seq).then(eb.ref('candle_index')).end()).as('after'),
-      eb.fn.count<number>(eb.case().when('seq', '=', seq).then(1).end()).as('taken'),
-    ])
-    .where('room_id', '=', roomId)
-    .where('role', '=', role)
-    .executeTakeFirstOrThrow();
-  const num = (v: number | null) => (v === null ? null : Number(v));
-  return { taken: Number(row.taken) > 0, before: num(row.before), after: num(row.after) };
+/** The player's stored step of a sequence number, for a step sent again. */
+export function actionAt(db: Db, roomId: string, role: PkRole, seq: number): Promise<PkActionRow | undefined> {
+  return db.selectFrom('pk_actions').selectAll().where('room_id', '=', roomId).where('role', '=', role).where('seq', '=', seq).executeTakeFirst();
+}
+
+/** Whether the player has posted anything; a player with posts but no play state began before stepped play. */
+export async function hasActions(db: Db, roomId: string, role: PkRole): Promise<boolean> {
+  const row = await db.selectFrom('pk_actions').select('seq').where('room_id', '=', roomId).where('role', '=', role).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 export function playerActions(db: Db, roomId: string, role: PkRole): Promise<PkActionRow[]> {

@@ -1,7 +1,7 @@
 // PK rooms and their players. Every change of a room's state runs in a transaction that first
 // takes the room with `lockRoom`, so two requests about one room (two hand-ins, a join and a quit)
 // follow each other on every database.
-import type { Compilable, Kysely, Selectable } from 'kysely';
+import { sql, type Compilable, type Kysely, type Selectable } from 'kysely';
 import type { Database, PkPlayersTable, PkRole, PkRoomKind, PkRoomStatus, PkRoomsTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -154,13 +154,24 @@ export async function abandonWaitingRooms(db: Db, userId: number, kind: PkRoomKi
 }
 
 /**
- * Rooms being played that may have to end for want of players: one side has settled and the other
- * was last heard from before `awayBefore`, or no human was heard from since `silentBefore`.
+ * The statement that keeps a player's play after a step, for the step's write: it runs only when
+ * the step's own row was new, so a step sent twice is kept once.
+ */
+export function storePlayStatement(db: Db, roomId: string, role: PkRole, playState: string, now: number): Compilable {
+  return db.updateTable('pk_players').set({ play_state: playState, last_step_at: now, last_seen_at: now }).where('room_id', '=', roomId).where('role', '=', role);
+}
+
+/**
+ * Rooms being played that may have to end for want of steps: one human side has settled and the
+ * other last stepped before `awayBefore`, or no human stepped since `silentBefore`. A player who
+ * has not stepped yet counts from the start of the battle, when the joiner came in.
  */
 export async function roomsToSettle(db: Db, awayBefore: number, silentBefore: number, limit: number): Promise<string[]> {
+  const since = sql<number>`coalesce(pk_players.last_step_at, joiner.joined_at)`;
   const rows = await db
     .selectFrom('pk_players')
     .innerJoin('pk_rooms', 'pk_rooms.id', 'pk_players.room_id')
+    .innerJoin('pk_players as joiner', (join) => join.onRef('joiner.room_id', '=', 'pk_players.room_id').on('joiner.role', '=', 'joiner'))
     .select('pk_players.room_id')
     .where('pk_rooms.status', '=', 'playing')
     .groupBy('pk_players.room_id')
@@ -168,9 +179,10 @@ export async function roomsToSettle(db: Db, awayBefore: number, silentBefore: nu
       eb.or([
         eb.and([
           eb(eb.fn.sum<number>('pk_players.settled'), '=', 1),
-          eb(eb.fn.min(eb.case().when('pk_players.settled', '=', 0).then(eb.ref('pk_players.last_seen_at')).end()), '<', awayBefore),
+          eb(eb.fn.sum<number>(eb.case().when('pk_players.is_ai', '=', 0).then(eb.ref('pk_players.settled')).else(0).end()), '=', 1),
+          eb(eb.fn.min(eb.case().when('pk_players.settled', '=', 0).then(since).end()), '<', awayBefore),
         ]),
-        eb(eb.fn.max(eb.case().when('pk_players.is_ai', '=', 0).then(eb.ref('pk_players.last_seen_at')).end()), '<', silentBefore),
+        eb(eb.fn.max(eb.case().when('pk_players.is_ai', '=', 0).then(since).end()), '<', silentBefore),
       ]),
     )
     .limit(limit)

@@ -26,6 +26,8 @@ export interface PkSessionRecord {
   /** the stored statistics and the review, as training sessions keep them */
   result: string;
   review: string | null;
+  /** settled from the service's record of the player's steps */
+  verified: boolean;
 }
 
 /** Records the player's battle; false when it was recorded before. */
@@ -55,6 +57,7 @@ export async function recordPkSession(db: Kysely<Database>, r: PkSessionRecord):
       result: r.result,
       review: r.review,
       pk_room_id: r.roomId,
+      verified: r.verified ? 1 : 0,
     })
     .onConflict((oc) => oc.column('id').doNothing())
     .executeTakeFirst();

@@ -1,12 +1,13 @@
 // The candles of a new room: a stretch of one stock chosen the way a random training session is
-// chosen, sent to both players as a blind session sends them (no stock, no dates), and kept as a
-// session keeps its candles for the replay of the hand-ins.
+// chosen, kept as a blind session sends them (no stock, no dates) to be handed out step by step,
+// and kept as a session keeps its candles for the engine and the replay of the results.
 import { randomInt } from 'node:crypto';
 import type { Candle } from '@morvane/core';
 import type { Market } from '../market/market';
 import { createRng, type Rng } from '../market/prng';
 import type { StockInfo } from '../market/types';
 import { badRequest } from '../http/envelope';
+import { decodeRevealable, sentCandles } from '../train/revealable';
 import { buildSession, contextCountFor } from '../train/sessionBuild';
 import type { PkTimeframe } from './types';
 
@@ -22,7 +23,7 @@ export interface RoomCandles {
   /** as the room keeps them for the replay */
   storedCandles: string;
   dividends: string;
-  /** as the players get them */
+  /** all of them as the players get them, each revealed by the player's own step */
   replyCandles: Candle[];
 }
 
@@ -55,8 +56,8 @@ export async function chooseRoomCandles(market: Market, timeframe: PkTimeframe):
     state = outcome.rng;
     const built = outcome.session;
     if (!built) continue;
-    const reply = JSON.parse(new TextDecoder().decode(built.replyBody)) as { data: { candles: Candle[] } };
-    return { stock, contextCount: built.contextCount, storedCandles: built.storedCandles, dividends: built.dividends, replyCandles: reply.data.candles };
+    const replyCandles = sentCandles(decodeRevealable(built.revealable), 0);
+    return { stock, contextCount: built.contextCount, storedCandles: built.storedCandles, dividends: built.dividends, replyCandles };
   }
   throw badRequest('暂时没有符合条件的行情，请稍后重试');
 }

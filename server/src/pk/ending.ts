@@ -1,10 +1,11 @@
 // Fixing players' results and ending rooms. A room ends when both sides have settled (the higher
 // P&L wins), or at once when a player forfeits (the other wins). Once a room has ended, each human
 // player's battle is recorded as a finished session of theirs and counted on the monthly board,
-// once.
+// once, by its return applied to 100 000 as every session is (a battle starts from 100 000).
 import type { Kysely } from 'kysely';
 import type { SettlementStats } from '@morvane/core';
-import { addBoardTally, beijingMonth } from '../db/leaderboard';
+import { addBoardTally, beijingMonth, boardPnl } from '../db/leaderboard';
+import { hasActions } from '../db/pkActions';
 import { changeRoom, lockRoom, settlePlayer } from '../db/pkRooms';
 import { pkSessionId, recordPkSession } from '../db/pkSessions';
 import type { Database, PkRole } from '../db/schema';
@@ -30,6 +31,8 @@ async function recordSessions(db: Kysely<Database>, state: RoomState): Promise<v
   for (const player of [state.creator, state.joiner]) {
     if (!player || player.is_ai || player.user_id === null || !player.settled || !player.result) continue;
     const stats = JSON.parse(player.result) as SettlementStats;
+    // Settled from the service's record of the player's steps, or begun before stepped play.
+    const verified = player.play_state !== null || !(await hasActions(db, room.id, player.role));
     const finishedAt = player.settled_at ?? room.finished_at ?? room.updated_at;
     const recorded = await recordPkSession(db, {
       id: pkSessionId(room.id, player.role),
@@ -51,9 +54,10 @@ async function recordSessions(db: Kysely<Database>, state: RoomState): Promise<v
       winCount: stats.winCount,
       result: player.result,
       review: player.review,
+      verified,
     });
     // Counted on the monthly board as a training session is, once, with the row that records it.
-    if (recorded) await addBoardTally(db, { userId: player.user_id, month: beijingMonth(finishedAt), pnl: stats.totalPnl, won: stats.totalPnl > 0 });
+    if (recorded) await addBoardTally(db, { userId: player.user_id, month: beijingMonth(finishedAt), pnl: boardPnl(stats.totalReturn), won: stats.totalPnl > 0 });
   }
 }
 

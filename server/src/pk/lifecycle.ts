@@ -17,7 +17,6 @@ import {
   type PkPlayerRow,
   type PkRoomRow,
 } from '../db/pkRooms';
-import { playerActions } from '../db/pkActions';
 import type { Database, PkRole, PkRoomKind } from '../db/schema';
 import type { UserRow } from '../db/users';
 import { badRequest, conflict, forbidden, notFound } from '../http/envelope';
@@ -28,9 +27,10 @@ import { aiNickname, playAi } from './aiTrader';
 import { chooseRoomCandles, type RoomCandles } from './candles';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
-import { postedActions, roomMarket, settlePlayed, settlePosted } from './settlement';
+import { settleLeaving } from './record';
+import { roomMarket, settlePlayed } from './settlement';
 import type { PkAiOpponentReply, PkCreateRoomReply, PkJoinReply, PkMatchReply, PkRoomCandles, PkTimeframe } from './types';
-import { opponentOf } from './views';
+import { opponentOf, roomMeta } from './views';
 
 // No 0/O, 1/I/L: a code read aloud or copied by hand is not mistaken.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -67,6 +67,8 @@ function humanPlayer(roomId: string, role: PkRole, user: UserRow, now: number): 
     result: null,
     review: null,
     settled_at: null,
+    play_state: null,
+    last_step_at: null,
   };
 }
 
@@ -95,10 +97,11 @@ function newRoom(id: string, kind: PkRoomKind, inviteCode: string | null, timefr
   };
 }
 
+/** The context candles only: the rest are revealed step by step, to each player by their own steps. */
 async function roomCandles(db: Kysely<Database>, roomId: string, timeframe: string): Promise<PkRoomCandles> {
-  const texts = await roomTexts(db, roomId);
-  const candles = JSON.parse(texts?.reply_candles ?? '[]') as Candle[];
-  return { roomId, candles, meta: { mode: 'PK对战', modeKey: 'pk', candleCount: candles.length, timeframe } };
+  const texts = (await roomTexts(db, roomId))!;
+  const candles = JSON.parse(texts.reply_candles) as Candle[];
+  return { roomId, candles: candles.slice(0, texts.context_count), meta: roomMeta({ candle_count: candles.length, timeframe }) };
 }
 
 async function openRoom(ctx: PkContext, user: UserRow, kind: PkRoomKind, timeframe: PkTimeframe): Promise<{ roomId: string; inviteCode: string | null }> {
@@ -218,6 +221,9 @@ export async function assignAi(ctx: PkContext, userId: number, roomId: string): 
     result: JSON.stringify(stats),
     review: JSON.stringify(review),
     settled_at: now,
+    // The AI's battle is played at once, from the candles it revealed step by step.
+    play_state: null,
+    last_step_at: null,
   };
   const assigned = await ctx.db.transaction().execute(async (trx) => {
     await lockRoom(trx, roomId, now);
@@ -243,7 +249,7 @@ export async function quitRoom(ctx: PkContext, userId: number, roomId: string): 
   const settlements = [];
   if (!me.settled) {
     const market = roomMarket((await roomTexts(ctx.db, roomId))!);
-    settlements.push({ role, handedIn: false, settled: settlePosted(market, postedActions(await playerActions(ctx.db, roomId, role))) });
+    settlements.push({ role, handedIn: false, settled: await settleLeaving(ctx.db, market, state.room, me) });
   }
   announceEnding(ctx, await settleRoom(ctx, roomId, settlements, role), role);
 }

@@ -1,84 +1,56 @@
-// Playing a room: the actions posted one by one, the room's state, the hand-in of the whole list,
-// the result and the AI review.
+// Playing a room: the room's state, the hand-in, the result and the AI review. The steps
+// themselves are in steps.ts.
 import type { FastifyBaseLogger } from 'fastify';
-import { insertActionStatement, postedIndexes, seqNeighbours } from '../db/pkActions';
-import { roomTexts, touchPlayerStatement } from '../db/pkRooms';
+import { postedIndexes } from '../db/pkActions';
+import { roomTexts } from '../db/pkRooms';
 import { pkSessionId } from '../db/pkSessions';
 import { badRequest, conflict } from '../http/envelope';
 import type { ReviewRecord } from '@morvane/core';
 import { findSession } from '../db/sessions';
-import { statementsOf } from '../db/writes';
 import { requestAiReview } from '../train/aiReview';
 import { readFinishBody, type FinishBodyInput } from '../train/finishBody';
-import type { ActionKind } from '../train/replay';
+import type { FinishAction } from '../train/replay';
+import { actionsOfRecords, agreesWithRecord } from '../train/stepping';
 import { memberRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
-import { roomMarket, settleHandIn } from './settlement';
+import { recordedPlay } from './record';
+import { roomMarket, settleHandIn, type HandInOutcome, type RoomMarket } from './settlement';
+import type { PkRole } from '../db/schema';
 import { noteSeen } from './seen';
 import { sweepRoom } from './sweep';
 import type { PkFinishReply, PkResult, PkRoom } from './types';
 import { finishReplyView, playerOf, resultView, roomView, type RoomState } from './views';
 
-export interface ActionPost {
-  seq: number;
-  candleIndex: number;
-  decision: ActionKind;
-  size: number;
-  price?: number;
-}
-
-/**
- * Keeps one action and tells the room. Each sequence number is taken once (a repeat is ignored),
- * and the candles must follow the order of the sequence numbers; the engine's own checks wait for
- * the hand-in, which carries every record.
- */
-export async function postAction(ctx: PkContext, userId: number, roomId: string, post: ActionPost): Promise<void> {
-  const { state, role } = await memberRoom(ctx.db, roomId, userId);
-  if (state.room.status === 'waiting') throw conflict('对战尚未开始');
-  // After a forfeit the other player plays on to the end; whoever has settled is done.
-  const me = playerOf(state, role);
-  if (state.room.status === 'abandoned' || (state.room.status === 'finished' && me?.settled)) throw conflict('对战已结束');
-  if (me?.settled) return;
-  const { context_count: first, candle_count: count } = state.room;
-  if (post.candleIndex < first || post.candleIndex >= count) throw badRequest('操作记录有误：K线序号超出范围');
-  const around = await seqNeighbours(ctx.db, roomId, role, post.seq);
-  if (around.taken) return;
-  if ((around.before !== null && post.candleIndex <= around.before) || (around.after !== null && post.candleIndex >= around.after)) {
-    throw badRequest('操作记录有误：K线顺序与序号不符');
-  }
-  const now = ctx.clock();
-  const action = {
-    room_id: roomId,
-    role,
-    seq: post.seq,
-    candle_index: post.candleIndex,
-    decision: post.decision,
-    size: Math.max(1, Math.floor(post.size)),
-    price: post.price ?? null,
-    created_at: now,
-  };
-  // Guarded: the player is noted as seen only when the action was new.
-  const statements = statementsOf(insertActionStatement(ctx.db, action), touchPlayerStatement(ctx.db, roomId, userId, now));
-  const inserted = (await ctx.writes.run({ statements, guarded: true })).changes === 1;
-  if (inserted && state.room.status === 'playing') ctx.hub.publish(roomId, { type: 'progress', userId: String(userId), candleIndex: post.candleIndex, action: post.decision });
-}
-
 /** The room as its player sees it, ended first when its players have left. */
 export async function roomFor(ctx: PkContext, userId: number, roomId: string): Promise<PkRoom> {
-  const { state } = await current(ctx, userId, roomId);
+  const { state } = await currentRoom(ctx, userId, roomId);
   return roomView(state, await postedIndexes(ctx.db, roomId));
 }
 
 // The room is judged as it stood before this request, as the background sweep would have judged it.
-async function current(ctx: PkContext, userId: number, roomId: string) {
+export async function currentRoom(ctx: PkContext, userId: number, roomId: string) {
   const member = await memberRoom(ctx.db, roomId, userId);
   const swept = await sweepRoom(ctx, member.state);
   await noteSeen(ctx, roomId, userId);
   return swept ? { state: swept, role: member.role } : member;
 }
 
-/** Replays the player's whole list on the room's candles and fixes their result, once. */
+/**
+ * The player's result from the service's record of their steps, which must be complete and equal
+ * to the list handed in (the app's list always is). A battle begun before stepped play settles
+ * from the list, as it did then.
+ */
+async function handInOutcome(ctx: PkContext, state: RoomState, role: PkRole, market: RoomMarket, actions: readonly FinishAction[]): Promise<HandInOutcome> {
+  const recorded = await recordedPlay(ctx.db, state.room, playerOf(state, role)!);
+  if (!recorded.stepped) return settleHandIn(market, actions);
+  const { play } = recorded;
+  if (!play.isFinished) throw badRequest(`操作记录有误：缺少第 ${play.revealedIndex + 1} 根K线的操作`);
+  if (!agreesWithRecord(play.decisions, actions)) throw badRequest('提交的操作与服务端记录不一致');
+  return settleHandIn(market, actionsOfRecords(play.decisions));
+}
+
+/** Fixes the player's result from their record, once. */
 export async function handIn(ctx: PkContext, userId: number, roomId: string, body: FinishBodyInput): Promise<PkFinishReply> {
   const { state, role } = await memberRoom(ctx.db, roomId, userId);
   if (state.room.status === 'waiting') throw conflict('对战尚未开始');
@@ -87,7 +59,8 @@ export async function handIn(ctx: PkContext, userId: number, roomId: string, bod
   if (!read.ok) throw badRequest(read.error);
   // Handed in, forfeited or settled for being away: the result stands.
   if (playerOf(state, role)?.settled) return finishReplyView(state, role);
-  const outcome = settleHandIn(roomMarket((await roomTexts(ctx.db, roomId))!), read.body.actions);
+  const market = roomMarket((await roomTexts(ctx.db, roomId))!);
+  const outcome = await handInOutcome(ctx, state, role, market, read.body.actions);
   if (!outcome.ok) throw badRequest(outcome.error);
   const ending = await settleRoom(ctx, roomId, [{ role, handedIn: true, settled: outcome.settled }]);
   announceEnding(ctx, ending, role);
@@ -103,7 +76,7 @@ async function reviewOf(ctx: PkContext, state: RoomState, role: 'creator' | 'joi
 }
 
 export async function resultFor(ctx: PkContext, userId: number, roomId: string): Promise<PkResult> {
-  const { state, role } = await current(ctx, userId, roomId);
+  const { state, role } = await currentRoom(ctx, userId, roomId);
   return resultView(state, role, await reviewOf(ctx, state, role));
 }
 

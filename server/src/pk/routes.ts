@@ -9,8 +9,9 @@ import type { PkContext } from './context';
 import { openRoomEvents } from '../db/roomEvents';
 import { FanoutHub } from './fanout';
 import { assignAi, createFriendRoom, joinByCode, matchmake, quitRoom } from './lifecycle';
-import { aiReviewFor, handIn, postAction, resultFor, roomFor } from './play';
-import { ActionBody, CreateRoomBody, JoinBody, MatchBody, RoomParams } from './schemas';
+import { aiReviewFor, handIn, resultFor, roomFor } from './play';
+import { CreateRoomBody, JoinBody, MatchBody, RoomParams, StepBody } from './schemas';
+import { postStep, stepsFor } from './steps';
 import pkSocket from './socket';
 import { sweepRooms } from './sweep';
 
@@ -57,15 +58,18 @@ export default async function pkRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<Room>('/pk/rooms/:id', roomRoute, async (request) => ok(await roomFor(ctx, request.userId, request.params.id)));
 
-  app.post<Room & { Body: Static<typeof ActionBody> }>(
+  // One step of the player's battle: it reveals the next candle.
+  app.post<Room & { Body: Static<typeof StepBody> }>(
     '/pk/rooms/:id/actions',
-    { preHandler: requireUser, schema: schema({ params: RoomParams, body: ActionBody }) },
+    { preHandler: requireUser, schema: schema({ params: RoomParams, body: StepBody }) },
     async (request) => {
-      const { size = 1, ...rest } = request.body;
-      await postAction(ctx, request.userId, request.params.id, { ...rest, size });
-      return ok(null);
+      const { seq, candleIndex, decision, size = 1, stopLoss, takeProfit } = request.body;
+      const step = { seq, candleIndex, decision, size, ...(stopLoss !== undefined ? { stopLoss } : {}), ...(takeProfit !== undefined ? { takeProfit } : {}) };
+      return ok(await postStep(ctx, request.userId, request.params.id, step));
     },
   );
+
+  app.get<Room>('/pk/rooms/:id/steps', roomRoute, async (request) => ok(await stepsFor(ctx, request.userId, request.params.id)));
 
   app.post<Room>('/pk/rooms/:id/finish', roomRoute, async (request) => ok(await handIn(ctx, request.userId, request.params.id, finishBodyInput(request.body))));
 

@@ -19,13 +19,18 @@ export const RoomParams = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 64 }),
 });
 
-// A room has at most a few hundred steps; the bounds keep the numbers sane, the order check the rest.
-export const ActionBody = Type.Object({
+// A room has at most a few hundred steps; the bounds keep the numbers sane, the engine the rest.
+// "stop" and "take" are the engine's own records, never a player's step. An older app also sends
+// the price it saw, which the service never uses: it fills every order itself.
+const Level = Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 });
+export const StepBody = Type.Object({
   seq: Type.Integer({ minimum: 0, maximum: 10_000 }),
   candleIndex: Type.Integer({ minimum: 0, maximum: 10_000 }),
-  decision: Type.Union([Type.Literal('buy'), Type.Literal('sell'), Type.Literal('wait'), Type.Literal('stop'), Type.Literal('take')]),
-  size: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
-  price: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+  decision: Type.Union([Type.Literal('buy'), Type.Literal('sell'), Type.Literal('wait')]),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  stopLoss: Type.Optional(Level),
+  takeProfit: Type.Optional(Level),
+  price: Type.Optional(Type.Number()),
 });
 
 export const SocketParams = Type.Object({

@@ -1,7 +1,8 @@
-// A PK player's result, from the room's stored candles: their hand-in replayed exactly as a
-// training session's finish is, or, for a player who forfeited or stayed away, the actions they
-// posted one by one, carried to the last candle. Both end in the same replay and the same
-// rule-based review. Pure.
+// A PK player's result, from the room's stored candles: the service's record of their steps
+// replayed exactly as a training session's finish is, or, for a player who forfeited or stayed
+// away, that record played out from where they left (see `playOut`). A battle begun before stepped
+// play settles as it always did: from the hand-in's list, or from the actions posted one by one.
+// Every way ends in the same replay and the same rule-based review. Pure.
 import {
   applyDecision,
   createSessionState,
@@ -15,6 +16,7 @@ import type { ReviewRecord } from '@morvane/core';
 import { decodeStoredCandles, type SessionDividend } from '../db/storedCandles';
 import { buildReview } from '../review/review';
 import { replaySession, type ActionKind, type FinishAction } from '../train/replay';
+import { actionsOfRecords, playOut, type PlayState } from '../train/stepping';
 
 /** Each side of a battle plays on its own cash, never the user's training balance. */
 export const PK_START_CASH = INITIAL_CASH;
@@ -48,7 +50,7 @@ function replayed(market: RoomMarket, actions: readonly FinishAction[]): HandInO
   return { ok: true, settled: { stats, review: buildReview({ candles, contextCount, startCash: PK_START_CASH, stats, steps }) } };
 }
 
-/** A hand-in's whole action list, replayed on the room's candles as a training finish is. */
+/** A whole action list, replayed on the room's candles as a training finish is. */
 export function settleHandIn(market: RoomMarket, actions: readonly FinishAction[]): HandInOutcome {
   return replayed(market, actions);
 }
@@ -58,14 +60,9 @@ export function postedActions(rows: readonly { candle_index: number; decision: s
   return rows.map((r) => ({ candleIndex: r.candle_index, decision: r.decision as ActionKind, size: r.size, ...(r.price !== null ? { price: r.price } : {}) }));
 }
 
-/** The finish actions of a played state: every record, exits with their price. */
-export function actionsOfState(state: TrainingSessionState): FinishAction[] {
-  return state.decisions.map((d) => ({
-    candleIndex: d.index,
-    decision: d.decision,
-    size: d.size,
-    ...(d.decision === 'stop' || d.decision === 'take' ? { price: d.price } : {}),
-  }));
+/** The steps a play has taken, which is the sequence number of its next step. */
+export function stepsTaken(play: PlayState, contextCount: number): number {
+  return play.revealedIndex + 1 - contextCount;
 }
 
 export function openingState(market: RoomMarket): TrainingSessionState {
@@ -105,14 +102,22 @@ export function settlePosted(market: RoomMarket, posted: readonly FinishAction[]
     const action = byIndex.get(state.revealedIndex + 1);
     state = (action && applyPosted(state, action)) ?? waited(state);
   }
-  const outcome = replayed(market, actionsOfState(state));
+  const outcome = replayed(market, actionsOfRecords(state.decisions));
   if (!outcome.ok) throw new Error(`posted actions did not replay: ${outcome.error}`);
   return outcome.settled;
 }
 
 /** A state played by a rule to the end, settled as any player's. */
 export function settlePlayed(market: RoomMarket, state: TrainingSessionState): PkSettled {
-  const outcome = replayed(market, actionsOfState(state));
+  const outcome = replayed(market, actionsOfRecords(state.decisions));
   if (!outcome.ok) throw new Error(`a played state did not replay: ${outcome.error}`);
   return outcome.settled;
+}
+
+/**
+ * The result of a player who left with this play: a position still held is sold on the next step
+ * at the last close they saw (later where a sealed limit-down refuses it), then every step waits.
+ */
+export function settleLeft(market: RoomMarket, play: PlayState): PkSettled {
+  return settlePlayed(market, playOut(market, play));
 }

@@ -1,13 +1,16 @@
-// Ending rooms that their players have left: a player away longer than the offline setting while
-// the other side has settled, or every human silent longer than the silence setting, is settled
-// with the actions they posted, and the room is decided as usual. A waiting room's creator polls
-// it while waiting, so a waiting room silent that long is given up.
-import { playerActions } from '../db/pkActions';
+// Ending rooms that their players have left. What counts is steps, not open sockets or polls: a
+// player who has not stepped for longer than the offline setting while the other, a human, has
+// settled, or a room where no human stepped for longer than the silence setting, is settled from
+// what they revealed (see `settleLeaving`), and the room is decided as usual. A player who has not
+// stepped yet counts from the start of the battle. Against the AI, which never waits for its
+// human, only the silence setting applies. A waiting room's creator polls it while waiting, so a
+// waiting room whose creator was not heard from for the silence time is given up.
 import { abandonStaleWaiting, roomsToSettle, roomTexts, type PkPlayerRow } from '../db/pkRooms';
 import { loadRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom, type Settlement } from './ending';
-import { postedActions, roomMarket, settlePosted } from './settlement';
+import { settleLeaving } from './record';
+import { roomMarket } from './settlement';
 import type { RoomState } from './views';
 
 const SWEEP_BATCH = 100;
@@ -17,11 +20,12 @@ function due(ctx: PkContext, state: RoomState, now: number): PkPlayerRow[] {
   if (room.status !== 'playing' || !joiner) return [];
   const { offlineTimeoutMs, silenceTimeoutMs } = ctx.settings;
   const players = [creator, joiner];
-  const connected = (p: PkPlayerRow) => p.user_id !== null && ctx.hub.isOnline(room.id, String(p.user_id));
+  const quiet = (p: PkPlayerRow) => now - (p.last_step_at ?? joiner.joined_at);
   const unsettled = players.filter((p) => !p.settled);
   const humans = players.filter((p) => !p.is_ai);
-  if (humans.every((p) => now - p.last_seen_at > silenceTimeoutMs && !connected(p))) return unsettled;
-  if (unsettled.length === 1 && now - unsettled[0].last_seen_at > offlineTimeoutMs && !connected(unsettled[0])) return unsettled;
+  if (humans.every((p) => quiet(p) > silenceTimeoutMs)) return unsettled;
+  const waitedFor = players.some((p) => p.settled && !p.is_ai);
+  if (unsettled.length === 1 && waitedFor && quiet(unsettled[0]) > offlineTimeoutMs) return unsettled;
   return [];
 }
 
@@ -31,10 +35,7 @@ export async function sweepRoom(ctx: PkContext, state: RoomState): Promise<RoomS
   if (players.length === 0) return null;
   const market = roomMarket((await roomTexts(ctx.db, state.room.id))!);
   const settlements: Settlement[] = [];
-  for (const p of players) {
-    const posted = postedActions(await playerActions(ctx.db, state.room.id, p.role));
-    settlements.push({ role: p.role, handedIn: false, settled: settlePosted(market, posted) });
-  }
+  for (const p of players) settlements.push({ role: p.role, handedIn: false, settled: await settleLeaving(ctx.db, market, state.room, p) });
   const ending = await settleRoom(ctx, state.room.id, settlements);
   announceEnding(ctx, ending, null);
   return ending?.state ?? null;

@@ -11,5 +11,8 @@ export type {
   PkRoom,
   PkRoomCandles,
   PkSocketMessage,
+  PkStepReply,
+  PkStepRequest,
+  PkStepsReply,
   PkTimeframe,
 } from '@morvane/core';

@@ -1,10 +1,14 @@
 // The replies of the PK routes, built from the stored room and players, always seen from the
-// asking player. The opponent's figures are shown only once the room is finished.
-import { roundCents } from '@morvane/core';
+// asking player. The opponent's figures are shown only once the room is finished and the asking
+// player has settled: after a forfeit the other plays on, and a figure of a player who was
+// further along would tell them how the price moved.
+import { roundCents, type Candle } from '@morvane/core';
 import type { PkPlayerRow, PkRoomHead } from '../db/pkRooms';
 import type { PkRole } from '../db/schema';
 import type { ReviewRecord } from '@morvane/core';
-import type { PkFinishReply, PkOpponent, PkPlayer, PkResult, PkRoom } from './types';
+import type { PlayState } from '../train/stepping';
+import { PK_START_CASH, stepsTaken } from './settlement';
+import type { PkFinishReply, PkOpponent, PkPlayer, PkResult, PkRoom, PkStepsReply } from './types';
 
 export interface RoomState {
   room: PkRoomHead;
@@ -70,9 +74,10 @@ export function decideWinner(creatorPnl: number, joinerPnl: number): PkRole | 'd
 const figures = (player: PkPlayerRow | undefined) => ({ pnl: player?.settled ? (player.pnl ?? 0) : 0, ret: player?.settled ? (player.total_return ?? 0) : 0 });
 
 export function finishReplyView(state: RoomState, role: PkRole): PkFinishReply {
-  const me = figures(playerOf(state, role));
+  const mine = playerOf(state, role);
+  const me = figures(mine);
   const other = playerOf(state, otherRole(role));
-  const shown = state.room.status === 'finished' ? figures(other) : { pnl: 0, ret: 0 };
+  const shown = state.room.status === 'finished' && mine?.settled ? figures(other) : { pnl: 0, ret: 0 };
   return {
     winner: winnerFor(state.room, role),
     myPnl: me.pnl,
@@ -97,5 +102,33 @@ export function resultView(state: RoomState, role: PkRole, review: ReviewRecord 
     opponentNickname: other?.nickname ?? '',
     timeframe: state.room.timeframe,
     ...(review ? { review } : {}),
+  };
+}
+
+/** The room's meta as the replies that hand out its candles carry it: the whole count, however few candles go with it. */
+export function roomMeta(room: Pick<PkRoomHead, 'candle_count' | 'timeframe'>): PkStepsReply['meta'] {
+  return { mode: 'PK对战', modeKey: 'pk', candleCount: room.candle_count, timeframe: room.timeframe };
+}
+
+/** The player's side of the battle: what they revealed and decided, and where they stand. */
+export function stepsView(state: RoomState, role: PkRole, play: PlayState, replyCandles: readonly Candle[]): PkStepsReply {
+  const { room } = state;
+  const { position } = play;
+  const other = playerOf(state, otherRole(role));
+  return {
+    roomId: room.id,
+    status: room.status,
+    meta: roomMeta(room),
+    nextSeq: stepsTaken(play, room.context_count),
+    ...(other ? { opponent: opponentOf(other) } : {}),
+    finished: playerOf(state, role)?.settled === 1,
+    candles: replyCandles.slice(0, play.revealedIndex + 1),
+    records: play.decisions,
+    ...(position.stopLoss !== undefined ? { stopLoss: position.stopLoss } : {}),
+    ...(position.takeProfit !== undefined ? { takeProfit: position.takeProfit } : {}),
+    position,
+    trades: play.trades,
+    totalFees: play.totalFees,
+    startCash: PK_START_CASH,
   };
 }

@@ -39,19 +39,18 @@ describe('the realtime channel', { timeout: 30_000 }, () => {
     await cb1.next(about('presence', a.userId, { online: true }));
     const cb2 = await b.connect(id);
     await cb2.close();
-    await b.post(`/pk/rooms/${id}/actions`, { seq: 0, candleIndex: 60, decision: 'wait', size: 1, price: 1 });
+    const rest = new Battle(created.candles, waiter);
+    const first = await rest.play(b, id);
     await ca.next(about('progress', b.userId, { candleIndex: 60, action: 'wait' }));
     // The second tab's close was not the player's: still one presence, still online.
     expect(ca.frames.filter((f) => f.type === 'presence' && f.userId === b.userId).map((f) => f.online)).toEqual([true]);
-    // A repeated seq is no new action.
-    await b.post(`/pk/rooms/${id}/actions`, { seq: 0, candleIndex: 60, decision: 'wait', size: 1, price: 1 });
+    // A repeated step is no new action.
+    expect((await b.post(`/pk/rooms/${id}/actions`, { seq: 0, candleIndex: 60, decision: 'wait', size: 1 })).data).toEqual(first.data);
 
     cb1.send({ type: 'ping' });
     await cb1.next((f) => f.type === 'pong');
 
     await playToEnd(a, id, new Battle(created.candles, swing));
-    const rest = new Battle(created.candles, waiter);
-    rest.decide();
     await playToEnd(b, id, rest);
     await Promise.all([ca.next((f) => f.type === 'finished'), cb1.next((f) => f.type === 'finished')]);
     expect(ca.frames.filter((f) => f.type === 'progress' && f.userId === b.userId)).toHaveLength(60);

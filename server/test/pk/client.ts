@@ -1,8 +1,9 @@
 // Real clients of a listening service for the PK tests: HTTP through fetch, the channel through
-// `ws`, and a player who trades the room's candles with the shared engine as the app does.
+// `ws`, and a player who steps through the room's candles with the shared engine as the app does,
+// knowing only the candles the service has revealed to them.
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { applyDecision, createSessionState, updateStopTake, type Candle, type DecisionKind, type StopTakeUpdate, type TrainingSessionState } from '@morvane/core';
+import { applyDecision, createSessionState, updateStopTake, type Candle, type Decision, type StopTakeUpdate, type TrainingSessionState } from '@morvane/core';
 import { deviceLogin, type SignedIn } from '../helper';
 
 export interface Reply<T = Record<string, unknown>> {
@@ -21,6 +22,9 @@ export async function listen(app: FastifyInstance): Promise<string> {
 }
 
 export class Client {
+  /** sees every reply's data as it arrives, with the path it answered */
+  watch: ((path: string, data: unknown) => void) | null = null;
+
   constructor(
     readonly base: string,
     readonly signedIn: SignedIn,
@@ -41,6 +45,7 @@ export class Client {
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
     const json = (await response.json()) as { code: number; msg: string; data: T };
+    this.watch?.(path, json.data);
     return { status: response.status, ...json };
   }
 
@@ -60,11 +65,14 @@ export class Client {
 
 export class Channel {
   readonly frames: Record<string, unknown>[] = [];
+  /** sees every frame as it arrives */
+  watch: ((frame: Record<string, unknown>) => void) | null = null;
   private waiters: { test: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      this.watch?.(frame);
       this.frames.push(frame);
       this.waiters = this.waiters.filter((w) => {
         if (!w.test(frame)) return true;
@@ -127,7 +135,7 @@ export function refusedStatus(url: string, headers: Record<string, string> = {})
 }
 
 interface Move {
-  decision: DecisionKind;
+  decision: 'buy' | 'sell' | 'wait';
   lots?: number;
   levels?: StopTakeUpdate;
 }
@@ -135,34 +143,102 @@ interface Move {
 export type Strategy = (state: TrainingSessionState, step: number) => Move;
 
 export const CONTEXT = 60;
+/** every PK room's whole count: 60 context candles and 60 steps */
+export const ROOM_CANDLES = 120;
 
-/** A player's own session on the room's candles, as the app's store keeps it. */
+export interface StepPost {
+  seq: number;
+  candleIndex: number;
+  decision: 'buy' | 'sell' | 'wait';
+  size: number;
+  stopLoss?: number;
+  takeProfit?: number;
+}
+
+export interface StepReply {
+  candle: Candle;
+  records: Decision[];
+}
+
+/**
+ * A player's own session as the app's store keeps it: only the candles revealed so far. A step is
+ * posted first; its reply's candle is appended, the levels that were sent are set and the decision
+ * is applied with the local engine, whose records must equal the reply's.
+ */
 export class Battle {
   state: TrainingSessionState;
   seq = 0;
   step = 0;
+  private pending: { post: StepPost; levels: StopTakeUpdate } | null = null;
 
   constructor(
-    readonly candles: Candle[],
+    context: Candle[],
     private readonly strategy: Strategy,
+    candleCount = ROOM_CANDLES,
   ) {
-    const meta = { mode: 'PK对战', modeKey: 'pk', candleCount: candles.length, stockCode: '', stockName: '', dataSource: '' };
-    this.state = { ...createSessionState(meta, candles), revealedIndex: CONTEXT - 1 };
+    const meta = { mode: 'PK对战', modeKey: 'pk', candleCount, stockCode: '', stockName: '', dataSource: '' };
+    this.state = { ...createSessionState(meta, [...context]), revealedIndex: context.length - 1 };
   }
 
   get finished(): boolean {
     return this.state.isFinished;
   }
 
-  /** Makes the next decision; the action the app posts for it. */
-  decide(): { seq: number; candleIndex: number; decision: string; size: number; price: number } {
+  /** The newest revealed candle's index. */
+  get revealed(): number {
+    return this.state.revealedIndex;
+  }
+
+  /**
+   * The next step as the app posts it: the strategy's move, or a wait where the engine would refuse
+   * the move (the refusal depends only on what is revealed, so a stand-in next candle tells it).
+   */
+  decide(): StepPost {
+    if (this.pending) throw new Error('the previous step was not answered');
     const move = this.strategy(this.state, this.step++);
-    let state = move.levels ? updateStopTake(this.state, move.levels) : this.state;
-    const result = applyDecision(state, move.decision, move.lots ?? 1);
-    state = result.valid && result.state ? result.state : (applyDecision(this.state, 'wait').state as TrainingSessionState);
-    this.state = state;
-    const last = state.decisions[state.decisions.length - 1];
-    return { seq: this.seq++, candleIndex: last.index, decision: last.decision, size: last.size, price: last.price };
+    const levels = move.levels ?? {};
+    const leveled = updateStopTake(this.state, levels);
+    const last = this.state.candles[this.state.revealedIndex];
+    const probe = applyDecision({ ...leveled, candles: [...this.state.candles, { ...last, index: last.index + 1 }] }, move.decision, move.lots ?? 1);
+    const decision = probe.valid ? move.decision : 'wait';
+    const { stopLoss, takeProfit } = leveled.position;
+    const post: StepPost = {
+      seq: this.seq,
+      candleIndex: this.state.revealedIndex + 1,
+      decision,
+      size: decision === 'wait' ? 1 : (move.lots ?? 1),
+      ...(stopLoss !== undefined ? { stopLoss } : {}),
+      ...(takeProfit !== undefined ? { takeProfit } : {}),
+    };
+    this.pending = { post, levels };
+    return post;
+  }
+
+  /** Takes the reply of the pending step; throws where the local engine disagrees with the service. */
+  learn(reply: StepReply): void {
+    const pending = this.pending;
+    if (!pending) throw new Error('no step is pending');
+    if (reply.candle.index !== pending.post.candleIndex) throw new Error(`the reply revealed candle ${reply.candle.index}, not ${pending.post.candleIndex}`);
+    const grown = { ...this.state, candles: [...this.state.candles, reply.candle] };
+    const result = applyDecision(updateStopTake(grown, pending.levels), pending.post.decision, pending.post.size);
+    if (!result.valid || !result.state) throw new Error(`the local engine refused a step the service took: ${result.error}`);
+    const records = result.state.decisions.slice(this.state.decisions.length);
+    if (JSON.stringify(records) !== JSON.stringify(reply.records)) throw new Error(`records differ: ${JSON.stringify(records)} vs ${JSON.stringify(reply.records)}`);
+    this.state = result.state;
+    this.seq += 1;
+    this.pending = null;
+  }
+
+  /** Decides, posts and learns one step; the reply. */
+  async play(client: Client, roomId: string): Promise<Reply<StepReply>> {
+    const reply = await client.post<StepReply>(`/pk/rooms/${roomId}/actions`, this.decide());
+    if (reply.status !== 200) {
+      this.pending = null;
+      this.step -= 1;
+      throw new Error(`step refused: ${reply.status} ${reply.msg}`);
+    }
+    this.learn(reply.data);
+    return reply;
   }
 
   /** The hand-in's list: every record, exits with their price. */
@@ -186,11 +262,13 @@ export const swing: Strategy = (state, step) => {
   return { decision: 'wait' };
 };
 
-/** Plays the battle to its end, posting every decision; the hand-in reply. */
+/** Plays the given number of steps, or to the end. */
+export async function playSteps(client: Client, roomId: string, battle: Battle, steps = Infinity): Promise<void> {
+  for (let i = 0; i < steps && !battle.finished; i++) await battle.play(client, roomId);
+}
+
+/** Plays the battle to its end, posting every step; the hand-in reply. */
 export async function playToEnd(client: Client, roomId: string, battle: Battle): Promise<Reply> {
-  while (!battle.finished) {
-    const posted = await client.post(`/pk/rooms/${roomId}/actions`, battle.decide());
-    if (posted.status !== 200) throw new Error(`action refused: ${posted.msg}`);
-  }
+  await playSteps(client, roomId, battle);
   return client.post(`/pk/rooms/${roomId}/finish`, { actions: battle.actions(), durationSec: 0 });
 }

@@ -10,7 +10,7 @@ import type { PkContext } from '../../src/pk/context';
 import { sweepRooms } from '../../src/pk/sweep';
 import { build, TestClock } from '../helper';
 import { createTestDatabase } from '../pg/testDatabase';
-import { Battle, Client, listen, playToEnd, swing, waiter } from './client';
+import { Battle, Client, listen, playSteps, playToEnd, ROOM_CANDLES, swing, waiter } from './client';
 
 type Created = { roomId: string; inviteCode: string; candles: Candle[] };
 
@@ -28,8 +28,8 @@ describe('a restart of the service in the middle of a battle', { timeout: 30_000
     await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
     const [ba, bb] = [new Battle(created.candles, swing), new Battle(created.candles, waiter)];
     for (let i = 0; i < 20; i++) {
-      await a.post(`/pk/rooms/${created.roomId}/actions`, ba.decide());
-      await b.post(`/pk/rooms/${created.roomId}/actions`, bb.decide());
+      await ba.play(a, created.roomId);
+      await bb.play(b, created.roomId);
     }
     const ca = await a.connect(created.roomId);
     const closing = ca.closed();
@@ -43,9 +43,11 @@ describe('a restart of the service in the middle of a battle', { timeout: 30_000
     expect(room.data.status).toBe('playing');
     expect([room.data.creator.decisions.length, room.data.joiner.decisions.length]).toEqual([20, 20]);
     const [cb] = [await b2.connect(created.roomId), await a2.connect(created.roomId)];
-    // The sequence goes on where it was.
+    // The record is read back as it was, and the sequence goes on where it was.
+    const kept = await b2.get<{ nextSeq: number; records: unknown[]; candles: Candle[] }>(`/pk/rooms/${created.roomId}/steps`);
+    expect(kept.data).toMatchObject({ nextSeq: 20, records: bb.state.decisions, candles: bb.state.candles });
     const ra = await playToEnd(a2, created.roomId, ba);
-    await cb.next((f) => f.type === 'progress' && f.userId === a.userId && f.candleIndex === created.candles.length - 1);
+    await cb.next((f) => f.type === 'progress' && f.userId === a.userId && f.candleIndex === ROOM_CANDLES - 1);
     const rb = await playToEnd(b2, created.roomId, bb);
     expect(rb.data).toMatchObject({ myPnl: 0, opponentPnl: ra.data.myPnl, opponentFinished: true });
     expect(rb.data.winner).not.toBe('');
@@ -67,53 +69,67 @@ describe('players who leave', { timeout: 30_000 }, () => {
   }
   let base = '';
 
-  it('a player away past the offline setting while the opponent has handed in is settled with what they posted', async () => {
+  it('a player who posts no step for the offline setting while the opponent has handed in is settled from what they revealed, open socket or not', async () => {
     app = await build({ clock });
     base = await listen(app);
     const { a, b, created } = await playing();
     const id = created.roomId;
     const away = new Battle(created.candles, swing);
-    for (let i = 0; i < 8; i++) await b.post(`/pk/rooms/${id}/actions`, away.decide());
+    await playSteps(b, id, away, 8);
     const done = await playToEnd(a, id, new Battle(created.candles, waiter));
     expect(done.data.winner).toBe('');
 
-    // Connected, the player is not away, however long they think.
+    // Connected, polling and asking for their record: none of it is a step.
     const cb = await b.connect(id);
-    clock.advance(121_000);
-    expect((await a.get(`/pk/rooms/${id}`)).data.status).toBe('playing');
-    await cb.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    clock.advance(119_000);
+    clock.advance(60_000);
+    expect((await b.get(`/pk/rooms/${id}`)).data.status).toBe('playing');
+    await b.get(`/pk/rooms/${id}/steps`);
+    clock.advance(59_000);
     expect((await a.get(`/pk/rooms/${id}`)).data.status).toBe('playing');
     clock.advance(2_000);
     const result = await a.get(`/pk/rooms/${id}/result`);
     expect(result.data).toMatchObject({ finished: true, myPnl: 0 });
-    // Their eight posted steps, then waits to the last candle: a real, replayed figure.
+    // Their eight steps, a held position sold on the next, then waits to the last candle: a real, replayed figure.
     const theirs = result.data.opponentPnl as number;
     expect(theirs).not.toBe(0);
     expect(result.data.winner).toBe(theirs > 0 ? 'opponent' : 'me');
+    await cb.next((f) => f.type === 'finished');
     // Coming back changes nothing.
     const late = await b.post(`/pk/rooms/${id}/finish`, { actions: away.actions(), durationSec: 0 });
     expect(late.data).toMatchObject({ myPnl: theirs, opponentFinished: true });
     const list = await b.get<{ list: { pkRoomId: string; pnl: number }[] }>('/train/sessions?page=1&size=100');
     expect(list.data.list).toEqual([expect.objectContaining({ pkRoomId: id, pnl: theirs })]);
+    await cb.close();
   });
 
-  it('a room whose players are both silent past the silence setting ends the same way', async () => {
+  it('a room where nobody steps for the silence setting ends the same way; a step counts the time again, a look does not', async () => {
     const { a, b, created } = await playing();
     const id = created.roomId;
     const battle = new Battle(created.candles, swing);
-    for (let i = 0; i < 4; i++) await a.post(`/pk/rooms/${id}/actions`, battle.decide());
+    await playSteps(a, id, battle, 4);
     clock.advance(29 * 60_000);
     expect((await b.get(`/pk/rooms/${id}`)).data.status).toBe('playing');
-    // That look was a sign of life: the half hour counts again from there.
-    clock.advance(31 * 60_000);
+    await battle.play(a, id);
+    clock.advance(29 * 60_000);
+    expect((await b.get(`/pk/rooms/${id}`)).data.status).toBe('playing');
+    clock.advance(2 * 60_000);
     const result = await b.get(`/pk/rooms/${id}/result`);
     expect(result.data).toMatchObject({ finished: true, myPnl: 0 });
     const theirs = (await a.get(`/pk/rooms/${id}/result`)).data;
     expect(theirs.opponentPnl).toBe(0);
     expect(theirs.myPnl).toBe(result.data.opponentPnl);
     expect(theirs.winner).toBe((theirs.myPnl as number) > 0 ? 'me' : (theirs.myPnl as number) < 0 ? 'opponent' : 'draw');
+  });
+
+  it('against the AI only the silence setting applies: the AI never waits for its human', async () => {
+    const a = await Client.signIn(app, base);
+    const waiting = (await a.post<Created>('/pk/matchmaking', { timeframe: 'daily' })).data;
+    await a.post(`/pk/rooms/${waiting.roomId}/ai-opponent`);
+    await playSteps(a, waiting.roomId, new Battle(waiting.candles, swing), 3);
+    clock.advance(10 * 60_000);
+    expect((await a.get(`/pk/rooms/${waiting.roomId}`)).data.status).toBe('playing');
+    clock.advance(21 * 60_000);
+    expect((await a.get(`/pk/rooms/${waiting.roomId}/result`)).data).toMatchObject({ finished: true, opponentIsAi: true });
   });
 
   it('the background sweep ends silent rooms and gives up waiting rooms nobody looks after', async () => {

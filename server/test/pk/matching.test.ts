@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Candle } from '@morvane/core';
 import { build } from '../helper';
-import { Battle, Client, CONTEXT, listen, playToEnd, swing } from './client';
+import { Battle, Client, CONTEXT, listen, playSteps, playToEnd, ROOM_CANDLES, swing } from './client';
 
 let app: FastifyInstance;
 let base: string;
@@ -13,13 +13,14 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-type Match = { roomId: string; matched: boolean; opponent?: { userId: string; isAi: boolean }; candles: Candle[]; meta: { timeframe: string } };
+type Match = { roomId: string; matched: boolean; opponent?: { userId: string; isAi: boolean }; candles: Candle[]; meta: { timeframe: string; candleCount: number } };
 
 describe('matchmaking', { timeout: 30_000 }, () => {
   it('pairs a second user of the same timeframe into the first one\'s waiting room, never one of another timeframe', async () => {
     const [a, b, c] = await Promise.all([Client.signIn(app, base), Client.signIn(app, base), Client.signIn(app, base)]);
     const first = await a.post<Match>('/pk/matchmaking', { timeframe: '5min' });
-    expect(first.data).toMatchObject({ matched: false, meta: { timeframe: '5min' } });
+    expect(first.data).toMatchObject({ matched: false, meta: { timeframe: '5min', candleCount: ROOM_CANDLES } });
+    expect(first.data.candles).toHaveLength(CONTEXT);
     const other = await c.post<Match>('/pk/matchmaking', { timeframe: 'daily' });
     expect(other.data.matched).toBe(false);
     const second = await b.post<Match>('/pk/matchmaking', { timeframe: '5min' });
@@ -57,14 +58,16 @@ describe('the AI opponent', { timeout: 30_000 }, () => {
     const stranger = await Client.signIn(app, base);
     expect((await stranger.post(`/pk/rooms/${waiting.data.roomId}/ai-opponent`)).status).toBe(404);
 
-    const ai = await a.post<{ assigned: boolean; opponent: { userId: string; nickname: string; isAi: boolean }; candles: Candle[] }>(`/pk/rooms/${waiting.data.roomId}/ai-opponent`);
-    expect(ai.data).toMatchObject({ assigned: true, opponent: { isAi: true } });
+    const ai = await a.post<{ assigned: boolean; opponent: { userId: string; nickname: string; isAi: boolean }; candles: Candle[]; meta: { candleCount: number } }>(
+      `/pk/rooms/${waiting.data.roomId}/ai-opponent`,
+    );
+    expect(ai.data).toMatchObject({ assigned: true, opponent: { isAi: true }, meta: { candleCount: ROOM_CANDLES } });
     expect(ai.data.opponent.nickname).toMatch(/^[\u4e00-\u9fa5]{3,5}$/);
     expect(ai.data.candles).toEqual(waiting.data.candles);
 
     const id = waiting.data.roomId;
     const battle = new Battle(ai.data.candles, swing);
-    for (let i = 0; i < 7; i++) await a.post(`/pk/rooms/${id}/actions`, battle.decide());
+    await playSteps(a, id, battle, 7);
     const mid = await a.get<{ joiner: { isAi: boolean; decisions: unknown[]; isFinished: boolean } }>(`/pk/rooms/${id}`);
     expect(mid.data.joiner).toMatchObject({ isAi: true, isFinished: false });
     expect(mid.data.joiner.decisions).toHaveLength(7);
@@ -78,7 +81,7 @@ describe('the AI opponent', { timeout: 30_000 }, () => {
     const { myPnl, opponentPnl, winner } = result.data as { myPnl: number; opponentPnl: number; winner: string };
     expect(opponentPnl).not.toBe(0);
     expect(winner).toBe(myPnl > opponentPnl ? 'me' : myPnl < opponentPnl ? 'opponent' : 'draw');
-    expect(ai.data.candles.length - CONTEXT).toBe(60);
+    expect(ai.data.candles).toHaveLength(CONTEXT);
   });
 
   it('quitting against the AI forfeits to it', async () => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { roundCents, type Candle } from '@morvane/core';
+import { buyFee, roundCents, sellFee, type Candle } from '@morvane/core';
+import { roomPlayers } from '../../src/db/pkRooms';
 import { bearer, build } from '../helper';
-import { Battle, Client, CONTEXT, listen, playToEnd, swing, waiter, type Reply } from './client';
+import { Battle, Client, CONTEXT, listen, playSteps, playToEnd, ROOM_CANDLES, swing, waiter, type Reply } from './client';
 
 let app: FastifyInstance;
 let base: string;
@@ -26,11 +27,11 @@ async function friendRoom(timeframe = 'daily'): Promise<{ a: Client; b: Client; 
 }
 
 describe('a friend room', { timeout: 30_000 }, () => {
-  it('is created with an invite code and blind candles, joined by code and played to the end by both', async () => {
+  it('is created with an invite code and the blind context candles, joined by code and played to the end by both', async () => {
     const { a, b, room, joined } = await friendRoom('hourly');
     expect(room.inviteCode).toMatch(/^[A-HJKMNP-Z2-9]{6}$/);
-    expect(room.candles.length).toBeGreaterThan(CONTEXT);
-    expect(room.meta.timeframe).toBe('hourly');
+    expect(room.candles.map((c) => c.index)).toEqual(Array.from({ length: CONTEXT }, (_, i) => i));
+    expect(room.meta).toMatchObject({ timeframe: 'hourly', candleCount: ROOM_CANDLES });
     // Nothing to look the stretch up by before the end.
     const text = JSON.stringify([room, joined.data]);
     expect(text).not.toMatch(/stockCode|stockName|"date"/);
@@ -43,9 +44,10 @@ describe('a friend room', { timeout: 30_000 }, () => {
     expect(first.data).toMatchObject({ winner: '', opponentFinished: false, opponentPnl: 0 });
     const mid = await b.get(`/pk/rooms/${room.roomId}`);
     expect(mid.data).toMatchObject({ status: 'playing', creator: { isFinished: true } });
-    expect((mid.data.creator as { decisions: unknown[] }).decisions).toHaveLength(room.candles.length - CONTEXT);
+    expect((mid.data.creator as { decisions: unknown[] }).decisions).toHaveLength(ROOM_CANDLES - CONTEXT);
 
-    const second = await playToEnd(b, room.roomId, new Battle(room.candles, waiter));
+    const waited = new Battle(room.candles, waiter);
+    const second = await playToEnd(b, room.roomId, waited);
     expect(second.status).toBe(200);
     const mine = first.data.myPnl as number;
     const expected = roundCents(mine) === 0 ? 'draw' : mine > 0 ? 'opponent' : 'me';
@@ -64,12 +66,10 @@ describe('a friend room', { timeout: 30_000 }, () => {
       const stats = await client.get('/user/stats');
       expect(stats.data).toMatchObject({ totalSessions: 1, totalPnl: pnl, balance: 100000 });
       const board = await client.get<{ items: { userId: number; totalSessions: number; totalPnl: number }[] }>('/leaderboard?category=pnl');
-      expect(board.data.items.find((item) => String(item.userId) === client.userId)).toMatchObject({ totalSessions: 1, totalPnl: pnl });
+      expect(board.data.items.find((item) => String(item.userId) === client.userId)).toMatchObject({ totalSessions: 1, totalPnl: roundCents(pnl) });
     }
     // Asking again, or handing in again, counts nothing twice.
-    const replay = new Battle(room.candles, waiter);
-    while (!replay.finished) replay.decide();
-    expect((await b.post(`/pk/rooms/${room.roomId}/finish`, { actions: replay.actions(), durationSec: 0 })).data).toEqual(second.data);
+    expect((await b.post(`/pk/rooms/${room.roomId}/finish`, { actions: waited.actions(), durationSec: 0 })).data).toEqual(second.data);
     await a.get(`/pk/rooms/${room.roomId}/result`);
     const again = await a.get<{ items: { userId: number; totalSessions: number }[] }>('/leaderboard?category=tradeCount');
     expect(again.data.items.find((item) => String(item.userId) === a.userId)?.totalSessions).toBe(1);
@@ -107,7 +107,8 @@ describe('a friend room', { timeout: 30_000 }, () => {
     const id = room.roomId;
     const replies = [
       await c.get(`/pk/rooms/${id}`),
-      await c.post(`/pk/rooms/${id}/actions`, { seq: 0, candleIndex: CONTEXT, decision: 'wait', size: 1, price: 1 }),
+      await c.post(`/pk/rooms/${id}/actions`, { seq: 0, candleIndex: CONTEXT, decision: 'wait', size: 1 }),
+      await c.get(`/pk/rooms/${id}/steps`),
       await c.post(`/pk/rooms/${id}/finish`, { actions: [], durationSec: 0 }),
       await c.post(`/pk/rooms/${id}/quit`),
       await c.get(`/pk/rooms/${id}/result`),
@@ -116,19 +117,6 @@ describe('a friend room', { timeout: 30_000 }, () => {
     ];
     for (const reply of replies) expect([reply.status, reply.msg]).toEqual([404, '房间不存在']);
     expect((await c.get(`/pk/rooms/${id}`)).data).toBeNull();
-  });
-
-  it('ignores a repeated seq and refuses actions out of candle order', async () => {
-    const { a, b, room } = await friendRoom();
-    const id = room.roomId;
-    const post = (seq: number, candleIndex: number, decision = 'wait') => a.post(`/pk/rooms/${id}/actions`, { seq, candleIndex, decision, size: 1, price: 1 });
-    expect((await post(0, CONTEXT)).status).toBe(200);
-    expect((await post(0, CONTEXT + 5, 'buy')).status).toBe(200);
-    expect((await post(2, CONTEXT + 2)).status).toBe(200);
-    const cases: [number, number][] = [[1, CONTEXT], [1, CONTEXT + 2], [3, CONTEXT + 1], [4, 10], [5, room.candles.length]];
-    for (const [seq, index] of cases) expect((await post(seq, index)).status).toBe(400);
-    const seen = await b.get<{ creator: { decisions: { candleIndex: number }[] } }>(`/pk/rooms/${id}`);
-    expect(seen.data.creator.decisions.map((d) => d.candleIndex)).toEqual([CONTEXT, CONTEXT + 2]);
   });
 });
 
@@ -143,23 +131,55 @@ describe('quitting', { timeout: 30_000 }, () => {
   it('while playing forfeits: the opponent wins, plays on and hands in', async () => {
     const { a, b, room } = await friendRoom();
     const battle = new Battle(room.candles, swing);
-    for (let i = 0; i < 10; i++) await a.post(`/pk/rooms/${room.roomId}/actions`, battle.decide());
+    await playSteps(a, room.roomId, battle, 10);
+    const behind = new Battle(room.candles, swing);
+    await playSteps(b, room.roomId, behind, 3);
     expect((await a.post(`/pk/rooms/${room.roomId}/quit`)).status).toBe(200);
     const result = await b.get(`/pk/rooms/${room.roomId}/result`);
-    expect(result.data).toMatchObject({ finished: true, winner: 'me' });
-    expect((await a.get(`/pk/rooms/${room.roomId}/result`)).data.winner).toBe('opponent');
+    // The quitter's figures come from candles the player still to play has not seen: not shown to them yet.
+    expect(result.data).toMatchObject({ finished: true, winner: 'me', myPnl: 0, opponentPnl: 0, opponentReturn: 0 });
+    const quitter = await a.get(`/pk/rooms/${room.roomId}/result`);
+    expect(quitter.data.winner).toBe('opponent');
     // The room is decided; the player still finishes their own battle and it counts for them.
-    const handIn = await playToEnd(b, room.roomId, new Battle(room.candles, waiter));
-    expect(handIn.data).toMatchObject({ winner: 'me', myPnl: 0, opponentFinished: true });
+    const handIn = await playToEnd(b, room.roomId, behind);
+    expect(handIn.data).toMatchObject({ winner: 'me', myPnl: handIn.data.myPnl, opponentPnl: quitter.data.myPnl, opponentFinished: true });
     const list = await b.get<{ list: { pkRoomId: string }[] }>('/train/sessions?page=1&size=100');
     expect(list.data.list.map((x) => x.pkRoomId)).toEqual([room.roomId]);
-    expect((await a.post(`/pk/rooms/${room.roomId}/actions`, battle.decide())).status).toBe(409);
+    const late = await a.post(`/pk/rooms/${room.roomId}/actions`, { seq: 10, candleIndex: CONTEXT + 10, decision: 'wait', size: 1 });
+    expect([late.status, late.msg]).toEqual([409, '对战已结束']);
+  });
+
+  it('closes a held position at the close of the last candle the quitter saw', async () => {
+    const steps = 7;
+    // The sale after the quit must be one the engine takes: neither the buy's candle nor the last one seen is sealed.
+    for (;;) {
+      const { a, room } = await friendRoom();
+      if (room.candles[CONTEXT - 1].isLimitUp) continue;
+      const battle = new Battle(room.candles, (_state, step) => (step === 0 ? { decision: 'buy', lots: 4 } : { decision: 'wait' }));
+      await playSteps(a, room.roomId, battle, steps);
+      const seen = battle.state.candles[battle.revealed];
+      if (seen.isLimitDown) continue;
+      await a.post(`/pk/rooms/${room.roomId}/quit`);
+      const bought = 400 * room.candles[CONTEXT - 1].close;
+      const sold = 400 * seen.close;
+      const result = await a.get(`/pk/rooms/${room.roomId}/result`);
+      expect(result.data).toMatchObject({ finished: true, winner: 'opponent' });
+      const row = (await roomPlayers(app.db, room.roomId)).find((p) => p.role === 'creator')!;
+      const stats = JSON.parse(row.result!) as { dividendIncome: number; decisions: { candleIndex: number; decision: string; price: number }[] };
+      expect(result.data.myPnl).toBeCloseTo(sold - sellFee(sold) - bought - buyFee(bought) + stats.dividendIncome, 6);
+      expect(stats.decisions.filter((d) => d.decision !== 'wait')).toEqual([
+        expect.objectContaining({ candleIndex: CONTEXT, decision: 'buy', price: room.candles[CONTEXT - 1].close }),
+        expect.objectContaining({ candleIndex: CONTEXT + steps, decision: 'sell', price: seen.close }),
+      ]);
+      return;
+    }
   });
 });
 
-describe('hand-ins that do not replay are refused and change nothing', { timeout: 30_000 }, () => {
+describe('hand-ins that differ from the record are refused and change nothing', { timeout: 30_000 }, () => {
   let a: Client;
   let room: Created;
+  let battle: Battle;
   let honest: { candleIndex: number; decision: string; size: number; price?: number }[];
   const at = (i: number) => CONTEXT + i;
 
@@ -167,39 +187,41 @@ describe('hand-ins that do not replay are refused and change nothing', { timeout
     // A room whose first trading candle is sealed would refuse the opening buy.
     do ({ a, room } = await friendRoom());
     while (room.candles[CONTEXT - 1].isLimitUp || room.candles[CONTEXT - 1].isLimitDown);
-    const battle = new Battle(room.candles, (_state, step) => {
+    // Bought, and a stop just under the close: the next candle that dips fires it.
+    battle = new Battle(room.candles, (state, step) => {
       if (step === 0) return { decision: 'buy', lots: 3 };
-      if (step === 2) return { decision: 'wait', levels: { stopLoss: room.candles[at(2)].open + 0.5 } };
-      return { decision: 'wait' };
+      const last = state.candles[state.revealedIndex];
+      return state.position.side === 'long' ? { decision: 'wait', levels: { stopLoss: roundCents(last.close * 0.999) } } : { decision: 'wait' };
     });
-    while (!battle.finished) battle.decide();
+    await playSteps(a, room.roomId, battle, 10);
+    const early = await a.post(`/pk/rooms/${room.roomId}/finish`, { actions: battle.actions(), durationSec: 0 });
+    expect([early.status, early.msg]).toEqual([400, `操作记录有误：缺少第 ${at(10)} 根K线的操作`]);
+    await playSteps(a, room.roomId, battle);
     honest = battle.actions();
-    expect(honest[2]).toMatchObject({ decision: 'stop', price: room.candles[at(2)].open });
+    expect(honest.some((x) => x.decision === 'stop')).toBe(true);
   });
 
-  const cases: [string, (x: typeof honest) => unknown[], RegExp][] = [
-    ['a sell before any buy', (x) => [{ candleIndex: at(0), decision: 'sell', size: 1 }, ...x.slice(1)], /当前无持仓/],
-    ['an exit price below the candle', (x) => x.map((y, i) => (i === 2 ? { ...y, price: room.candles[at(2)].low - 1 } : y)), /不会以/],
-    ['the stop level claimed although the candle gapped below it', (x) => x.map((y, i) => (i === 2 ? { ...y, price: room.candles[at(2)].open + 0.5 } : y)), /不会以/],
-    ['a take-profit the candle never reached', (x) => x.map((y, i) => (i === 2 ? { ...y, decision: 'take', price: room.candles[at(2)].high + 1 } : y)), /不会以/],
-    ['an exit without a price', (x) => x.map((y, i) => (i === 2 ? { candleIndex: y.candleIndex, decision: 'stop', size: 3 } : y)), /缺少成交价格/],
-    ['indices out of order', (x) => [x[0], x[2], x[1], ...x.slice(3)], /应属于/],
-    ['a missing step', (x) => x.filter((_, i) => i !== 5), /应属于/],
-    ['a repeated step', (x) => [...x.slice(0, 5), x[4], ...x.slice(5)], /应属于/],
-    ['steps beyond the last candle', (x) => [...x, { candleIndex: room.candles.length, decision: 'wait', size: 1 }], /多余/],
-    ['no actions at all', () => [], /缺少第 60 根/],
-    ['an order the cash cannot pay', (x) => [{ ...x[0], size: 100000 }, ...x.slice(1)], /资金不足/],
-    ['a text size', (x) => [{ ...x[0], size: '5' }, ...x.slice(1)], /请求参数有误/],
+  const exit = (x: typeof honest) => x.findIndex((y) => y.decision === 'stop');
+  const cases: [string, (x: typeof honest) => unknown[], string][] = [
+    ['a buy of another size', (x) => [{ ...x[0], size: 2 }, ...x.slice(1)], '提交的操作与服务端记录不一致'],
+    ['a wait for the buy', (x) => [{ ...x[0], decision: 'wait', size: 1 }, ...x.slice(1)], '提交的操作与服务端记录不一致'],
+    ['the exit at another price', (x) => x.map((y, i) => (i === exit(x) ? { ...y, price: (y.price ?? 0) + 0.01 } : y)), '提交的操作与服务端记录不一致'],
+    ['the exit left out', (x) => x.filter((_, i) => i !== exit(x)), '提交的操作与服务端记录不一致'],
+    ['the exit as a take', (x) => x.map((y, i) => (i === exit(x) ? { ...y, decision: 'take' } : y)), '提交的操作与服务端记录不一致'],
+    ['a missing step', (x) => x.filter((_, i) => i !== 5), '提交的操作与服务端记录不一致'],
+    ['a step more', (x) => [...x, { candleIndex: ROOM_CANDLES, decision: 'wait', size: 1 }], '提交的操作与服务端记录不一致'],
+    ['no actions at all', () => [], '提交的操作与服务端记录不一致'],
+    ['a text size', (x) => [{ ...x[0], size: '3' }, ...x.slice(1)], '请求参数有误'],
   ];
 
   it.each(cases)('%s', async (_name, tamper, message) => {
     const reply = await a.post(`/pk/rooms/${room.roomId}/finish`, { actions: tamper(honest), durationSec: 0 });
     expect(reply.status).toBe(400);
-    expect(reply.msg).toMatch(message);
+    expect(reply.msg).toContain(message);
     expect((await a.get(`/pk/rooms/${room.roomId}`)).data).toMatchObject({ creator: { isFinished: false } });
   });
 
-  it('the honest list still settles afterwards, once', async () => {
+  it('the list of the record settles it afterwards, once', async () => {
     const reply = await a.post(`/pk/rooms/${room.roomId}/finish`, { actions: honest, durationSec: 0 });
     expect(reply.status).toBe(200);
     const again = await a.post(`/pk/rooms/${room.roomId}/finish`, { actions: honest.map((x) => ({ ...x, decision: 'wait' })), durationSec: 0 });
