@@ -6,8 +6,9 @@ import { startService, type RunningService } from '../support/service';
 import { createFriendRoom, expectBattle, joinByCode, newPlayer, openRoom, startRelay, steps, waitToTheEnd } from '../support/pk';
 
 // A battle outlives a restart of the service: the players reach the service through a relay that
-// keeps its address, the service is stopped mid-battle and started again on the same database,
-// the realtime channel comes back by itself, and both hand-ins go through.
+// keeps its address, the service is stopped mid-battle and started again on the same database.
+// A step taken while it is away waits, and is sent again until the service answers it; the
+// realtime channel comes back by itself, and both hand-ins go through.
 
 async function decideWaits(battle: Locator, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -47,20 +48,25 @@ test('the battle survives the service restarting mid-way', async ({ browser }) =
 
     await service.stop();
     service = null;
-    // A decision while the service is away is made on the phone; its single post is lost, the
-    // hand-in's list still carries it.
-    await decideWaits(battleA, 1);
+    // A decision while the service is away cannot reveal the next candle: the phone says the
+    // network is gone and keeps sending the same step.
+    await battleA.getByRole('button', { name: '观望', exact: true }).click();
+    await expect(battleA.getByTestId('pk-network-banner')).toHaveText('网络中断，恢复后继续', { timeout: 10_000 });
     await a.waitForTimeout(3000);
+    await expect(battleA.getByTestId('pk-steps')).toHaveText(/^2\//);
     service = await startService({ DATA_DIR: dataDir, SESSION_SEED: 'e2e' });
     relay.retarget(service.port);
+    // Answered once the service is back, as the first try would have been.
+    await expect(battleA.getByTestId('pk-steps')).toHaveText(/^3\//, { timeout: 30_000 });
+    await expect(battleA.getByTestId('pk-network-banner')).toHaveCount(0);
 
     // The channel reconnects within its 3 s retry, and a frame over it reaches the other side.
     await expect.poll(socketsOfA, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await decideWaits(battleB, 3);
     await expect(battleA.getByTestId('pk-opponent-status')).toHaveText('已决策 3 次', { timeout: 10_000 });
     await decideWaits(battleA, 1);
-    // The channel reports the fourth decision; the room, which never saw the lost post, counts three.
-    await expect(battleB.getByTestId('pk-opponent-status')).toHaveText(/已决策 [34] 次/, { timeout: 10_000 });
+    // The step sent again while the service was away counts like any other.
+    await expect(battleB.getByTestId('pk-opponent-status')).toHaveText('已决策 4 次', { timeout: 10_000 });
 
     await waitToTheEnd(battleA);
     await waitToTheEnd(battleB);
