@@ -10,7 +10,7 @@ import { Market } from '../../src/market/market';
 import { DbMarketSource } from '../../src/market/store';
 import { build, deviceLogin } from '../helper';
 import { createTestDatabase } from '../pg/testDatabase';
-import { createSession, finish, playLocally, swingTrader } from '../train/play';
+import { createSession, finish, playSession, swingTrader } from '../train/play';
 import { averagePrice, dayFileBytes, isoDate, weekdaySeries, yuan, type FixtureBar } from './importFixtures';
 
 // One stock as a binary daily file, one as a Chinese-header CSV with volumes in lots.
@@ -84,7 +84,7 @@ describe('importing a folder of CSV and binary daily files', () => {
     const closes = new Map(DAY_BARS.map((b) => [isoDate(b.date), b.close / 100]));
     expect(s.candles.map((c) => c.close)).toEqual(s.candles.map((c) => closes.get(c.date as string)));
 
-    const played = playLocally(s, swingTrader);
+    const played = await playSession(app, user.accessToken, s, swingTrader);
     const response = await finish(app, user.accessToken, s.sessionId, played.actions);
     expect(response.statusCode).toBe(200);
     expect(response.json().data.result.tradeCount).toBe(played.stats.tradeCount);
