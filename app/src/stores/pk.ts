@@ -333,7 +333,8 @@ export const usePkStore = defineStore('pk', () => {
   function decide(decision: StepDecision, size = 1): Promise<PkDecideResult> {
     const state = session.value;
     const id = roomId.value;
-    if (!state || !id) return Promise.resolve({ valid: false, error: MSG_NO_SESSION });
+    // Nothing to decide on before the context is shown.
+    if (!state || !id || state.revealedIndex < 0) return Promise.resolve({ valid: false, error: MSG_NO_SESSION });
     if (isMyFinished.value) return Promise.resolve({ valid: false, error: MSG_FINISHED });
     if (isStepping.value) return Promise.resolve({ valid: false });
     const refusal = refusalOf(state, decision, size);

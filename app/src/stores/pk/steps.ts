@@ -29,7 +29,7 @@ function isCandle(v: unknown): v is Candle {
  */
 export function refusalOf(state: TrainingSessionState, decision: StepDecision, size: number): string | null {
   const last = state.candles[state.revealedIndex];
-  if (!last) return applyDecision(state, decision, size).error ?? null;
+  if (!last) return applyDecision(state, decision, size).error ?? '';
   const standIn: Candle = { ...last, index: state.revealedIndex + 1 };
   const probe = { ...state, candles: [...state.candles.slice(0, state.revealedIndex + 1), standIn] };
   const result = applyDecision(probe, decision, size);
