@@ -6,7 +6,7 @@ import type { Candle } from '@morvane/core';
 import { freshCredential, freshPhone, type SignedIn } from '../helper';
 import { Battle, Client, swing } from '../pk/client';
 import { createTestDatabase, testPostgresUrl } from '../pg/testDatabase';
-import { playLocally, swingTrader, type CreatedSession } from '../train/play';
+import { playWith, swingTrader, type CreatedSession, type StepSender } from '../train/play';
 import { call, startInstances, type Instance } from './serviceInstances';
 
 interface Pair {
@@ -68,7 +68,13 @@ describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database'
     const user = await signIn(a);
     const created = await call<CreatedSession>(b, 'POST', '/train/sessions', { token: user.accessToken, body: { mode: 'random', config: { candleCount: 80 } } });
     expect(created.code, created.msg).toBe(0);
-    const played = playLocally(created.data, swingTrader);
+    // Stepped through both instances in turn: each reads the play the other stored.
+    let turn = 0;
+    const send: StepSender = async (sessionId, step) => {
+      const reply = await call(turn++ % 2 ? a : b, 'POST', `/train/sessions/${sessionId}/step`, { token: user.accessToken, body: step });
+      return { status: reply.status, body: { code: reply.code, msg: reply.msg, data: reply.data as never } };
+    };
+    const played = await playWith(send, created.data, swingTrader);
     const body = { actions: played.actions, durationSec: 30, initialCash: 100000 };
     const path = `/train/sessions/${created.data.sessionId}/finish`;
 
@@ -133,12 +139,10 @@ describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database'
 
     const [battleOne, battleTwo] = [new Battle(created.candles, swing), new Battle(created.candles, swing)];
     for (let i = 0; i < 3; i++) {
-      const mine = battleOne.decide();
-      expect((await one.post(`/pk/rooms/${created.roomId}/actions`, mine)).code).toBe(0);
-      await chTwo.next((f) => f.type === 'progress' && f.userId === one.userId && f.candleIndex === mine.candleIndex);
-      const theirs = battleTwo.decide();
-      expect((await two.post(`/pk/rooms/${created.roomId}/actions`, theirs)).code).toBe(0);
-      await chOne.next((f) => f.type === 'progress' && f.userId === two.userId && f.candleIndex === theirs.candleIndex);
+      await battleOne.play(one, created.roomId);
+      await chTwo.next((f) => f.type === 'progress' && f.userId === one.userId && f.candleIndex === battleOne.revealed);
+      await battleTwo.play(two, created.roomId);
+      await chOne.next((f) => f.type === 'progress' && f.userId === two.userId && f.candleIndex === battleTwo.revealed);
     }
 
     await chTwo.close();
