@@ -16,9 +16,10 @@ interface Handles {
     session: {
       session: { candles: unknown[]; position: { side: string } } | null;
       isFinished: boolean;
+      contextCount: number;
       createSessionRemote(mode: string, count?: number): Promise<{ state: unknown; error?: string }>;
       revealHistory(count: number): boolean;
-      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): { valid: boolean };
+      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): Promise<{ valid: boolean }>;
       settleLocal(durationSec?: number): { id: string } | null;
       fetchRemoteReview(durationSec?: number): Promise<void>;
     };
@@ -37,26 +38,27 @@ async function openHome(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as Handles).__morvaneStores?.user.online === true, undefined, { timeout: 20_000 });
 }
 
-/** Plays and settles sessions on the service; answers the service's P&L of each. */
-async function playSessions(page: Page, count: number): Promise<number[]> {
+/** Plays and settles sessions on the service; answers the service's P&L and return of each. */
+async function playSessions(page: Page, count: number): Promise<{ pnl: number; totalReturn: number }[]> {
   return page.evaluate(async (n) => {
     const { session } = (window as unknown as Handles).__morvaneStores!;
     for (let i = 0; i < n; i++) {
       const created = await session.createSessionRemote('random', 40);
       if (!created.state) throw new Error(`session not created: ${created.error}`);
-      session.revealHistory(Math.min(60, Math.floor(session.session!.candles.length / 2)));
+      session.revealHistory(session.contextCount);
       let step = 0;
+      // Each decision is a step the service answers with the next candle.
       while (!session.isFinished) {
         const holding = session.session!.position.side === 'long';
         const kind = (step + i) % 4 === 0 && !holding ? 'buy' : (step + i) % 4 === 2 && holding ? 'sell' : 'wait';
-        if (!session.decide(kind, 3).valid) session.decide('wait');
+        if (!(await session.decide(kind, 3)).valid) await session.decide('wait');
         step += 1;
       }
       session.settleLocal(40);
       await session.fetchRemoteReview(40);
     }
-    const listed = await (window as unknown as Handles).__morvaneApi!.api.apiListSessions<{ list: { pnl: number }[] }>(1, 50);
-    return listed.data.list.map((item) => item.pnl);
+    const listed = await (window as unknown as Handles).__morvaneApi!.api.apiListSessions<{ list: { pnl: number; totalReturn: number }[] }>(1, 50);
+    return listed.data.list.map((item) => ({ pnl: item.pnl, totalReturn: item.totalReturn }));
   }, count);
 }
 
@@ -64,10 +66,11 @@ const signedMoney = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(
 
 test('after a few settled sessions the player sees their own highlighted row with the service\'s figures', async ({ page }) => {
   await openHome(page);
-  const pnls = await playSessions(page, 3);
-  expect(pnls).toHaveLength(3);
-  const total = pnls.reduce((sum, p) => sum + p, 0);
-  const wins = pnls.filter((p) => p > 0).length;
+  const sessions = await playSessions(page, 3);
+  expect(sessions).toHaveLength(3);
+  // The board counts each session's return as if it had started from 100 000, in cents.
+  const total = sessions.reduce((sum, s) => sum + Math.round(s.totalReturn * 100000 * 100) / 100, 0);
+  const wins = sessions.filter((s) => s.pnl > 0).length;
 
   await page.locator('.mv-tabbar').getByRole('tab', { name: '排行榜' }).click();
   const board = visiblePage(page);
