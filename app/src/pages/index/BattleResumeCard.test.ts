@@ -7,7 +7,7 @@ import { feedbackState } from '../../platform/feedback';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
-import { ok, refused, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
+import { callsTo, ok, refused, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
 import { usePkStore } from '../../stores/pk';
 import { fakePkService } from '../../stores/pk/testing/fakeService';
 import { useUserStore } from '../../stores/user';
@@ -76,9 +76,10 @@ afterEach(() => {
 describe('the battle resume card', () => {
   it('offers the running battle, and goes on with it from the service\'s record', async () => {
     await battleTwoStepsIn();
-    const { wrapper, show } = mountCard();
-    show();
+    // The page's first show came before the card was set up: it looks by itself.
+    const { wrapper } = mountCard();
     await flushPromises();
+    expect(callsTo(STEPS)).toHaveLength(1);
     const card = wrapper.find('[data-testid="battle-resume-card"]');
     expect(card.text()).toContain('PK对战进行中');
     expect(card.text()).toContain('对手 小明 · 已决策 2/6');
