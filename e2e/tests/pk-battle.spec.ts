@@ -186,3 +186,32 @@ test('a timeline share of a PK result shows the summary as text, and invites to 
     await a.context().close();
   }
 });
+
+test('signed out on this phone, the PK screen asks for the sign-in and leads to the login screen', async ({ browser }) => {
+  const a = await newPlayer(browser, baseUrl());
+  try {
+    await openRoute(a, '/subpkg-member/settings/settings');
+    await visiblePage(a).getByRole('button', { name: '退出登录' }).click();
+    const dialog = a.locator('.mv-modal');
+    await expect(dialog).toContainText('退出后可使用其他手机号重新登录，确定退出吗？');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(visiblePage(a)).toHaveAttribute('data-route', 'subpkg-member/login/login');
+    await visiblePage(a).getByRole('button', { name: '暂不登录，继续游客体验' }).click();
+    await expect(visiblePage(a)).toHaveAttribute('data-route', 'pages/index/index');
+
+    const pkRequests: string[] = [];
+    a.on('request', (request) => {
+      if (request.url().includes('/api/v1/pk/')) pkRequests.push(request.url());
+    });
+    await visiblePage(a).locator('[data-mode="pk"]').click();
+    const room = visiblePage(a);
+    await expect(room).toHaveAttribute('data-route', 'subpkg-pk/room/room');
+    await expect(room.getByTestId('pk-signed-out')).toContainText('登录后即可开始训练');
+    await expect(room.getByTestId('pk-lobby')).toHaveCount(0);
+    await room.getByRole('button', { name: '去登录' }).click();
+    await expect(visiblePage(a)).toHaveAttribute('data-route', 'subpkg-member/login/login');
+    expect(pkRequests).toEqual([]);
+  } finally {
+    await a.context().close();
+  }
+});
