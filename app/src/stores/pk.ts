@@ -14,7 +14,6 @@ import type { Candle, PkStepRequest, SettlementStats, StopTakeUpdate, TrainingSe
 import { apiPkAction, apiPkFinish, apiPkGetRoom, apiPkResult, apiPkSteps } from '../api';
 import { logLine } from '../common/logLine';
 import { API_BASE_URL } from '../config';
-import { onAppOnline } from '../platform/appEvents';
 import { storage } from '../platform/storage';
 import { channelUrl } from './pk/channel';
 import { readKept, removeKept, writeKept, type KeptBattle } from './pk/kept';
@@ -22,6 +21,7 @@ import { RealtimeChannel } from './pk/realtime';
 import { errorMessage, numberOr0, retriable, serviceStats, toPkActions, winnerOf } from './pk/records';
 import { applyStepReply, battleFromSteps, isPkTimeframe, pkMeta, refusalOf, stepRequest, type RecordedBattle, type StepDecision } from './pk/steps';
 import type { PkFinishReply, PkOpponent, PkResult, PkRole, PkRoom, PkSocketMessage, PkTimeframe, PkWinner } from './pk/types';
+import { ABANDONED, UntilAnswered } from './pk/untilAnswered';
 import { useUserStore } from './user';
 
 export type * from './pk/types';
@@ -32,8 +32,6 @@ const EVENT_NOTICE_MS = 1800;
 /** The AI opponent catches up between these many ms after each decision. */
 const AI_PACE_MIN_MS = 800;
 const AI_PACE_SPAN_MS = 2200;
-/** Waits between tries of a step the network lost, growing to the last. */
-const STEP_RETRY_MS = [1000, 2000, 4000, 8000, 10000];
 const LOG_AT = 'stores/pk.ts';
 
 const MSG_INCOMPLETE_ROOM = '房间行情不完整，请重新创建房间';
@@ -83,9 +81,6 @@ export interface KeptBattleLook {
   /** this player has made every decision and waits for the result */
   waiting: boolean;
 }
-
-/** Thrown inside a step whose battle was cleared or replaced while it was on its way. */
-const ABANDONED = Symbol('abandoned');
 
 /**
  * The client's half of one PK battle: the room, this player's session on the candles revealed so
@@ -141,8 +136,7 @@ export const usePkStore = defineStore('pk', () => {
   let noticeTimer: ReturnType<typeof setTimeout> | null = null;
   // Levels edited while a step was on its way: set again on the state its reply makes.
   let editedLevels: StopTakeUpdate | null = null;
-  // Ends the wait before the next try of a step at once (the battle was cleared).
-  let wakeRetry: (() => void) | null = null;
+  const asking = new UntilAnswered();
 
   const isActive = computed(() => !!session.value && !session.value.isFinished);
   const revealedCount = computed(() => (session.value ? session.value.revealedIndex + 1 : 0));
@@ -227,41 +221,14 @@ export const usePkStore = defineStore('pk', () => {
     aiPaceTimers.push(timer);
   }
 
-  function pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        offOnline();
-        if (wakeRetry === done) wakeRetry = null;
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      // The network is back: try again now rather than at the end of the wait.
-      const offOnline = onAppOnline(done);
-      wakeRetry = done;
+  /** Asks until the service answers while this battle is the store's; see UntilAnswered. */
+  function untilAnswered<T>(ask: () => Promise<T>, gen: number): Promise<T> {
+    return asking.ask(ask, {
+      wanted: () => gen === generation,
+      // Without a token (the sign-in was lost) no try can succeed.
+      mayRetry: (err) => retriable(err) && !!storedToken(),
+      lost: (lost) => (connectionLost.value = lost),
     });
-  }
-
-  /**
-   * Asks until the service answers, waiting longer after each failure to reach it: the service
-   * answers a step sent again as it did the first time. A refusal is thrown, and so is ABANDONED.
-   */
-  async function untilAnswered<T>(ask: () => Promise<T>, gen: number): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const answer = await ask();
-        if (gen !== generation) throw ABANDONED;
-        connectionLost.value = false;
-        return answer;
-      } catch (err) {
-        if (err === ABANDONED || gen !== generation) throw ABANDONED;
-        // Without a token (the sign-in was lost) no try can succeed.
-        if (!retriable(err) || !storedToken()) throw err;
-        connectionLost.value = true;
-        await pause(STEP_RETRY_MS[Math.min(attempt, STEP_RETRY_MS.length - 1)]);
-        if (gen !== generation) throw ABANDONED;
-      }
-    }
   }
 
   /** The player has decided the last candle (or the service settled them): the hand-in starts. */
@@ -549,7 +516,7 @@ export const usePkStore = defineStore('pk', () => {
     noticeTimer = null;
     forget(roomId.value);
     generation++;
-    wakeRetry?.();
+    asking.wakeUp();
     handIn = null;
     editedLevels = null;
     isStepping.value = false;
