@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin } from '../helper';
-import { createSession, finish, playLocally, swingTrader, type Strategy } from '../train/play';
+import { createSession, finish, playSession, swingTrader, type Strategy } from '../train/play';
 import { record } from './figures';
 
 let app: FastifyInstance;
@@ -36,20 +36,22 @@ describe('balance over several open sessions', () => {
     // Two sessions opened at 100 000: the trading one first, the waiting one after it.
     const first = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 120 } });
     const second = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 60 } });
-    requests += 2;
-    const traded = await settle(first.sessionId, playLocally(first, swingTrader).actions);
+    const [firstPlay, secondPlay] = [await playSession(app, user.accessToken, first, swingTrader), await playSession(app, user.accessToken, second, waitOnly)];
+    requests += 2 + firstPlay.posts.length + secondPlay.posts.length;
+    const traded = await settle(first.sessionId, firstPlay.actions);
     const pnl = traded.result.totalPnl;
     if (pnl === 0) failures.push('the trading session made no P&L to check with');
-    const waited = await settle(second.sessionId, playLocally(second, waitOnly).actions);
+    const waited = await settle(second.sessionId, secondPlay.actions);
     if (!close(waited.balance, 100000 + pnl, 2)) failures.push(`after both finishes the balance is ${waited.balance}, not 100000 + ${pnl}`);
     if (!close((await stats()).balance, 100000 + pnl, 2)) failures.push('the stats disagree with the finish reply');
 
     // A session opened before a reset and finished after it adds to the reset balance.
     const third = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 120 } });
-    requests += 2;
+    const thirdPlay = await playSession(app, user.accessToken, third, swingTrader);
+    requests += 2 + thirdPlay.posts.length;
     const reset = await app.inject({ method: 'POST', url: '/api/v1/user/reset-balance', headers: bearer(user.accessToken) });
     if (reset.json().data.balance !== 100000) failures.push('the reset did not set 100 000');
-    const late = await settle(third.sessionId, playLocally(third, swingTrader).actions);
+    const late = await settle(third.sessionId, thirdPlay.actions);
     if (!close(late.balance, 100000 + late.result.totalPnl, 1)) failures.push(`a finish after the reset left ${late.balance}, not 100000 + ${late.result.totalPnl}`);
 
     record({ part: 'balance over several open sessions', requests, failures: failures.length });

@@ -1,6 +1,9 @@
 // Every route, fuzzed from its schema: generated bodies, queries and path parameters, with a valid
 // token and without one. No reply may be a 5xx (but the deliberate 503 of a busy service), every
-// body the schema refuses must be refused, and every reply is the envelope.
+// body the schema refuses must be refused, and every reply is the envelope. A route of a session or
+// a battle is given, half the time, the id of one of the fuzzing user's own, so that its body gets
+// past the lookup; its steps are sometimes sent for the next candle, and a session's or a battle's
+// record must afterwards hold exactly the steps that were answered 200.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +68,49 @@ async function freshToken(): Promise<string> {
   return response.json().data.accessToken as string;
 }
 
+async function signedInPost(url: string, token: string, payload: object): Promise<Record<string, unknown>> {
+  const response = await app.inject({ method: 'POST', url, payload, headers: { authorization: `Bearer ${token}` } });
+  if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}: ${response.body}`);
+  return response.json().data;
+}
+
+/** One of the user's own: an open session, or a battle under way against the AI, with how its steps go on. */
+interface Own {
+  id: string;
+  /** what the record is read from */
+  recordUrl: string;
+  /** the index of the next step's candle */
+  next: number;
+  /** steps answered 200 */
+  taken: number;
+}
+
+async function ownFor(url: string, token: string): Promise<Own | null> {
+  if (url.startsWith('/api/v1/train/sessions/:id')) {
+    const created = await signedInPost('/api/v1/train/sessions', token, { mode: 'random', config: { candleCount: 40 } });
+    const id = String(created.sessionId);
+    return { id, recordUrl: `/api/v1/train/sessions/${id}/steps`, next: (created.candles as unknown[]).length, taken: 0 };
+  }
+  if (url.startsWith('/api/v1/pk/rooms/:id')) {
+    const room = await signedInPost('/api/v1/pk/rooms', token, { timeframe: 'daily', opponent: 'friend' });
+    const id = String(room.roomId);
+    await signedInPost(`/api/v1/pk/rooms/${id}/ai-opponent`, token, {});
+    return { id, recordUrl: `/api/v1/pk/rooms/${id}/steps`, next: (room.candles as unknown[]).length, taken: 0 };
+  }
+  return null;
+}
+
+/** The user's own record after the fuzzing: exactly the steps answered 200 are in it. */
+async function recordProblem(own: Own, started: number, token: string): Promise<string | null> {
+  const response = await app.inject({ method: 'GET', url: own.recordUrl, headers: { authorization: `Bearer ${token}` } });
+  if (response.statusCode !== 200) return `${own.recordUrl} answered ${response.statusCode}: ${response.body.slice(0, 200)}`;
+  const data = response.json().data as { candles: unknown[]; records: { index: number }[] };
+  // A practice session hands out all of its candles; its steps are the records' indexes.
+  const revealed = Math.max(started - 1, ...data.records.map((r) => r.index)) + 1;
+  if (revealed !== started + own.taken) return `${own.recordUrl}: ${revealed - started} steps in the record, ${own.taken} answered 200`;
+  return null;
+}
+
 type Body = { kind: 'json'; value: unknown } | { kind: 'raw'; type: string; text: string } | { kind: 'none' };
 
 const bodyArbitrary = (schema: TSchema | undefined): fc.Arbitrary<Body> =>
@@ -92,19 +138,28 @@ describe('every route, fuzzed from its schema', () => {
     const failures: string[] = [];
     for (const route of routes) {
       const token = await freshToken();
+      const own = await ownFor(route.url, token);
+      const started = own?.next ?? 0;
+      const stepping = own !== null && (route.url.endsWith('/step') || route.url.endsWith('/actions'));
       const paramNames = [...route.url.matchAll(/:(\w+)/g)].map((m) => m[1]);
       const paramSchemas = ((route.params as { properties?: Record<string, Record<string, unknown>> } | undefined)?.properties ?? {});
       const queryProps = ((route.querystring as { properties?: Record<string, Record<string, unknown>> } | undefined)?.properties ?? {});
       const bodyCheck = route.body ? compileCheck(route.body, 'body') : null;
       const request = fc.record({
-        params: fc.tuple(...paramNames.map((name) => textFor(paramSchemas[name]))),
+        params: fc.tuple(...paramNames.map((name) => (own && name === 'id' ? fc.oneof(textFor(paramSchemas[name]), fc.constant(own.id)) : textFor(paramSchemas[name])))),
+        inOrder: fc.boolean(),
         query: fc.dictionary(fc.constantFrom(...Object.keys(queryProps), 'x', 'token'), fc.string({ maxLength: 12 }), { maxKeys: 3 }),
         body: bodyArbitrary(route.body),
         signedIn: fc.boolean(),
       });
       await fc.assert(
-        fc.asyncProperty(request, async ({ params, query, body, signedIn }) => {
+        fc.asyncProperty(request, async ({ params, query, body, signedIn, inOrder }) => {
           let url = route.url;
+          const onOwn = own !== null && params[paramNames.indexOf('id')] === own.id;
+          // A step for the next candle, the rest of the body as generated.
+          if (stepping && onOwn && inOrder && body.kind === 'json' && typeof body.value === 'object' && body.value !== null && !Array.isArray(body.value)) {
+            body = { kind: 'json', value: { ...body.value, candleIndex: own.next, ...(route.url.endsWith('/actions') ? { seq: own.taken } : {}) } };
+          }
           paramNames.forEach((name, i) => (url = url.replace(`:${name}`, encodeURIComponent(params[i] || 'x'))));
           const search = new URLSearchParams(query).toString();
           const options: InjectOptions = { method: route.method as InjectOptions['method'], url: search ? `${url}?${search}` : url, headers: {} };
@@ -118,6 +173,10 @@ describe('every route, fuzzed from its schema', () => {
           }
           const response = await app.inject(options);
           tried += 1;
+          if (stepping && onOwn && signedIn && response.statusCode === 200) {
+            own.next += 1;
+            own.taken += 1;
+          }
           const where = `${route.method} ${options.url} (${signedIn ? 'signed in' : 'no token'})`;
           if (response.statusCode >= 500 && response.statusCode !== 503) failures.push(`${where} answered ${response.statusCode}: ${response.body.slice(0, 200)}`);
           const image = String(response.headers['content-type'] ?? '').startsWith('image/');
@@ -137,6 +196,11 @@ describe('every route, fuzzed from its schema', () => {
         }),
         { numRuns: RUNS_PER_ROUTE },
       );
+      if (stepping) {
+        const problem = await recordProblem(own, started, token);
+        tried += 1;
+        if (problem) failures.push(problem);
+      }
     }
     record({ part: 'fuzzing (every route from its schema)', requests: tried, failures: failures.length });
     expect(failures.slice(0, 20)).toEqual([]);

@@ -5,8 +5,9 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Candle } from '@morvane/core';
-import { playLocally, swingTrader, type CreatedSession } from '../train/play';
+import { swingTrader, type CreatedSession } from '../train/play';
 import { record, SCALE } from './figures';
+import { httpSteps, playOver } from './players';
 import { call, ServiceProcess } from './serviceProcess';
 import { leakedSecrets } from './logScan';
 
@@ -44,19 +45,23 @@ describe('kill -9 during finishes', () => {
     const failures: string[] = [];
 
     for (let round = 0; round < KILLS; round++) {
-      // New sessions for every user, played on the client as the app plays them.
+      // New sessions for every user, played through the service's steps as the app plays them.
       const prepared: { user: User; sessionId: string; actions: unknown[] }[] = [];
-      for (const user of users) {
-        for (let s = 0; s < SESSIONS_PER_ROUND; s++) {
-          const created = await call<CreatedSession & { candles: Candle[] }>(service.baseUrl, 'POST', '/api/v1/train/sessions', { mode: 'random', config: { candleCount: 40 + 10 * s } }, user.token);
-          requests += 1;
-          if (created.status !== 200) {
-            failures.push(`creating a session answered ${created.status}`);
-            continue;
+      await Promise.all(
+        users.map(async (user) => {
+          for (let s = 0; s < SESSIONS_PER_ROUND; s++) {
+            const created = await call<CreatedSession & { candles: Candle[] }>(service.baseUrl, 'POST', '/api/v1/train/sessions', { mode: 'random', config: { candleCount: 40 + 10 * s } }, user.token);
+            requests += 1;
+            if (created.status !== 200) {
+              failures.push(`creating a session answered ${created.status}`);
+              continue;
+            }
+            const played = await playOver(httpSteps(() => service.baseUrl, user.token), created.body!.data, swingTrader);
+            requests += played.posts.length;
+            prepared.push({ user, sessionId: created.body!.data.sessionId, actions: played.actions });
           }
-          prepared.push({ user, sessionId: created.body!.data.sessionId, actions: playLocally(created.body!.data, swingTrader).actions });
-        }
-      }
+        }),
+      );
       // Every few rounds one user's balance is reset, at a quiet moment, and the move recorded.
       if (round % 5 === 4) {
         const user = users[round % USERS];
