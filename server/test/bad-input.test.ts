@@ -24,6 +24,13 @@ const ROUTES: BodyRoute[] = [
   },
   { method: 'PUT', url: '/api/v1/user/me', valid: { nickname: 'n' }, required: [], auth: true },
   { method: 'POST', url: '/api/v1/user/delete-account', valid: { confirm: '注销账号' }, required: ['confirm'], auth: true },
+  {
+    method: 'POST',
+    url: '/api/v1/train/sessions/no-such-session/step',
+    valid: { candleIndex: 30, decision: 'wait', size: 1, stopLoss: 9.5, takeProfit: 11 },
+    required: ['candleIndex', 'decision', 'size'],
+    auth: true,
+  },
 ];
 
 const WRONG_TYPES: unknown[] = [12345, true, ['x'], { nested: 'x' }];

@@ -175,6 +175,8 @@ export interface Duel {
   stockName: string;
   /** the stored candles of the taken session, the source's own copied */
   candles: string;
+  /** the same candles as its player was sent them; null for a session from before verified play */
+  replyCandles: string | null;
 }
 
 async function sideOf(db: Db, sessionId: string): Promise<DuelSide | undefined> {
@@ -195,7 +197,7 @@ export async function duelOf(db: Db, takeId: string): Promise<Duel | undefined> 
     .selectFrom('train_challenge_takes as t')
     .innerJoin('train_sessions as s', 's.id', 't.session_id')
     .innerJoin('train_session_candles as c', 'c.session_id', 's.id')
-    .select(['t.source_session_id as sourceId', 's.mode', 's.timeframe', 's.context_count as contextCount', 's.stock_code as stockCode', 's.stock_name as stockName', 'c.candles'])
+    .select(['t.source_session_id as sourceId', 's.mode', 's.timeframe', 's.context_count as contextCount', 's.stock_code as stockCode', 's.stock_name as stockName', 'c.candles', 'c.reply_candles as replyCandles'])
     .where('t.session_id', '=', takeId)
     .executeTakeFirst();
   if (!row) return undefined;

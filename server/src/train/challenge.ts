@@ -292,7 +292,8 @@ export async function compareChallenge(db: Db, takeId: string, userId: number): 
   }
   if (!settled(source)) throw notFound('原对局已不存在');
   const hidden = hidesStock(duel.mode);
-  const candles = replyCandles(decodeStoredCandles(duel.candles), !hidden);
+  // As its players were sent them: with the turnover that the stored form leaves out.
+  const candles = replyCandles(duel.replyCandles ? decodeCandles(duel.replyCandles) : decodeStoredCandles(duel.candles), !hidden);
   const lastIndex = candles.length - 1;
   return {
     viewer,

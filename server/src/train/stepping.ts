@@ -53,11 +53,11 @@ function metaOf(market: PlayMarket, count: number): SessionMeta {
 }
 
 /** The engine's state of a play, over every candle of the session. */
-export function stateOf(market: PlayMarket, play: PlayState): TrainingSessionState {
+function stateOf(market: PlayMarket, play: PlayState): TrainingSessionState {
   return { meta: metaOf(market, market.candles.length), candles: market.candles, ...play };
 }
 
-export function playOf(state: TrainingSessionState): PlayState {
+function playOf(state: TrainingSessionState): PlayState {
   const { revealedIndex, position, decisions, trades, totalFees, isFinished } = state;
   return { revealedIndex, position, decisions, trades, totalFees, isFinished };
 }

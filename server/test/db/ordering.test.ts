@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin, TestClock } from '../helper';
-import { createSession, finish, playLocally, swingTrader } from '../train/play';
+import { createSession, finish, playSession, swingTrader } from '../train/play';
 
 // Lists come out in one order on every database, ties included: rows that sort alike are told
 // apart by their ids, so that pages neither repeat nor skip a row.
@@ -19,7 +19,7 @@ describe('the finished sessions list', () => {
     // The clock stands still: every session is created and settled at the same millisecond.
     for (let i = 0; i < 6; i++) {
       const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 30 } });
-      expect((await finish(app, user.accessToken, s.sessionId, playLocally(s, swingTrader).actions)).statusCode).toBe(200);
+      expect((await finish(app, user.accessToken, s.sessionId, (await playSession(app, user.accessToken, s, swingTrader)).actions)).statusCode).toBe(200);
       ids.push(s.sessionId);
     }
     const page = async (n: number) =>

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addBoardTally, beijingMonth, rankOnBoard } from '../../src/db/leaderboard';
 import { bearer, build, deviceLogin, freshCredential, TestClock, type SignedIn } from '../helper';
-import { createSession, finish, playLocally, swingTrader } from '../train/play';
+import { createSession, finish, playSession, swingTrader } from '../train/play';
 
 let app: FastifyInstance;
 const clock = new TestClock();
@@ -153,7 +153,7 @@ describe('a settled session counts for the month of Beijing time it settled in',
     clock.now = at('2025-01-31T16:20:00Z');
     let player = await deviceLogin(app, credential);
     const s = await createSession(app, player.accessToken, { mode: 'random', config: { candleCount: 60 } });
-    const played = playLocally(s, swingTrader);
+    const played = await playSession(app, player.accessToken, s, swingTrader);
     clock.now = at('2025-01-31T16:30:00Z');
     const first = (await finish(app, player.accessToken, s.sessionId, played.actions)).json().data;
     // a repeated finish settles nothing again

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin, LogCapture, type SignedIn } from '../helper';
-import { createSession, finish, playLocally, swingTrader } from '../train/play';
+import { createSession, finish, playSession, swingTrader } from '../train/play';
 
 const KEY = 'sk-test-secret-0123456789';
 
@@ -66,7 +66,7 @@ afterAll(async () => {
 
 async function finishedSession(strategy = swingTrader, token = user.accessToken, target = app): Promise<{ id: string; review: Record<string, unknown> }> {
   const s = await createSession(target, token, { mode: 'random', config: { candleCount: 120 } });
-  const data = (await finish(target, token, s.sessionId, playLocally(s, strategy).actions)).json().data;
+  const data = (await finish(target, token, s.sessionId, (await playSession(target, token, s, strategy)).actions)).json().data;
   return { id: s.sessionId, review: data.review };
 }
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { roundCents } from '@morvane/core';
+import { roundCents, type Candle } from '@morvane/core';
 import { decodeStoredCandles, encodeStoredCandles } from '../../src/db/storedCandles';
+import { deflateJson } from '../../src/db/storedText';
 import { bearer, build, deviceLogin, TestClock, type SignedIn } from '../helper';
-import { createSession, finish, playLocally, swingTrader, type CreatedSession } from './play';
+import { allCandles, createSession, finish, playSession, postStep, swingTrader, type CreatedSession } from './play';
 
 let app: FastifyInstance;
 const clock = new TestClock();
@@ -28,7 +29,7 @@ function get(token: string, url: string) {
 /** A session of the user, played and settled. */
 async function finished(user: SignedIn, body: object): Promise<CreatedSession> {
   const s = await createSession(app, user.accessToken, body);
-  const response = await finish(app, user.accessToken, s.sessionId, playLocally(s, swingTrader).actions);
+  const response = await finish(app, user.accessToken, s.sessionId, (await playSession(app, user.accessToken, s, swingTrader)).actions);
   expect(response.statusCode).toBe(200);
   return s;
 }
@@ -50,7 +51,7 @@ async function taken(user: SignedIn, token: string): Promise<CreatedSession> {
 }
 
 async function storedCopy(id: string) {
-  return app.db.selectFrom('train_session_candles').select(['candles', 'dividends']).where('session_id', '=', id).executeTakeFirstOrThrow();
+  return app.db.selectFrom('train_session_candles').select(['candles', 'dividends', 'reply_candles']).where('session_id', '=', id).executeTakeFirstOrThrow();
 }
 
 describe('taking a challenge', () => {
@@ -63,8 +64,9 @@ describe('taking a challenge', () => {
     const copy = await taken(friend, await mint(owner, original.sessionId));
 
     expect(copy.sessionId).not.toBe(original.sessionId);
-    // The same candles as the original was sent, but for the turnover that the stored form leaves out.
-    expect(copy.candles).toEqual(original.candles.map(({ turnover: _t, ...c }) => c));
+    // The same context as the original was sent, and the same candles to step through.
+    expect(copy.candles).toEqual(original.candles);
+    expect(copy.meta).toMatchObject({ candleCount: 80, verified: true });
     expect(await storedCopy(copy.sessionId)).toEqual(await storedCopy(original.sessionId));
     // Around them, what the original showed: the candles before it and the other periods.
     expect(copy.historyCandles.length).toBeGreaterThan(0);
@@ -81,20 +83,29 @@ describe('taking a challenge', () => {
     const original = await finished(owner, { mode: 'limit', config: { candleCount: 80 }, timeframe });
     expect(original.meta.limitInfo).toBeDefined();
     const copy = await taken(friend, await mint(owner, original.sessionId));
-    expect(copy.candles.map((c) => c.close)).toEqual(original.candles.map((c) => c.close));
+    expect(copy.candles).toEqual(original.candles);
     expect(copy.meta.limitInfo).toEqual(original.meta.limitInfo);
   });
 
   it('copies the stored candles even where the market no longer gives them, then without the candles around them', async () => {
     const original = await finished(owner, { mode: 'random', config: { candleCount: 40 } });
-    // As after the stock was imported again with other prices.
+    // As after the stock was imported again with other prices: the market no longer gives the session's candles.
     const stored = decodeStoredCandles((await storedCopy(original.sessionId)).candles);
     const changed = stored.map((c) => ({ ...c, date: c.date!, close: roundCents(c.close * 1.01) }));
-    await app.db.updateTable('train_session_candles').set({ candles: encodeStoredCandles(changed) }).where('session_id', '=', original.sessionId).execute();
+    const sent = (await allCandles(app, original.sessionId)).map((c, i) => ({ ...c, close: changed[i].close }));
+    await app.db
+      .updateTable('train_session_candles')
+      .set({ candles: encodeStoredCandles(changed), reply_candles: deflateJson(JSON.stringify(sent)) })
+      .where('session_id', '=', original.sessionId)
+      .execute();
 
     const copy = await taken(friend, await mint(owner, original.sessionId));
-    expect(copy.candles.map((c) => c.close)).toEqual(changed.map((c) => c.close));
+    expect(copy.candles.map((c) => c.close)).toEqual(changed.slice(0, 20).map((c) => c.close));
     expect([copy.historyCandles, copy.multiPeriod]).toEqual([[], {}]);
+    // Stepped on the stored copy, without other periods.
+    const step = (await postStep(app, friend.accessToken, copy.sessionId, { candleIndex: 20, decision: 'wait', size: 1 })).json().data;
+    expect(step.candle.close).toBe(changed[20].close);
+    expect('multiPeriod' in step).toBe(false);
   });
 
   it('the look at a link tells who offers what kind of session, and nothing of its stock, dates, prices or result', async () => {
@@ -171,7 +182,7 @@ describe('settling a challenge session', () => {
     const original = await finished(owner, { mode: 'random', config: { candleCount: 80 } });
     const taker = await deviceLogin(app);
     const copy = await taken(taker, await mint(owner, original.sessionId));
-    const played = playLocally(copy, swingTrader);
+    const played = await playSession(app, taker.accessToken, copy, swingTrader);
     expect(played.stats.tradeCount).toBeGreaterThan(0);
 
     // A sell on a candle where nothing is held, and an action list that skips a candle.
@@ -179,7 +190,7 @@ describe('settling a challenge session', () => {
     for (const actions of forged) {
       const refused = await finish(app, taker.accessToken, copy.sessionId, actions);
       expect(refused.statusCode).toBe(400);
-      expect(refused.json().msg).toMatch(/^操作记录有误/);
+      expect(refused.json().msg).toBe('提交的操作与服务端记录不一致');
     }
 
     const settled = await finish(app, taker.accessToken, copy.sessionId, played.actions);
@@ -203,10 +214,13 @@ describe('settling a challenge session', () => {
 describe('a challenge of a T+1 session', () => {
   it('keeps the rule: the copy carries it, and the service refuses a sell on the buying day', async () => {
     let original: CreatedSession;
+    let candles: Candle[];
     // A stretch without sealed boards, which would refuse the buy below.
-    do original = await createSession(app, owner.accessToken, { mode: 'custom', timeframe: 'hourly', config: { stockCode: '600060', candleCount: 40, tPlusOne: true } });
-    while (original.candles.some((c) => c.isLimitUp || c.isLimitDown));
-    expect((await finish(app, owner.accessToken, original.sessionId, playLocally(original, swingTrader).actions)).statusCode).toBe(200);
+    do {
+      original = await createSession(app, owner.accessToken, { mode: 'custom', timeframe: 'hourly', config: { stockCode: '600060', candleCount: 40, tPlusOne: true } });
+      candles = await allCandles(app, original.sessionId);
+    } while (candles.some((c) => c.isLimitUp || c.isLimitDown));
+    expect((await finish(app, owner.accessToken, original.sessionId, (await playSession(app, owner.accessToken, original, swingTrader)).actions)).statusCode).toBe(200);
 
     const copy = await taken(friend, await mint(owner, original.sessionId));
     expect(copy.meta.tPlusOne).toBe(true);
@@ -214,17 +228,15 @@ describe('a challenge of a T+1 session', () => {
     expect(row.t_plus_one).toBe(1);
 
     // A buy whose fill and the sell after it fall on one day.
-    const day = (i: number) => (copy.candles[i].date ?? '').slice(0, 10);
+    const day = (i: number) => (candles[i].date ?? '').slice(0, 10);
     let at = 20;
     while (!(day(at - 1) === day(at) && day(at) === day(at + 1))) at += 1;
-    const actions = Array.from({ length: 20 }, (_, k) => {
-      const candleIndex = 20 + k;
-      const decision = candleIndex === at ? 'buy' : candleIndex === at + 1 ? 'sell' : 'wait';
-      return { candleIndex, decision, size: 1 };
-    });
-    const refused = await finish(app, friend.accessToken, copy.sessionId, actions);
-    expect(refused.statusCode).toBe(400);
-    expect(refused.json().msg).toContain('T+1');
+    for (let candleIndex = 20; candleIndex <= at; candleIndex++) {
+      const step = { candleIndex, decision: candleIndex === at ? 'buy' : 'wait', size: 1 };
+      expect((await postStep(app, friend.accessToken, copy.sessionId, step)).statusCode).toBe(200);
+    }
+    const refused = await postStep(app, friend.accessToken, copy.sessionId, { candleIndex: at + 1, decision: 'sell', size: 1 });
+    expect([refused.statusCode, refused.json().msg]).toEqual([400, 'T+1：今日买入的股份明日才能卖出']);
   });
 });
 
@@ -240,7 +252,7 @@ describe('comparing a challenge', () => {
     expect((await get(owner.accessToken, `/train/sessions/${original.sessionId}/challenges`)).json().data.list).toEqual([]);
 
     // Bought at the first step and held: the session's end closes it on the last candle.
-    const played = playLocally(copy, (_state, step) => ({ decision: step === 0 ? 'buy' : 'wait', lots: 2 }));
+    const played = await playSession(app, taker.accessToken, copy, (_state, step) => ({ decision: step === 0 ? 'buy' : 'wait', lots: 2 }));
     const result = (await finish(app, taker.accessToken, copy.sessionId, played.actions)).json().data.result;
 
     const seen = [];
@@ -254,7 +266,8 @@ describe('comparing a challenge', () => {
     expect(seen[0]).toEqual(seen[1]);
     const duel = seen[0];
     expect(duel).toMatchObject({ modeKey: 'blind', mode: '双盲训练', timeframe: 'daily', contextCount: 30 });
-    expect(duel.candles).toEqual(copy.candles);
+    // Every candle, as the taker was sent them.
+    expect(duel.candles).toEqual(played.state.candles);
     expect(duel.taker).toMatchObject({ nickname: taker.user.nickname, totalPnl: result.totalPnl, totalReturn: result.totalReturn, tradeCount: result.tradeCount });
     const [bought] = played.state.decisions;
     expect(duel.taker.decisions).toEqual([

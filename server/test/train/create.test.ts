@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newSessionId } from '../../src/train/create';
 import { SessionParams } from '../../src/train/schemas';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
-import { contextCount, createSession, playLocally, swingTrader, finish, type CreatedSession } from './play';
+import { allCandles, contextCount, createSession, finish, playSession, swingTrader, type CreatedSession } from './play';
 
 let app: FastifyInstance;
 let user: SignedIn;
@@ -27,15 +27,17 @@ const EXPECTED_PERIODS: Record<string, string[]> = {
 
 describe('creating a session', () => {
   // The first session of a service generates its stock's history; on a busy machine that takes seconds.
-  it.each(['daily', 'hourly', '5min'])('a %s session: candles, history, the other periods over the same span, and the balance', async (timeframe) => {
+  it.each(['daily', 'hourly', '5min'])('a %s session: the context, the whole count, history, the other periods as far as the context, and the balance', async (timeframe) => {
     const s = await createSession(app, user.accessToken, { mode: 'random', timeframe, config: { candleCount: 120 } });
     expect(s.sessionId).toMatch(/^[\w-]{16,}$/);
-    expect(s.candles).toHaveLength(120);
-    expect(s.candles.map((c) => c.index)).toEqual([...Array(120).keys()]);
+    expect(s.candles).toHaveLength(60);
+    expect(s.candles.map((c) => c.index)).toEqual([...Array(60).keys()]);
+    expect(s.candles).toEqual((await allCandles(app, s.sessionId)).slice(0, 60));
     expect(s.historyCandles.length).toBeGreaterThan(0);
     expect(s.historyCandles.length).toBeLessThanOrEqual(120);
     expect(s.balance).toBe(100000);
-    expect(s.meta).toMatchObject({ mode: '随机训练', modeKey: 'random', candleCount: 120, dataSource: 'synthetic' });
+    expect(s.meta).toMatchObject({ mode: '随机训练', modeKey: 'random', candleCount: 120, dataSource: 'synthetic', verified: true });
+    expect('practice' in s.meta).toBe(false);
     expect(s.meta.stockCode).toMatch(/^\d{6}$/);
     expect(Object.keys(s.multiPeriod).sort()).toEqual([...EXPECTED_PERIODS[timeframe]].sort());
 
@@ -44,22 +46,25 @@ describe('creating a session', () => {
     const intraday = timeframe !== 'daily';
     for (const [period, list] of Object.entries(s.multiPeriod)) {
       expect(list.length, period).toBeGreaterThan(0);
-      // Nothing before the history's first day, and the last entry is the period holding the last candle.
+      // Nothing before the history's first day; nothing after the newest revealed candle, which
+      // dates the unfinished bar of each period.
       expect((list[0].date as string).slice(0, 10) >= first.slice(0, 10), period).toBe(true);
-      const end = list[list.length - 1].date as string;
-      expect(end >= last, period).toBe(true);
-      expect(list.filter((c) => (c.date as string) < last).length, period).toBeGreaterThanOrEqual(list.length - 1);
-      if (intraday && period !== 'hourly') expect(list.every((c) => (c.date as string).endsWith(' 15:00')), period).toBe(true);
+      expect(list.every((c) => (c.date as string) <= last), period).toBe(true);
+      if (intraday && period !== 'hourly') expect(list.slice(0, -1).every((c) => (c.date as string).endsWith(' 15:00')), period).toBe(true);
     }
   }, 30000);
 
-  it('in an intraday session, a cut at the newest revealed bar shows only finished days', async () => {
+  it('in an intraday session, each step shows the finished days and the day as far as its candle', async () => {
     const s = await createSession(app, user.accessToken, { mode: 'random', timeframe: 'hourly', config: { candleCount: 40 } });
-    for (const bar of s.candles) {
-      const shown = s.multiPeriod.daily.filter((d) => (d.date as string) <= (bar.date as string));
-      const unfinished = shown.filter((d) => (d.date as string).slice(0, 10) === (bar.date as string).slice(0, 10));
-      if (!(bar.date as string).endsWith('15:00')) expect(unfinished).toEqual([]);
-      else expect(unfinished).toHaveLength(1);
+    const played = await playSession(app, user.accessToken, s, swingTrader);
+    for (const { step, answer } of played.posts) {
+      const { candle, multiPeriod } = answer.body.data!;
+      const date = candle.date as string;
+      const days = multiPeriod!.daily;
+      expect(days.slice(0, -1).every((d) => (d.date as string).endsWith(' 15:00') && (d.date as string) < date), `${step.candleIndex}`).toBe(true);
+      // The newest day ends at the candle: finished with its last bar, else built as far as it.
+      expect(days.at(-1)).toMatchObject({ date, close: candle.close });
+      expect(days.at(-1)!.high).toBeGreaterThanOrEqual(candle.high);
     }
   });
 
@@ -71,7 +76,8 @@ describe('creating a session', () => {
     expect(text).not.toContain(row.stock_name);
     expect(Object.keys(s.multiPeriod).length).toBeGreaterThan(0);
 
-    const played = playLocally(s, swingTrader);
+    const played = await playSession(app, user.accessToken, s, swingTrader);
+    expect(JSON.stringify(played.posts)).not.toMatch(/"(stockCode|stockName|date|tradeDate)"/);
     const response = await finish(app, user.accessToken, s.sessionId, played.actions);
     expect(response.json().data).toMatchObject({ stockCode: row.stock_code, stockName: row.stock_name });
   });
@@ -92,7 +98,7 @@ describe('creating a session', () => {
 
   it('a custom session trains on the chosen stock; an unknown one is refused', async () => {
     const s = await createSession(app, user.accessToken, { mode: 'custom', config: { stockCode: '600060', candleCount: 50 } });
-    expect(s.meta).toMatchObject({ stockCode: '600060', modeKey: 'custom', mode: '指定训练' });
+    expect(s.meta).toMatchObject({ stockCode: '600060', modeKey: 'custom', mode: '指定训练', verified: true, practice: true });
 
     const unknown = await post({ mode: 'custom', config: { stockCode: '999999' } });
     expect(unknown.statusCode).toBe(404);
@@ -109,7 +115,8 @@ describe('creating a session', () => {
   ])('accepts %s', async (_name, config, status) => {
     const response = await post({ mode: 'random', config });
     expect(response.statusCode).toBe(status);
-    if (status === 200) expect(response.json().data.candles).toHaveLength((config as { candleCount?: number }).candleCount ?? 210);
+    const count = (config as { candleCount?: number }).candleCount ?? 210;
+    if (status === 200) expect([response.json().data.candles.length, response.json().data.meta.candleCount]).toEqual([contextCount(count), count]);
     else expect(response.json().code).toBe(400);
   });
 
@@ -131,6 +138,9 @@ describe('creating a session', () => {
     await app.db.updateTable('users').set({ balance: 54321 }).where('id', '=', user.user.id).execute();
     const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 30 } });
     expect(s.balance).toBe(54321);
+    const row = await app.db.selectFrom('train_sessions').select(['start_cash', 'play_state', 'verified', 'practice']).where('id', '=', s.sessionId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ start_cash: 54321, verified: 1, practice: 0 });
+    expect(JSON.parse(row.play_state as string)).toMatchObject({ revealedIndex: 14, position: { side: 'flat', cash: 54321 }, decisions: [], isFinished: false });
     await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
   });
 });

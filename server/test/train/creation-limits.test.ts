@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin, TestClock } from '../helper';
-import { createSession, finish, playLocally, swingTrader } from './play';
+import { createSession, finish, playSession, swingTrader } from './play';
 
 let app: FastifyInstance;
 const clock = new TestClock();
@@ -32,7 +32,7 @@ describe('session creation limits', () => {
   it('keeps the newest open sessions of a user: the oldest unfinished ones expire, finished ones stay', async () => {
     const user = await deviceLogin(app);
     const done = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 30 } });
-    expect((await finish(app, user.accessToken, done.sessionId, playLocally(done, swingTrader).actions)).statusCode).toBe(200);
+    expect((await finish(app, user.accessToken, done.sessionId, (await playSession(app, user.accessToken, done, swingTrader)).actions)).statusCode).toBe(200);
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) {
       clock.advance(1000);

@@ -1,14 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { roundCents, type Candle, type TrainingSessionState } from '@morvane/core';
+import { maxAffordableLots, roundCents, type Candle, type TrainingSessionState } from '@morvane/core';
 import { sessionForFinish } from '../../src/db/sessions';
 import { decodeStoredCandles } from '../../src/db/storedCandles';
+import { OVER_BUDGET, replaySession } from '../../src/train/replay';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
-import { contextCount, createSession, finish, playLocally, swingTrader, type CreatedSession, type FinishActionBody, type Strategy } from './play';
+import {
+  allCandles,
+  contextCount,
+  createSession,
+  finish,
+  injectedSteps,
+  openingState,
+  playLocally,
+  playSession,
+  postStep,
+  reveal,
+  stepOnce,
+  swingTrader,
+  type CreatedSession,
+  type FinishActionBody,
+  type Strategy,
+} from './play';
 
 let app: FastifyInstance;
 let user: SignedIn;
-
 
 async function balance(signedIn = user): Promise<number> {
   const response = await app.inject({ method: 'GET', url: '/api/v1/user/stats', headers: bearer(signedIn.accessToken) });
@@ -48,7 +64,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
   describe('finishing a session', () => {
     it('replays the phone\'s session to the same statistics and moves the balance by the result', async () => {
       const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 120 } });
-      const played = playLocally(s, swingTrader);
+      const played = await playSession(app, user.accessToken, s, swingTrader);
       expect(played.stats.tradeCount).toBeGreaterThan(2);
 
       const response = await finish(app, user.accessToken, s.sessionId, played.actions);
@@ -65,7 +81,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
         played.state.decisions.map((d) => [d.index, d.decision]),
       );
       const fees = data.result.decisions.reduce((sum: number, d: { fee: number }) => sum + d.fee, 0);
-      const finalClose = played.state.trades.at(-1)!.exitIndex === s.candles.length - 1 && !played.state.trades.at(-1)!.exitType;
+      const finalClose = played.state.trades.at(-1)!.exitIndex === played.state.candles.length - 1 && !played.state.trades.at(-1)!.exitType;
       if (!finalClose) expect(roundCents(fees)).toBe(roundCents(played.state.totalFees));
       expect(data.review.behaviorFlags).toBeInstanceOf(Array);
       expect(data.review.insight.headline).toMatch(/^本局/);
@@ -73,7 +89,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
 
     it('a second finish returns the stored result and credits nothing again', async () => {
       const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 60 } });
-      const played = playLocally(s, swingTrader);
+      const played = await playSession(app, user.accessToken, s, swingTrader);
       const first = (await finish(app, user.accessToken, s.sessionId, played.actions)).json().data;
       await app.db.updateTable('users').set({ balance: 777 }).where('id', '=', user.user.id).execute();
       const again = await finish(app, user.accessToken, s.sessionId, [{ candleIndex: 0, decision: 'sell', size: 1 }]);
@@ -86,7 +102,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
 
     it('ten concurrent finishes of one session credit it once', async () => {
       const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 80 } });
-      const played = playLocally(s, swingTrader);
+      const played = await playSession(app, user.accessToken, s, swingTrader);
       const replies = await Promise.all(Array.from({ length: 10 }, () => finish(app, user.accessToken, s.sessionId, played.actions)));
       expect(replies.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
       const results = replies.map((r) => r.json().data.result);
@@ -102,12 +118,12 @@ describe.each(DATABASES)('on %s', (_name, url) => {
       const row = await db.selectFrom('train_session_candles').select('candles').where('session_id', '=', a.sessionId).executeTakeFirstOrThrow();
       const candles = decodeStoredCandles(row.candles);
       expect(await sessionForFinish(db, a.sessionId)).toMatchObject({ id: a.sessionId, userId: user.user.id, status: 'open', candles: row.candles, dividends: expect.any(String) });
+      const played = await playSession(app, user.accessToken, a, swingTrader);
       const fields = (c: Candle) => [c.index, c.open, c.high, c.low, c.close, c.volume, c.pctChg, c.isLimitUp === true, c.isLimitDown === true];
-      expect(candles.map(fields)).toEqual(a.candles.map(fields));
+      expect(candles.map(fields)).toEqual(played.state.candles.map(fields));
       expect(candles.some((c) => c.isLimitUp)).toBe(true);
       expect(row.candles.length).toBeLessThan(JSON.stringify(candles).length / 4);
 
-      const played = playLocally(a, swingTrader);
       const compressed = (await finish(app, user.accessToken, a.sessionId, played.actions)).json().data.result;
 
       // The settled result is kept compressed too, and one kept as plain JSON answers the same.
@@ -122,7 +138,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
     it('another user\'s session is refused as if it did not exist', async () => {
       const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
       const other = await deviceLogin(app);
-      const played = playLocally(s, swingTrader);
+      const played = await playSession(app, user.accessToken, s, swingTrader);
       for (const response of [
         await finish(app, other.accessToken, s.sessionId, played.actions),
         await app.inject({ method: 'POST', url: `/api/v1/train/sessions/${s.sessionId}/ai-review`, payload: {}, headers: bearer(other.accessToken) }),
@@ -136,31 +152,100 @@ describe.each(DATABASES)('on %s', (_name, url) => {
     });
   });
 
-  describe('actions that do not replay are refused and change nothing', () => {
+  describe('a stepped session settles from its record', () => {
+    it('only once played to its end, and only from a list that is exactly its record', async () => {
+      const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
+      let state = openingState(s);
+      for (let i = 0; i < 3; i++) state = (await stepOnce(injectedSteps(app, user.accessToken), s.sessionId, state, { decision: 'wait' }))!;
+      const early = await finish(app, user.accessToken, s.sessionId, state.decisions.map((d) => ({ candleIndex: d.index, decision: d.decision, size: d.size })));
+      expect([early.statusCode, early.json().msg]).toEqual([400, '训练尚未完成']);
+
+      const other = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
+      const played = await playSession(app, user.accessToken, other, swingTrader);
+      const record = played.actions;
+      const buy = record.findIndex((a) => a.decision === 'buy');
+      const tampered: [string, unknown[]][] = [
+        ['a record left out', record.slice(1)],
+        ['a step added', [...record, { candleIndex: 40, decision: 'wait', size: 1 }]],
+        ['more lots bought', record.map((a, i) => (i === buy ? { ...a, size: a.size + 1 } : a))],
+        ['a buy turned into a wait', record.map((a, i) => (i === buy ? { ...a, decision: 'wait' } : a))],
+        ['nothing', []],
+      ];
+      for (const [name, actions] of tampered) {
+        const response = await finish(app, user.accessToken, other.sessionId, actions);
+        expect([response.statusCode, response.json().msg], name).toEqual([400, '提交的操作与服务端记录不一致']);
+        expect(await status(other.sessionId)).toBe('open');
+      }
+      expect(await balance()).toBe(100000);
+      const settled = await finish(app, user.accessToken, other.sessionId, record);
+      expect(settled.statusCode).toBe(200);
+      expect(settled.json().data.result.trades).toEqual(JSON.parse(JSON.stringify(played.state.trades)));
+      await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
+    });
+
+    it('a session from before stepped play settles from its hand-in as it did, off the board', async () => {
+      const someone = await deviceLogin(app);
+      const s = await createSession(app, someone.accessToken, { mode: 'random', config: { candleCount: 40 } });
+      const candles = await allCandles(app, s.sessionId);
+      await app.db.updateTable('train_sessions').set({ play_state: null, verified: 0 }).where('id', '=', s.sessionId).execute();
+      const step = await postStep(app, someone.accessToken, s.sessionId, { candleIndex: 20, decision: 'wait', size: 1 });
+      expect([step.statusCode, step.json().msg]).toEqual([409, '该训练不支持逐步操作']);
+      const played = playLocally(s, openingState(s), candles.slice(20), swingTrader);
+      const response = await finish(app, someone.accessToken, s.sessionId, played.actions);
+      expect(response.statusCode, response.body).toBe(200);
+      expect(response.json().data.result.trades).toEqual(JSON.parse(JSON.stringify(played.state.trades)));
+      const tallies = await app.db.selectFrom('leaderboard_monthly').selectAll().where('user_id', '=', someone.user.id).execute();
+      expect(tallies).toEqual([]);
+    });
+
+    it('a replay past the time budget is refused, the session left open and the cash untouched', async () => {
+      const hurried = await build({ config: (c) => ({ ...c, databaseUrl: url ?? c.databaseUrl, training: { ...c.training, finishReplayBudgetMs: 0 } }) });
+      try {
+        const someone = await deviceLogin(hurried);
+        const s = await createSession(hurried, someone.accessToken, { mode: 'random', config: { candleCount: 40 } });
+        const played = await playSession(hurried, someone.accessToken, s, swingTrader);
+        const response = await finish(hurried, someone.accessToken, s.sessionId, played.actions);
+        expect([response.statusCode, response.json().msg]).toEqual([503, '结算超时，请稍后重试']);
+        const row = await hurried.db.selectFrom('train_sessions').select('status').where('id', '=', s.sessionId).executeTakeFirstOrThrow();
+        expect(row.status).toBe('open');
+        const stats = await hurried.inject({ method: 'GET', url: '/api/v1/user/stats', headers: bearer(someone.accessToken) });
+        expect(stats.json().data.balance).toBe(100000);
+      } finally {
+        await hurried.close();
+      }
+    });
+  });
+
+  describe('a practice hand-in that does not replay is refused and changes nothing', () => {
     let s: CreatedSession;
+    let candles: Candle[];
     let honest: FinishActionBody[];
 
     beforeAll(async () => {
-      // A random session whose first trading candle is sealed would refuse the opening buy, or
+      // The rest handed out at the start: the session settles from the hand-in, which the service
+      // replays. A session whose first trading candle is sealed would refuse the opening buy, or
       // refuse the sell below for its board instead of for the missing position.
-      do s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 60 } });
-      while (s.candles[ctx - 1].isLimitUp || s.candles[ctx - 1].isLimitDown);
+      for (;;) {
+        s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 60 } });
+        candles = [...s.candles, ...(await reveal(app, user.accessToken, s.sessionId)).candles];
+        if (!candles[ctx - 1].isLimitUp && !candles[ctx - 1].isLimitDown) break;
+      }
       // Buy at once, protect it with a stop that the next candle's open gaps through, then wait.
       const strategy: Strategy = (state, step) => {
         if (step === 0) return { decision: 'buy', lots: 3 };
-        if (step === 2) return { decision: 'wait', levels: { stopLoss: s.candles[ctx + 2].open + 0.5 } };
+        if (step === 2) return { decision: 'wait', levels: { stopLoss: candles[ctx + 2].open + 0.5 } };
         return { decision: 'wait' };
       };
-      honest = playLocally(s, strategy).actions;
-      expect(honest[2]).toMatchObject({ decision: 'stop', price: s.candles[ctx + 2].open });
+      honest = playLocally(s, openingState(s), candles.slice(ctx), strategy).actions;
+      expect(honest[2]).toMatchObject({ decision: 'stop', price: candles[ctx + 2].open });
     });
 
     const ctx = contextCount(60);
     const cases: [string, (a: FinishActionBody[]) => unknown[], RegExp][] = [
       ['a sell before any buy', (a) => [{ candleIndex: ctx, decision: 'sell', size: 1 }, ...a.slice(1)], /当前无持仓/],
-      ['an exit price below the candle', (a) => a.map((x, i) => (i === 2 ? { ...x, price: s.candles[ctx + 2].low - 1 } : x)), /不会以/],
-      ['the stop level claimed although the candle gapped below it', (a) => a.map((x, i) => (i === 2 ? { ...x, price: s.candles[ctx + 2].open + 0.5 } : x)), /不会以/],
-      ['a take-profit the candle never reached', (a) => a.map((x, i) => (i === 2 ? { ...x, decision: 'take', price: s.candles[ctx + 2].high + 1 } : x)), /不会以/],
+      ['an exit price below the candle', (a) => a.map((x, i) => (i === 2 ? { ...x, price: candles[ctx + 2].low - 1 } : x)), /不会以/],
+      ['the stop level claimed although the candle gapped below it', (a) => a.map((x, i) => (i === 2 ? { ...x, price: candles[ctx + 2].open + 0.5 } : x)), /不会以/],
+      ['a take-profit the candle never reached', (a) => a.map((x, i) => (i === 2 ? { ...x, decision: 'take', price: candles[ctx + 2].high + 1 } : x)), /不会以/],
       ['an exit without a price', (a) => a.map((x, i) => (i === 2 ? { candleIndex: x.candleIndex, decision: 'stop', size: 3 } : x)), /缺少成交价格/],
       ['indices out of order', (a) => [a[0], a[2], a[1], ...a.slice(3)], /应属于/],
       ['a missing step', (a) => a.filter((_, i) => i !== 5), /应属于/],
@@ -183,7 +268,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
       const response = await finish(app, user.accessToken, s.sessionId, honest);
       expect(response.statusCode).toBe(200);
       const trade = response.json().data.result.trades[0];
-      expect(trade).toMatchObject({ exitType: 'stop', exitPrice: s.candles[ctx + 2].open, shares: 300 });
+      expect(trade).toMatchObject({ exitType: 'stop', exitPrice: candles[ctx + 2].open, shares: 300 });
       await app.db.updateTable('users').set({ balance: 100000 }).where('id', '=', user.user.id).execute();
     });
 
@@ -214,7 +299,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
     it.each(bodies)('%s is refused alike for an open, a finished, another user\'s and an unknown session', async (_name, payload, msg) => {
       const open = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
       const done = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
-      expect((await finish(app, user.accessToken, done.sessionId, playLocally(done, swingTrader).actions)).statusCode).toBe(200);
+      expect((await finish(app, user.accessToken, done.sessionId, (await playSession(app, user.accessToken, done, swingTrader)).actions)).statusCode).toBe(200);
       const other = await deviceLogin(app);
       const before = await balance();
       for (const [token, id] of [
@@ -233,18 +318,19 @@ describe.each(DATABASES)('on %s', (_name, url) => {
 
   describe('stops and takes that gap through the open replay exactly', () => {
     // Finds a step whose next candle opens beyond the last close, then sets the level on the near side of that open.
-    function gapStrategy(kind: 'stop' | 'take'): (s: CreatedSession) => Strategy {
-      return (s) => {
+    // The test looks ahead at the kept candles to find the gaps; a player cannot.
+    function gapStrategy(kind: 'stop' | 'take'): (candles: Candle[]) => Strategy {
+      return (candles) => {
         let entered = false;
         return (state: TrainingSessionState) => {
           const i = state.revealedIndex;
-          const next = s.candles[i + 1];
+          const next = candles[i + 1];
           if (state.position.side === 'flat' && !entered) {
             entered = true;
             return { decision: 'buy', lots: 2 };
           }
           if (state.position.side === 'long' && next) {
-            const down = next.open < s.candles[i].close;
+            const down = next.open < candles[i].close;
             if (kind === 'stop' && down) return { decision: 'wait', levels: { stopLoss: next.open + 0.01 } };
             if (kind === 'take' && !down) return { decision: 'wait', levels: { takeProfit: next.open - 0.01 } };
           }
@@ -256,10 +342,11 @@ describe.each(DATABASES)('on %s', (_name, url) => {
 
     it.each(['stop', 'take'] as const)('%s exits at the open, session after session', async (kind) => {
       const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 80 } });
-      const played = playLocally(s, gapStrategy(kind)(s));
+      const candles = await allCandles(app, s.sessionId);
+      const played = await playSession(app, user.accessToken, s, gapStrategy(kind)(candles));
       const exits = played.state.trades.filter((t) => t.exitType === kind);
       expect(exits.length).toBeGreaterThan(1);
-      for (const t of exits) expect(t.exitPrice).toBe(s.candles[t.exitIndex].open);
+      for (const t of exits) expect(t.exitPrice).toBe(candles[t.exitIndex].open);
       const data = (await finish(app, user.accessToken, s.sessionId, played.actions)).json().data;
       expect(data.result.trades).toEqual(JSON.parse(JSON.stringify(played.state.trades)));
       expect(data.result.totalPnl - data.result.dividendIncome).toBeCloseTo(played.stats.totalPnl, 8);
@@ -283,7 +370,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
       const session = s as CreatedSession;
       // Buy a lot as soon as the rules let (a sealed board refuses it) and hold to the end: shares
       // bought on a candle's step are held over that candle's ex-date.
-      const played = playLocally(session, (state) => (state.position.side === 'long' ? { decision: 'wait' } : { decision: 'buy', lots: 1 }));
+      const played = await playSession(app, user.accessToken, session, (state) => (state.position.side === 'long' ? { decision: 'wait' } : { decision: 'buy', lots: 1 }));
       const bought = played.actions.find((a) => a.decision === 'buy');
       const held = dividends.filter((d) => bought && d.index >= bought.candleIndex);
       expect(held.length).toBeGreaterThan(0);
@@ -303,7 +390,7 @@ describe.each(DATABASES)('on %s', (_name, url) => {
       const clockless: { id: string; pnl: number; trades: number; wins: number }[] = [];
       for (let i = 0; i < 3; i++) {
         const s = await createSession(app, someone.accessToken, { mode: i === 2 ? 'blind' : 'random', config: { candleCount: 40 } });
-        const result = (await finish(app, someone.accessToken, s.sessionId, playLocally(s, swingTrader).actions)).json().data.result;
+        const result = (await finish(app, someone.accessToken, s.sessionId, (await playSession(app, someone.accessToken, s, swingTrader)).actions)).json().data.result;
         clockless.push({ id: s.sessionId, pnl: result.totalPnl, trades: result.tradeCount, wins: result.winCount });
         await new Promise((r) => setTimeout(r, 5));
       }
@@ -332,11 +419,50 @@ describe.each(DATABASES)('on %s', (_name, url) => {
     it('an account deletion removes its sessions', async () => {
       const someone = await deviceLogin(app);
       const s = await createSession(app, someone.accessToken, { mode: 'random', config: { candleCount: 30 } });
+      expect((await postStep(app, someone.accessToken, s.sessionId, { candleIndex: 15, decision: 'wait', size: 1 })).statusCode).toBe(200);
       await app.inject({ method: 'POST', url: '/api/v1/user/delete-account', payload: { confirm: '注销账号' }, headers: bearer(someone.accessToken) });
+      const steps = await app.db.selectFrom('train_session_steps').select('candle_index').where('session_id', '=', s.sessionId).execute();
+      expect(steps).toEqual([]);
       const row = await app.db.selectFrom('train_sessions').select('id').where('id', '=', s.sessionId).executeTakeFirst();
       expect(row).toBeUndefined();
       const candles = await app.db.selectFrom('train_session_candles').select('session_id').where('session_id', '=', s.sessionId).executeTakeFirst();
       expect(candles).toBeUndefined();
     });
+  });
+  describe('the ceiling of the training cash', () => {
+    it('starts a session of a cash above it at the ceiling, affords exactly the engine\'s largest order there, and settles no higher', async () => {
+      const rich = await deviceLogin(app);
+      await app.db.updateTable('users').set({ balance: 5e12 }).where('id', '=', rich.user.id).execute();
+      // A price from 20 yuan keeps the largest order within the lots a step may carry.
+      let s: CreatedSession;
+      do s = await createSession(app, rich.accessToken, { mode: 'random', config: { candleCount: 40 } });
+      while (s.candles[19].close < 20 || s.candles[19].isLimitUp);
+      expect(s.balance).toBe(1e12);
+      const most = maxAffordableLots(1e12, s.candles[19].close);
+      const over = await postStep(app, rich.accessToken, s.sessionId, { candleIndex: 20, decision: 'buy', size: most + 1 });
+      expect([over.statusCode, over.json().msg]).toEqual([400, `资金不足，最多可买 ${most} 手`]);
+      const played = await playSession(app, rich.accessToken, s, (state) => (state.revealedIndex === 19 ? { decision: 'buy', lots: most } : { decision: 'wait' }));
+      expect(played.state.decisions[0]).toMatchObject({ decision: 'buy', size: most });
+      const data = (await finish(app, rich.accessToken, s.sessionId, played.actions)).json().data;
+      // The cash of 5 × 10^12 moved by the result is brought down to the ceiling.
+      expect(Math.abs(data.result.totalPnl)).toBeLessThan(1e12);
+      expect(data.balance).toBe(1e12);
+    });
+  });
+});
+
+describe('the time budget of a replay', () => {
+  it('is checked at every step, so a replay stops at the first step past it', () => {
+    const candles = Array.from({ length: 40 }, (_, index) => ({ index, open: 10, high: 10, low: 10, close: 10, volume: 1, pctChg: 0 }));
+    const actions = Array.from({ length: 20 }, (_, k) => ({ candleIndex: 20 + k, decision: 'wait' as const, size: 1 }));
+    const input = { candles, contextCount: 20, startCash: 100000, dividends: [] };
+    // A clock that moves one tick each time it is read.
+    let ticks = 0;
+    const now = () => ticks++;
+    expect(replaySession({ ...input, budget: { deadline: 5, now } }, actions)).toEqual({ ok: false, error: OVER_BUDGET, overBudget: true });
+    expect(ticks).toBe(7);
+    ticks = 0;
+    expect(replaySession({ ...input, budget: { deadline: 1000, now } }, actions).ok).toBe(true);
+    expect(ticks).toBe(20);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin, TestClock, type SignedIn } from '../helper';
-import { createSession, finish, playLocally, swingTrader } from './play';
+import { createSession, finish, playSession, swingTrader } from './play';
 
 let app: FastifyInstance;
 let user: SignedIn;
@@ -18,7 +18,7 @@ describe('the list of finished sessions', () => {
     const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
     clock.advance(95_000);
     const settledAt = clock.now;
-    expect((await finish(app, user.accessToken, s.sessionId, playLocally(s, swingTrader).actions)).statusCode).toBe(200);
+    expect((await finish(app, user.accessToken, s.sessionId, (await playSession(app, user.accessToken, s, swingTrader)).actions)).statusCode).toBe(200);
     clock.advance(30_000);
 
     const response = await app.inject({ method: 'GET', url: '/api/v1/train/sessions?page=1&size=20', headers: bearer(user.accessToken) });

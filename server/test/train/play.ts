@@ -10,6 +10,7 @@ import {
   updateStopTake,
   type Candle,
   type DecisionKind,
+  type RevealReply,
   type SettlementStats,
   type StepReply,
   type StepRequest,
@@ -130,6 +131,28 @@ export function playSession(app: FastifyInstance, token: string, created: Create
   return playWith(injectedSteps(app, token), created, strategy);
 }
 
+/** Hands out the rest of the session: it is practice from then on. */
+export async function reveal(app: FastifyInstance, token: string, sessionId: string): Promise<RevealReply> {
+  const response = await app.inject({ method: 'POST', url: `/api/v1/train/sessions/${sessionId}/reveal`, headers: bearer(token) });
+  if (response.statusCode !== 200) throw new Error(`reveal answered ${response.statusCode}: ${response.body}`);
+  return response.json().data as RevealReply;
+}
+
+/**
+ * Plays on the phone alone from `state` with the rest of the candles at hand, as the app plays a
+ * practice session once the rest is handed out; a decision the core refuses becomes a wait.
+ */
+export function playLocally(created: CreatedSession, state: TrainingSessionState, rest: readonly Candle[], strategy: Strategy): Omit<Played, 'posts'> {
+  let local: TrainingSessionState = { ...state, candles: [...state.candles, ...rest] };
+  for (let step = 0; !local.isFinished; step++) {
+    const move = strategy(local, step);
+    if (move.levels) local = updateStopTake(local, move.levels);
+    const result = applyDecision(local, move.decision, move.lots ?? 1);
+    local = result.valid && result.state ? result.state : (applyDecision(local, 'wait').state as TrainingSessionState);
+  }
+  return { state: local, stats: computeSettlement(local, created.balance), actions: actionsOf(local) };
+}
+
 function actionsOf(state: TrainingSessionState): FinishActionBody[] {
   return state.decisions.map((d) => ({
     candleIndex: d.index,
@@ -139,10 +162,14 @@ function actionsOf(state: TrainingSessionState): FinishActionBody[] {
   }));
 }
 
-/** Every candle of a session, as the service keeps it to hand out (a test may look ahead; a player cannot). */
+/** Every candle of a session and the history before it, dated, as the service keeps them to hand out (a test may look ahead; a player cannot). */
+export async function keptCandles(app: FastifyInstance, sessionId: string): Promise<{ candles: Candle[]; history: Candle[] }> {
+  const row = await app.db.selectFrom('train_session_candles').select(['reply_candles', 'history']).where('session_id', '=', sessionId).executeTakeFirstOrThrow();
+  return { candles: decodeCandles(row.reply_candles as string), history: decodeCandles(row.history as string) };
+}
+
 export async function allCandles(app: FastifyInstance, sessionId: string): Promise<Candle[]> {
-  const row = await app.db.selectFrom('train_session_candles').select('reply_candles').where('session_id', '=', sessionId).executeTakeFirstOrThrow();
-  return decodeCandles(row.reply_candles as string);
+  return (await keptCandles(app, sessionId)).candles;
 }
 
 /**

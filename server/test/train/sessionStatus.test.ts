@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
-import { createSession, finish, playLocally, swingTrader } from './play';
+import { createSession, finish, playSession, swingTrader } from './play';
 
 let app: FastifyInstance;
 let user: SignedIn;
@@ -20,7 +20,7 @@ describe('the status of a session', () => {
   it('is open until the session is finished, and then finished', async () => {
     const s = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
     expect((await status(s.sessionId)).json().data).toEqual({ status: 'open' });
-    await finish(app, user.accessToken, s.sessionId, playLocally(s, swingTrader).actions);
+    await finish(app, user.accessToken, s.sessionId, (await playSession(app, user.accessToken, s, swingTrader)).actions);
     expect((await status(s.sessionId)).json().data).toEqual({ status: 'finished' });
   });
 

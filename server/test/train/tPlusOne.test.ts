@@ -5,7 +5,7 @@ import { sessionForFinish } from '../../src/db/sessions';
 import { decodeStoredCandles } from '../../src/db/storedCandles';
 import { replaySession, type FinishAction } from '../../src/train/replay';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
-import { contextCount, createSession, finish, playLocally, type CreatedSession, type FinishActionBody, type Strategy } from './play';
+import { allCandles, contextCount, createSession, finish, openingState, playLocally, playSession, reveal, type CreatedSession, type FinishActionBody, type Strategy } from './play';
 
 const T1 = 'T+1：今日买入的股份明日才能卖出';
 const COUNT = 80;
@@ -35,11 +35,15 @@ async function row(id: string) {
   return app.db.selectFrom('train_sessions').select(['status', 't_plus_one']).where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-/** A T+1 custom session of the timeframe, on a stock and a stretch without sealed boards (they would refuse the orders below). */
-async function tPlusOneSession(timeframe: 'hourly' | '5min'): Promise<CreatedSession> {
+/**
+ * A T+1 custom session of the timeframe, on a stock and a stretch without sealed boards (they would
+ * refuse the orders below), with all its candles: the test looks ahead to place its orders.
+ */
+async function tPlusOneSession(timeframe: 'hourly' | '5min'): Promise<{ s: CreatedSession; candles: Candle[] }> {
   for (;;) {
     const s = await createSession(app, user.accessToken, { mode: 'custom', timeframe, config: { stockCode: '600060', candleCount: COUNT, tPlusOne: true } });
-    if (!s.candles.some((c) => c.isLimitUp || c.isLimitDown)) return s;
+    const candles = await allCandles(app, s.sessionId);
+    if (!candles.some((c) => c.isLimitUp || c.isLimitDown)) return { s, candles };
   }
 }
 
@@ -65,7 +69,7 @@ function scripted(moves: Record<number, ReturnType<Strategy>>): Strategy {
 
 describe('creating a T+1 session', () => {
   it.each(['hourly', '5min'] as const)('a custom %s session carries the option in its meta and keeps it with the session', async (timeframe) => {
-    const s = await tPlusOneSession(timeframe);
+    const { s } = await tPlusOneSession(timeframe);
     expect(s.meta).toMatchObject({ modeKey: 'custom', timeframe, tPlusOne: true });
     expect((await row(s.sessionId)).t_plus_one).toBe(1);
 
@@ -101,8 +105,7 @@ describe('finishing a T+1 session', () => {
   let buyAt: number;
 
   beforeAll(async () => {
-    s = await tPlusOneSession('hourly');
-    candles = s.candles;
+    ({ s, candles } = await tPlusOneSession('hourly'));
     buyAt = sameDayRun(candles, ctx);
   });
 
@@ -114,7 +117,11 @@ describe('finishing a T+1 session', () => {
       if (i > buyAt && state.position.side === 'long') return { decision: 'sell', lots: 2 };
       return { decision: 'wait' };
     };
-    const played = playLocally(s, strategy);
+    const played = await playSession(app, user.accessToken, s, strategy);
+    // The service refused each sell of the buying day with the rule's message.
+    const refused = played.posts.filter((p) => p.answer.status !== 200);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((p) => p.step.decision === 'sell' && p.answer.body.msg === T1)).toBe(true);
     const sold = played.state.trades[0];
     expect(played.state.trades).toHaveLength(1);
     // The sell fills at the close before the candle it reveals: the first close of the next day.
@@ -128,7 +135,7 @@ describe('finishing a T+1 session', () => {
   });
 });
 
-describe('the service applies the stored rule', () => {
+describe('the service replays a practice hand-in under the stored rule', () => {
   let s: CreatedSession;
   let candles: Candle[];
   let buyAt: number;
@@ -136,12 +143,14 @@ describe('the service applies the stored rule', () => {
   let honest: FinishActionBody[];
 
   beforeAll(async () => {
-    s = await tPlusOneSession('hourly');
-    candles = s.candles;
+    ({ s, candles } = await tPlusOneSession('hourly'));
     buyAt = sameDayRun(candles, ctx + 1);
     stopAt = nextDay(candles, buyAt - 1);
+    // Handed out at the start, the session settles from the hand-in, which the service replays.
+    const rest = await reveal(app, user.accessToken, s.sessionId);
     // Buy 3 lots, then a stop above the open of the next day's first candle, which fills at that open.
-    honest = playLocally(s, scripted({ [buyAt]: { decision: 'buy', lots: 3 }, [stopAt]: { decision: 'wait', levels: { stopLoss: candles[stopAt].open + 0.5 } } })).actions;
+    const moves = scripted({ [buyAt]: { decision: 'buy', lots: 3 }, [stopAt]: { decision: 'wait', levels: { stopLoss: candles[stopAt].open + 0.5 } } });
+    honest = playLocally(s, openingState(s), rest.candles, moves).actions;
     expect(honest.find((a) => a.decision === 'stop')).toMatchObject({ candleIndex: stopAt, price: candles[stopAt].open, size: 3 });
   });
 
@@ -202,14 +211,15 @@ describe('the service applies the stored rule', () => {
 
 describe('a stop that closes only the older shares', () => {
   it('leaves no level behind on the service: a later candle through the old level closes nothing the phone did not', async () => {
-    const s = await tPlusOneSession('hourly');
-    const { candles } = s;
+    const { s, candles } = await tPlusOneSession('hourly');
     const first = sameDayRun(candles, ctx);
     // A second buy on a later day, on a candle whose day goes on after it.
     const second = sameDayRun(candles, nextDay(candles, first - 1) + 1);
     const level = candles[second].open + 0.5;
     // The stop fires on the second buy's own candle and closes the first lot only; the level is then cleared.
-    const played = playLocally(
+    const played = await playSession(
+      app,
+      user.accessToken,
       s,
       scripted({
         [first]: { decision: 'buy', lots: 1 },

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceResets } from '../../src/db/balances';
 import { sessionForFinish } from '../../src/db/sessions';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
-import { createSession, finish, playLocally, swingTrader, type CreatedSession, type Strategy } from '../train/play';
+import { allCandles, createSession, finish, openingState, playLocally, playSession, swingTrader, type CreatedSession, type FinishActionBody, type Strategy } from '../train/play';
 
 let app: FastifyInstance;
 
@@ -26,15 +26,15 @@ const holder: Strategy = (state) => (state.position.side === 'long' ? { decision
  * cash dividend are passed over: the service credits it, the phone's figure leaves it out, so the
  * loss played here could be a gain there.
  */
-async function losingSession(user: SignedIn): Promise<{ session: CreatedSession; actions: ReturnType<typeof playLocally>['actions'] }> {
+async function losingSession(user: SignedIn): Promise<{ session: CreatedSession; actions: FinishActionBody[] }> {
   for (let attempt = 0; attempt < 60; attempt++) {
     const session = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 60 } });
     const stored = await sessionForFinish(app.db, session.sessionId);
     if (!stored || (JSON.parse(stored.dividends) as unknown[]).length > 0) continue;
-    for (const strategy of [holder, swingTrader]) {
-      const played = playLocally(session, strategy);
-      if (played.stats.totalPnl < -100) return { session, actions: played.actions };
-    }
+    // The test looks ahead at the candles for a strategy that loses, then plays it.
+    const rest = (await allCandles(app, session.sessionId)).slice(session.candles.length);
+    const losing = [holder, swingTrader].find((strategy) => playLocally(session, openingState(session), rest, strategy).stats.totalPnl < -100);
+    if (losing) return { session, actions: (await playSession(app, user.accessToken, session, losing)).actions };
   }
   throw new Error('no losing session found');
 }
@@ -63,7 +63,7 @@ describe('the training cash over several open sessions', () => {
     expect(loss.pnl).toBeLessThan(0);
     expect(loss.balance).toBeCloseTo(100000 + loss.pnl, 6);
 
-    const none = await settled(user, waiting, playLocally(waiting, waitAll).actions);
+    const none = await settled(user, waiting, (await playSession(app, user.accessToken, waiting, waitAll)).actions);
     expect(none.pnl).toBe(0);
     expect(none.balance).toBeCloseTo(100000 + loss.pnl, 6);
     expect(await balance(user)).toBe(none.balance);
@@ -84,7 +84,7 @@ describe('the training cash over several open sessions', () => {
     // The reset is kept with what it added, so the cash is accounted for.
     const resets = await balanceResets(app.db, user.user.id);
     expect(resets.map((r) => r.adjustment)).toEqual([100000 - beforeReset]);
-    const none = await settled(user, before, playLocally(before, waitAll).actions);
+    const none = await settled(user, before, (await playSession(app, user.accessToken, before, waitAll)).actions);
     expect(none.balance).toBe(100000);
 
     const second = await losingSession(user);
