@@ -2,8 +2,9 @@
 // token and without one. No reply may be a 5xx (but the deliberate 503 of a busy service), every
 // body the schema refuses must be refused, and every reply is the envelope. A route of a session or
 // a battle is given, half the time, the id of one of the fuzzing user's own, so that its body gets
-// past the lookup; its steps are sometimes sent for the next candle, and a session's or a battle's
-// record must afterwards hold exactly the steps that were answered 200.
+// past the lookup; its steps are sometimes sent in order (the next candle, a plain decision, the
+// rest as generated), and a session's or a battle's record must afterwards hold exactly the steps
+// that were answered 200.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +137,7 @@ describe('every route, fuzzed from its schema', () => {
     expect(routes.length).toBeGreaterThan(10);
     let tried = 0;
     const failures: string[] = [];
+    const stepsTaken = new Map<string, number>();
     for (const route of routes) {
       const token = await freshToken();
       const own = await ownFor(route.url, token);
@@ -147,7 +149,8 @@ describe('every route, fuzzed from its schema', () => {
       const bodyCheck = route.body ? compileCheck(route.body, 'body') : null;
       const request = fc.record({
         params: fc.tuple(...paramNames.map((name) => (own && name === 'id' ? fc.oneof(textFor(paramSchemas[name]), fc.constant(own.id)) : textFor(paramSchemas[name])))),
-        inOrder: fc.boolean(),
+        // Sometimes a step in order: for the next candle, a plain decision and size, the rest as generated.
+        inOrder: fc.option(fc.record({ decision: fc.constantFrom('buy', 'sell', 'wait'), size: fc.integer({ min: 1, max: 5 }) }), { nil: null }),
         query: fc.dictionary(fc.constantFrom(...Object.keys(queryProps), 'x', 'token'), fc.string({ maxLength: 12 }), { maxKeys: 3 }),
         body: bodyArbitrary(route.body),
         signedIn: fc.boolean(),
@@ -158,7 +161,7 @@ describe('every route, fuzzed from its schema', () => {
           const onOwn = own !== null && params[paramNames.indexOf('id')] === own.id;
           // A step for the next candle, the rest of the body as generated.
           if (stepping && onOwn && inOrder && body.kind === 'json' && typeof body.value === 'object' && body.value !== null && !Array.isArray(body.value)) {
-            body = { kind: 'json', value: { ...body.value, candleIndex: own.next, ...(route.url.endsWith('/actions') ? { seq: own.taken } : {}) } };
+            body = { kind: 'json', value: { ...body.value, ...inOrder, candleIndex: own.next, ...(route.url.endsWith('/actions') ? { seq: own.taken } : {}) } };
           }
           paramNames.forEach((name, i) => (url = url.replace(`:${name}`, encodeURIComponent(params[i] || 'x'))));
           const search = new URLSearchParams(query).toString();
@@ -197,12 +200,16 @@ describe('every route, fuzzed from its schema', () => {
         { numRuns: RUNS_PER_ROUTE },
       );
       if (stepping) {
+        stepsTaken.set(route.url, own.taken);
         const problem = await recordProblem(own, started, token);
         tried += 1;
         if (problem) failures.push(problem);
       }
     }
     record({ part: 'fuzzing (every route from its schema)', requests: tried, failures: failures.length });
+    // The steps of a session and of a battle were fuzzed past their order too.
+    expect([...stepsTaken.keys()].sort()).toEqual(['/api/v1/pk/rooms/:id/actions', '/api/v1/train/sessions/:id/step']);
+    expect([...stepsTaken.values()].every((n) => n > 0)).toBe(true);
     expect(failures.slice(0, 20)).toEqual([]);
   });
 });
