@@ -19,9 +19,20 @@ export interface AppStores {
     hasPendingFinishes: boolean;
     pendingFinishes: { id: string }[];
     lastResult: { id: string; stats: { totalPnl: number; tradeCount: number } } | null;
-    createSessionRemote(mode: string, count?: number, config?: Record<string, unknown>, timeframe?: string): Promise<{ state: unknown; error?: string }>;
+    /** Candles shown before the first decision: all the service sent at creation. */
+    contextCount: number;
+    /** A step is on its way to the service. */
+    stepping: boolean;
+    createSessionRemote(
+      mode: string,
+      count?: number,
+      config?: Record<string, unknown>,
+      timeframe?: string,
+      options?: { practice?: boolean },
+    ): Promise<{ state: unknown; error?: string }>;
     revealHistory(count: number): boolean;
-    decide(decision: 'buy' | 'sell' | 'wait', lots?: number): { valid: boolean };
+    /** Completes when the service has answered the step (at once for a session played on the phone). */
+    decide(decision: 'buy' | 'sell' | 'wait', lots?: number): Promise<{ valid: boolean; error?: string }>;
     settleLocal(durationSec?: number): { id: string; stats: { totalPnl: number } } | null;
     fetchRemoteReview(durationSec?: number): Promise<void>;
   };
@@ -81,18 +92,46 @@ export function stackRoutes(page: Page): Promise<string[]> {
 }
 
 /**
- * Creates a session on the service through the app's store, buys and holds it to the end, and
- * settles it on the phone; the finish request is left to the caller.
+ * Creates a session on the service through the app's store, buys and holds it to the end (every
+ * decision a step the service answers), and settles it on the phone; the finish request is left
+ * to the caller.
  */
 export async function playAndSettle(page: Page, candleCount = 40): Promise<{ id: string; pnl: number; cash: number }> {
   return page.evaluate(async (count) => {
     const { session } = (window as unknown as { __morvaneStores: AppStores }).__morvaneStores;
     const created = await session.createSessionRemote('random', count);
     if (!created.state) throw new Error(`session not created: ${created.error}`);
-    session.revealHistory(Math.floor(count / 2));
-    session.decide('buy', 5);
-    while (!session.isFinished) session.decide('wait');
+    session.revealHistory(session.contextCount);
+    const must = (result: { valid: boolean; error?: string }) => {
+      if (!result.valid) throw new Error(`refused: ${result.error}`);
+    };
+    must(await session.decide('buy', 5));
+    while (!session.isFinished) must(await session.decide('wait'));
     const record = session.settleLocal(5)!;
     return { id: record.id, pnl: record.stats.totalPnl, cash: session.accountCash };
   }, candleCount);
+}
+
+/**
+ * Taps a trade button of the session screen and waits until its step is through: a step that
+ * went to the service has its reply played, so the next tap is taken.
+ */
+export async function tapDecision(page: Page, screen: Locator, name: '买入' | '观望' | '卖出'): Promise<void> {
+  await screen.getByRole('button', { name, exact: true }).click();
+  await page.waitForFunction(() => !(window as unknown as { __morvaneStores: AppStores }).__morvaneStores.session.stepping, undefined, {
+    timeout: 20_000,
+  });
+}
+
+/** The newest revealed candle's number on the phone (its count). */
+export function revealedCount(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const s = (window as unknown as { __morvaneStores: AppStores }).__morvaneStores.session.session as { revealedIndex: number } | null;
+    return s ? s.revealedIndex + 1 : 0;
+  });
+}
+
+/** The session on the phone has revealed its last candle (the screen then moves on to the result). */
+export function sessionFinished(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __morvaneStores: AppStores }).__morvaneStores.session.isFinished);
 }

@@ -2,7 +2,7 @@ import { test, expect, type Browser, type Locator, type Page } from '@playwright
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { baseUrl } from '../support/base';
-import { stackGo, visiblePage, type AppStores } from '../support/appHandles';
+import { sessionFinished, stackGo, tapDecision, visiblePage, type AppStores } from '../support/appHandles';
 import { repoRoot } from '../support/service';
 
 // 同局挑战 against the real service, on two devices of two users: one finishes a blind session and
@@ -52,13 +52,11 @@ async function playToResult(page: Page, waitsBefore: number): Promise<Locator> {
   const screen = visiblePage(page);
   await expect(screen).toHaveAttribute('data-route', SESSION_ROUTE);
   await expect(screen.getByRole('button', { name: '观望' })).toBeVisible({ timeout: 20_000 });
-  for (let i = 0; i < waitsBefore; i++) await screen.getByRole('button', { name: '观望' }).click();
-  await screen.getByRole('button', { name: '买入', exact: true }).click();
+  for (let i = 0; i < waitsBefore; i++) await tapDecision(page, screen, '观望');
+  await tapDecision(page, screen, '买入');
   await expect(page.getByRole('status')).toContainText('买入成交');
-  for (let i = 0; i < 60; i++) {
-    if ((await visiblePage(page).getAttribute('data-route')) !== SESSION_ROUTE) break;
-    await screen.getByRole('button', { name: '观望' }).click({ timeout: 5000 }).catch(() => undefined);
-  }
+  // Each tap waits for its step's reply, so none is lost to a step still on its way.
+  for (let i = 0; i < 60 && !(await sessionFinished(page)); i++) await tapDecision(page, screen, '观望');
   const result = visiblePage(page);
   await expect(result).toHaveAttribute('data-route', RESULT_ROUTE, { timeout: 10_000 });
   return result;
@@ -110,12 +108,13 @@ test('a friend plays the shared candles from the link, and both see the two resu
   await expect(invite).not.toContainText(original.stockName);
   await friend.screenshot({ path: join(ARTIFACTS, 'challenge-invite.png') });
 
-  // The same candles, still blind.
+  // The same candles, still blind, and revealed step by step like any session: the context first.
   await invite.getByTestId('duel-start').click();
   await expect(visiblePage(friend)).toHaveAttribute('data-route', SESSION_ROUTE);
   await expect
-    .poll(() => friend.evaluate(() => (window as unknown as Handles).__morvaneStores.session.session?.candles.length ?? 0), { timeout: 15_000 })
+    .poll(() => friend.evaluate(() => (window as unknown as Handles).__morvaneStores.session.session?.meta.candleCount ?? 0), { timeout: 15_000 })
     .toBe(40);
+  expect(await friend.evaluate(() => (window as unknown as Handles).__morvaneStores.session.session!.candles.length)).toBe(20);
   const meta = await friend.evaluate(() => (window as unknown as Handles).__morvaneStores.session.session!.meta);
   expect(meta.stockCode).toBeUndefined();
   expect(meta.modeKey).toBe('blind');

@@ -17,8 +17,9 @@ interface Handles {
       session: { candles: unknown[]; position: { side: string } } | null;
       isFinished: boolean;
       createSessionRemote(mode: string, count?: number): Promise<{ state: unknown; error?: string }>;
+      contextCount: number;
       revealHistory(count: number): boolean;
-      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): { valid: boolean };
+      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): Promise<{ valid: boolean }>;
       settleLocal(durationSec?: number): { id: string; stats: { tradeCount: number } } | null;
       fetchRemoteReview(durationSec?: number): Promise<void>;
     };
@@ -60,12 +61,12 @@ test('a session played on the service is listed in the history and opens its det
     const { session } = (window as unknown as Handles).__morvaneStores!;
     const created = await session.createSessionRemote('random', 40);
     if (!created.state) throw new Error(`session not created: ${created.error}`);
-    session.revealHistory(Math.min(60, Math.floor(session.session!.candles.length / 2)));
+    session.revealHistory(session.contextCount);
     let step = 0;
     while (!session.isFinished) {
       const holding = session.session!.position.side === 'long';
       const kind = step % 4 === 0 && !holding ? 'buy' : step % 4 === 2 && holding ? 'sell' : 'wait';
-      if (!session.decide(kind, 2).valid) session.decide('wait');
+      if (!(await session.decide(kind, 2)).valid) await session.decide('wait');
       step += 1;
     }
     const record = session.settleLocal(75)!;
@@ -81,6 +82,8 @@ test('a session played on the service is listed in the history and opens its det
   const row = history.locator(`[data-record-id="${played.id}"]`);
   await expect(row).toContainText('随机训练');
   await expect(row).toContainText(`40根 · ${played.trades}笔`);
+  // A ranked session carries no practice mark.
+  await expect(row.getByTestId('practice-tag')).toHaveCount(0);
 
   await row.click();
   const detail = visiblePage(page);

@@ -15,8 +15,9 @@ interface ScreenStores {
     session: { candles: unknown[]; isFinished: boolean; position: { side: string }; meta: { stockCode?: string; modeKey?: string } } | null;
     isFinished: boolean;
     createSessionRemote(mode: string, count?: number): Promise<{ state: unknown; error?: string }>;
+    contextCount: number;
     revealHistory(count: number): boolean;
-    decide(decision: 'buy' | 'sell' | 'wait', lots?: number): { valid: boolean };
+    decide(decision: 'buy' | 'sell' | 'wait', lots?: number): Promise<{ valid: boolean }>;
     settleLocal(durationSec?: number): unknown;
     fetchRemoteReview(durationSec?: number): Promise<void>;
   };
@@ -101,9 +102,9 @@ test('resetting the training funds after a session puts the phone and the servic
     const { session, user } = (window as unknown as { __morvaneStores: ScreenStores }).__morvaneStores;
     const created = await session.createSessionRemote('random', 40);
     if (!created.state) throw new Error(`session not created: ${created.error}`);
-    session.revealHistory(20);
-    session.decide('buy', 5);
-    while (!session.isFinished) session.decide('wait');
+    session.revealHistory(session.contextCount);
+    await session.decide('buy', 5);
+    while (!session.isFinished) await session.decide('wait');
     session.settleLocal(5);
     await session.fetchRemoteReview(5);
     await user.refreshStats();

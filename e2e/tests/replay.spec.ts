@@ -20,9 +20,10 @@ interface Handles {
       session: { candles: { close: number }[]; revealedIndex: number; position: { side: string } } | null;
       isFinished: boolean;
       lastResult: { id: string; stats: { startCash?: number; totalPnl: number; tradeCount: number; trades: { exitType?: string }[] } } | null;
+      contextCount: number;
       createSessionRemote(mode: string, count?: number): Promise<{ state: unknown; error?: string }>;
       revealHistory(count: number): boolean;
-      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): { valid: boolean; error?: string };
+      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): Promise<{ valid: boolean; error?: string }>;
       setStopTake(update: { stopLoss?: number | null }): void;
       settleLocal(durationSec?: number): { id: string } | null;
       fetchRemoteReview(durationSec?: number): Promise<void>;
@@ -47,21 +48,22 @@ async function playAndFinish(page: Page): Promise<Played> {
     const { session } = (window as unknown as Handles).__morvaneStores;
     const created = await session.createSessionRemote('random', 80);
     if (!created.state) throw new Error(`session not created: ${created.error}`);
-    session.revealHistory(40);
+    session.revealHistory(session.contextCount);
     const must = (ok: { valid: boolean; error?: string }) => {
       if (!ok.valid) throw new Error(`refused: ${ok.error}`);
     };
+    // Each decision is a step the service answers; the stop-loss goes with the step after it is set.
     let step = 0;
     while (!session.isFinished) {
       const s = session.session!;
-      if (step === 0) must(session.decide('buy', 3));
-      else if (step === 5) must(session.decide('sell', 3));
-      else if (step === 8) must(session.decide('buy', 2));
+      if (step === 0) must(await session.decide('buy', 3));
+      else if (step === 5) must(await session.decide('sell', 3));
+      else if (step === 8) must(await session.decide('buy', 2));
       else if (step === 9) {
         session.setStopTake({ stopLoss: Math.round(s.candles[s.revealedIndex].close * 150) / 100 });
-        must(session.decide('wait'));
-      } else if (step === 12) must(session.decide('buy', 1));
-      else must(session.decide('wait'));
+        must(await session.decide('wait'));
+      } else if (step === 12) must(await session.decide('buy', 1));
+      else must(await session.decide('wait'));
       step += 1;
     }
     session.settleLocal(30);

@@ -24,8 +24,9 @@ interface Handles {
       session: { candles: unknown[]; position: { side: string } } | null;
       lastResult: { id: string; stats: Figures & { decisions?: unknown[] } } | null;
       createSessionRemote(mode: string, count?: number): Promise<{ state: unknown; error?: string }>;
+      contextCount: number;
       revealHistory(count: number): boolean;
-      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): { valid: boolean };
+      decide(decision: 'buy' | 'sell' | 'wait', lots?: number): Promise<{ valid: boolean }>;
       settleLocal(durationSec?: number): { id: string; stats: Figures } | null;
       fetchRemoteReview(durationSec?: number): Promise<void>;
     };
@@ -51,13 +52,12 @@ async function playAndSettle(page: Page): Promise<{ id: string; stats: Figures }
     const { session } = (window as unknown as Handles).__morvaneStores!;
     const created = await session.createSessionRemote('random', 80);
     if (!created.state) throw new Error(`session not created: ${created.error}`);
-    const total = session.session!.candles.length;
-    session.revealHistory(Math.min(60, Math.floor(total / 2)));
+    session.revealHistory(session.contextCount);
     let step = 0;
     while (!session.isFinished) {
       const holding = session.session!.position.side === 'long';
       const kind = step % 6 === 0 && !holding ? 'buy' : step % 6 === 1 && holding ? 'buy' : step % 6 === 3 && holding ? 'sell' : 'wait';
-      if (!session.decide(kind, 3).valid) session.decide('wait');
+      if (!(await session.decide(kind, 3)).valid) await session.decide('wait');
       step += 1;
     }
     const record = session.settleLocal(25)!;

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { openHome, stackGo, stores, visiblePage, type AppStores } from '../support/appHandles';
+import { openHome, stackGo, stores, tapDecision, visiblePage, type AppStores } from '../support/appHandles';
 
 // A reload in the middle of a session: the home tab offers to go on with it while the service
 // still holds it open.
@@ -21,9 +21,9 @@ async function playSome(page: Page): Promise<Awaited<ReturnType<typeof figures>>
   await stackGo(page, 'navigateTo', `/${SESSION_ROUTE}?mode=random&candleCount=80&autoStart=1`);
   const screen = visiblePage(page);
   await expect(screen.getByText('正在准备行情…')).toBeHidden({ timeout: 20_000 });
-  await screen.getByRole('button', { name: '观望', exact: true }).click();
-  await screen.getByRole('button', { name: '买入', exact: true }).click();
-  await screen.getByRole('button', { name: '观望', exact: true }).click();
+  await tapDecision(page, screen, '观望');
+  await tapDecision(page, screen, '买入');
+  await tapDecision(page, screen, '观望');
   await expect(screen.getByTestId('position-strip')).toContainText('持仓');
   return figures(page);
 }
@@ -47,8 +47,7 @@ test('after a reload 继续上次训练 goes on with the same session where it w
   await expect(screen.getByTestId('position-strip')).toContainText('持仓');
   expect(await figures(page)).toEqual(before);
 
-  const wait = screen.getByRole('button', { name: '观望', exact: true });
-  for (let i = 0; i < 37; i++) await wait.click();
+  for (let i = 0; i < 37; i++) await tapDecision(page, screen, '观望');
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'subpkg-review/result/result');
   const finish = await page.waitForResponse((res) => res.url().endsWith(`/train/sessions/${before.id}/finish`));
   expect(finish.status()).toBe(200);

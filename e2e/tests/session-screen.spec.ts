@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { baseUrl } from '../support/base';
 import { repoRoot, startService } from '../support/service';
+import { sessionFinished, tapDecision } from '../support/appHandles';
 
 // The training session screen against the real service (started with a fixed session seed, so
 // the candles are the same on every run), on a small phone.
@@ -191,12 +192,8 @@ test('a random daily session from start to the result screen', async ({ page }) 
   // Play to the last candle; the screen moves on to the result by itself.
   const id = (await sessionFigures(page)).id;
   const finish = page.waitForResponse((res) => res.url().endsWith(`/api/v1/train/sessions/${id}/finish`), { timeout: 30_000 });
-  const wait = screen.getByRole('button', { name: '观望' });
-  for (let i = 0; i < 210; i++) {
-    const route = await visiblePage(page).getAttribute('data-route');
-    if (route !== SESSION_ROUTE) break;
-    await wait.click({ timeout: 5000 }).catch(() => undefined);
-  }
+  // Each tap waits for its step's reply: a tap while a step is on its way is not taken.
+  for (let i = 0; i < 210 && !(await sessionFinished(page)); i++) await tapDecision(page, screen, '观望');
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'subpkg-review/result/result');
   expect((await finish).status()).toBe(200);
   const history = await page.evaluate(() => (window as unknown as Handles).__morvaneStores!.session.history.map((r) => r.id));
@@ -254,7 +251,7 @@ test('the back button during a session asks before leaving and keeps the page on
   await expect(dialog).toBeHidden();
   await expect(visiblePage(page)).toHaveAttribute('data-route', SESSION_ROUTE);
   await screen.getByRole('button', { name: '观望' }).click();
-  expect((await sessionFigures(page)).revealed).toBe(61);
+  await expect.poll(async () => (await sessionFigures(page)).revealed).toBe(61);
 });
 
 test('with the service stopped the start says the service cannot be reached', async ({ page }) => {
@@ -299,8 +296,11 @@ test('leaving while a start is under way leaves no clock running', async ({ page
   });
   const screen = await openSession(page, 'mode=random');
   const created = page.waitForResponse((res) => res.url().endsWith('/api/v1/train/sessions') && res.request().method() === 'POST');
+  const asked = page.waitForRequest((req) => req.url().endsWith('/api/v1/train/sessions') && req.method() === 'POST');
   await screen.getByRole('button', { name: '开始训练' }).click();
   await expect(screen.getByRole('button', { name: '准备中…' })).toBeVisible();
+  // Left once the creation is on its way (the sign-in check before it is a request of its own).
+  await asked;
   await page.goBack();
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/index/index');
   release();

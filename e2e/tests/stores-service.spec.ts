@@ -25,10 +25,12 @@ interface StoreHandle {
     session: { candles: unknown[]; isFinished: boolean; position: { side: string } } | null;
     isFinished: boolean;
     accountCash: number;
+    contextCount: number;
+    totalCount: number;
     lastResult: { id: string; stats: Stats } | null;
     createSessionRemote(mode: string, count?: number): Promise<{ state: unknown; error?: string }>;
     revealHistory(count: number): boolean;
-    decide(decision: 'buy' | 'sell' | 'wait', lots?: number): { valid: boolean; error?: string };
+    decide(decision: 'buy' | 'sell' | 'wait', lots?: number): Promise<{ valid: boolean; error?: string }>;
     settleLocal(durationSec?: number): { id: string; stats: Stats } | null;
     fetchRemoteReview(durationSec?: number): Promise<void>;
   };
@@ -81,21 +83,26 @@ test('a session created on the service, played to the end and settled locally ag
     const { session, user } = window.__morvaneStores!;
     const created = await session.createSessionRemote('random', 40);
     if (!created.state) throw new Error(`session not created: ${created.error}`);
-    const total = session.session!.candles.length;
-    session.revealHistory(Math.min(60, Math.floor(total / 2)));
-    // Buy, hold a few candles, sell, and buy again to be closed by the last candle.
+    // The service sends the context only, and keeps the rest until each step reveals it.
+    const received = session.session!.candles.length;
+    const whole = session.totalCount;
+    session.revealHistory(session.contextCount);
+    // Buy, hold a few candles, sell, and buy again to be closed by the last candle; each decision
+    // is a step the service answers.
     let step = 0;
     while (!session.isFinished) {
       const holding = session.session!.position.side === 'long';
       const kind = step % 6 === 0 && !holding ? 'buy' : step % 6 === 3 && holding ? 'sell' : 'wait';
-      const result = session.decide(kind, 5);
-      if (!result.valid) session.decide('wait');
+      const result = await session.decide(kind, 5);
+      if (!result.valid) await session.decide('wait');
       step += 1;
     }
     const local = session.settleLocal(12)!;
     await session.fetchRemoteReview(12);
     await user.refreshStats();
     return {
+      received,
+      whole,
       local: local.stats,
       remote: session.lastResult!.stats,
       sameRecord: session.lastResult!.id === local.id,
@@ -104,6 +111,8 @@ test('a session created on the service, played to the end and settled locally ag
     };
   });
 
+  expect(outcome.received).toBe(20);
+  expect(outcome.whole).toBe(40);
   expect(outcome.sameRecord).toBe(true);
   expect(outcome.local.tradeCount).toBeGreaterThan(0);
   expect(outcome.remote.tradeCount).toBe(outcome.local.tradeCount);

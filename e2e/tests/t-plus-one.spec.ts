@@ -1,6 +1,6 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { openCustomSetup } from '../support/appHandles';
+import { openCustomSetup, tapDecision } from '../support/appHandles';
 import { repoRoot } from '../support/service';
 
 // An hourly custom session under the T+1 rule, against the real service: shares bought today are
@@ -16,15 +16,18 @@ interface PlayedCandle {
 
 interface Played {
   revealedIndex: number;
+  /** The revealed candles: the service keeps the rest until a step reveals them. */
   candles: PlayedCandle[];
   shares: number;
+  total: number;
 }
 
 function played(page: Page): Promise<Played> {
   return page.evaluate(() => {
-    const s = (window as unknown as { __morvaneStores: { session: { session: { revealedIndex: number; candles: PlayedCandle[]; position: { shares: number } } } } })
-      .__morvaneStores.session.session;
-    return { revealedIndex: s.revealedIndex, candles: s.candles, shares: s.position.shares };
+    const store = (window as unknown as { __morvaneStores: { session: { totalCount: number; session: { revealedIndex: number; candles: PlayedCandle[]; position: { shares: number } } } } })
+      .__morvaneStores.session;
+    const s = store.session;
+    return { revealedIndex: s.revealedIndex, candles: s.candles, shares: s.position.shares, total: store.totalCount };
   });
 }
 
@@ -35,8 +38,8 @@ async function waitUntil(page: Page, screen: Locator, ready: (p: Played) => bool
   for (let i = 0; i < 40; i++) {
     const p = await played(page);
     if (ready(p)) return p;
-    await screen.getByRole('button', { name: '观望' }).click();
-    await expect.poll(async () => (await played(page)).revealedIndex).toBe(p.revealedIndex + 1);
+    await tapDecision(page, screen, '观望');
+    expect((await played(page)).revealedIndex).toBe(p.revealedIndex + 1);
   }
   throw new Error('the session never came to the candle asked for');
 }
@@ -61,16 +64,17 @@ test('an hourly custom session under T+1 refuses a sell on the buying day and ta
   // The session the service made carries the rule, so the phone's engine applies it.
   expect(await page.evaluate(() => (window as unknown as { __morvaneStores: { session: { session: { meta: { tPlusOne?: boolean } } } } }).__morvaneStores.session.session.meta.tPlusOne)).toBe(true);
 
-  // A buy that fills on a candle whose day goes on: the sell after it fills on the same day.
-  const before = await waitUntil(page, session, ({ candles, revealedIndex: r }) => {
+  // A buy that fills on a candle whose day goes on (not the day's last hour, 15:00): the sell after
+  // it fills on the same day.
+  const before = await waitUntil(page, session, ({ candles, revealedIndex: r, total }) => {
     const now = candles[r];
-    const next = candles[r + 1];
-    return !now.isLimitUp && !!next && !next.isLimitDown && day(now) === day(next) && !!candles[r + 2];
+    return !now.isLimitUp && !now.date.endsWith('15:00') && r + 2 < total;
   });
   const buyingDay = day(before.candles[before.revealedIndex]);
-  await session.getByRole('button', { name: '买入', exact: true }).click();
+  await tapDecision(page, session, '买入');
   await expect(page.getByRole('status')).toContainText('买入成交 · 手续费 ¥');
   await expect(session.getByTestId('position-strip')).toContainText('持仓 1手');
+  expect(day((await played(page)).candles[before.revealedIndex + 1])).toBe(buyingDay);
 
   await session.getByRole('button', { name: '卖出', exact: true }).click();
   await expect(session.getByRole('alert')).toHaveText('T+1：今日买入的股份明日才能卖出');
@@ -78,7 +82,7 @@ test('an hourly custom session under T+1 refuses a sell on the buying day and ta
 
   // On the next trading day the same sell goes through.
   await waitUntil(page, session, ({ candles, revealedIndex: r }) => day(candles[r]) !== buyingDay && !candles[r].isLimitDown);
-  await session.getByRole('button', { name: '卖出', exact: true }).click();
+  await tapDecision(page, session, '卖出');
   await expect(page.getByRole('status')).toContainText('卖出成交 · 手续费 ¥');
   await expect(session.getByTestId('position-strip')).toContainText('空仓');
   await expect(session.getByRole('alert')).toBeHidden();

@@ -3,9 +3,7 @@ import { computed, ref, shallowRef } from 'vue';
 import {
   applyDecision,
   computeSettlement,
-  CONTEXT_CANDLES,
   createSessionState,
-  findMode,
   INITIAL_CASH,
   updateStopTake,
   wholeCount,
@@ -18,7 +16,7 @@ import type {
   StopTakeUpdate,
   TrainingSessionState,
 } from '@morvane/core';
-import { apiCreateSession, apiListSessions, apiResetBalance, apiRevealSession, apiSessionStatus, apiSessionSteps } from '../api';
+import { apiCreateSession, apiListSessions, apiResetBalance, apiSessionStatus } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
 import type { ChallengeOutcome } from './session/challengeOutcome';
 import { storage } from '../platform/storage';
@@ -31,9 +29,11 @@ import { clearKeptSessions, keepSessionCandles } from './session/keptCandles';
 import { useFinishSync } from './session/finishSync';
 import type { PendingFinish } from './session/pendingFinishes';
 import { errorMessage, isPositiveNumber, refusedForGood, serviceCode } from './session/serviceReplies';
-import type { CreateSessionReply, FinishReply, RevealReplyData, StepsReplyData } from './session/serviceReplies';
-import { isPlayRecord, previewDecision, stateFromRecord } from './session/stepping';
+import type { CreateSessionReply, FinishReply } from './session/serviceReplies';
+import { previewDecision } from './session/stepping';
 import { useStepSync } from './session/stepSync';
+import { askForTheRest, localContextCount, recordedPlay, sessionMeta, UNREACHABLE } from './session/remotePlay';
+import type { KeptPlay } from './session/remotePlay';
 import { fromListItem, mergeHistory, modeLabel, toFinishActions, withoutCandles } from './session/records';
 import {
   HISTORY_LIMIT,
@@ -49,29 +49,6 @@ import type { ResumeResult, SessionInProgress } from './session/inProgress';
 export type { CreateSessionResult, SessionListItem, Timeframe, TrainingRecord } from './session/types';
 export type { SessionInProgress } from './session/inProgress';
 export { previewDecision } from './session/stepping';
-
-const UNREACHABLE = '无法连接训练服务，请检查网络后重试';
-
-/** Candles a session that holds all of its own reveals at the start: at most 60, and never more than half. */
-function localContextCount(candleCount: number): number {
-  return Math.min(CONTEXT_CANDLES, Math.floor(candleCount / 2));
-}
-
-/**
- * A session's meta from the service's: the table's label, the mode key asked for, and the whole
- * count. A session the service reveals step by step names its whole count; one that sent every
- * candle is as long as its list.
- */
-function sessionMeta(remoteMeta: Record<string, unknown>, mode: string, received: number): SessionMeta {
-  const named = remoteMeta.candleCount;
-  const whole = remoteMeta.verified === true && typeof named === 'number' && Number.isInteger(named) && named > received ? named : received;
-  return {
-    ...remoteMeta,
-    mode: findMode(mode)?.label ?? (typeof remoteMeta.mode === 'string' && remoteMeta.mode ? remoteMeta.mode : mode),
-    modeKey: mode,
-    candleCount: whole,
-  } as SessionMeta;
-}
 
 /** What the service says of a kept session: still open, gone (finished or unknown to it), or no answer. */
 export type InProgressCheck = 'open' | 'gone' | 'unknown' | 'none';
@@ -199,9 +176,10 @@ export const useSessionStore = defineStore('session', () => {
     let play = { meta: sessionMeta(remoteMeta, mode, candles.length), candles };
     // Challenge levels are judged on play the service has verified: they are never practice.
     if (options.practice && mode !== 'challenge' && remoteMeta.verified === true) {
-      const revealed = await revealRest(id, play.meta, candles);
+      const revealed = await askForTheRest(id, play.meta, candles);
       if ('error' in revealed) return { state: null, error: revealed.error };
       play = revealed;
+      multiPeriod.value = revealed.periods ?? multiPeriod.value;
     }
     const startCash = isPositiveNumber(reply.balance) && !hasPendingFinishes.value ? reply.balance : accountCash.value;
     setAccountCash(startCash);
@@ -209,23 +187,6 @@ export const useSessionStore = defineStore('session', () => {
     const state = createSessionState(play.meta, play.candles, startCash);
     startSession(state, id, true, startCash, context);
     return { state };
-  }
-
-  /**
-   * Asks the service for the rest of a session's candles: from then on it is practice, played on
-   * the phone with every candle, and its other periods come whole.
-   */
-  async function revealRest(id: string, meta: SessionMeta, context: Candle[]): Promise<{ meta: SessionMeta; candles: Candle[] } | { error: string }> {
-    let reply: RevealReplyData;
-    try {
-      reply = (await apiRevealSession<RevealReplyData>(id)).data ?? {};
-    } catch (err) {
-      return { error: serviceCode(err) !== undefined ? errorMessage(err) || '创建训练失败' : UNREACHABLE };
-    }
-    const candles = [...context, ...(Array.isArray(reply.candles) ? reply.candles : [])];
-    if (candles.length < meta.candleCount) return { error: '创建训练失败' };
-    if (reply.multiPeriod && typeof reply.multiPeriod === 'object') multiPeriod.value = reply.multiPeriod;
-    return { meta: { ...meta, verified: false, practice: true, candleCount: candles.length }, candles };
   }
 
   /**
@@ -444,37 +405,27 @@ export const useSessionStore = defineStore('session', () => {
   async function resumeInProgress(): Promise<ResumeResult> {
     const kept = readInProgress();
     if (!kept) return { kept: null };
-    let state = kept.state;
-    let history = kept.historyCandles;
-    let periods = kept.multiPeriod;
+    let play: KeptPlay = { state: kept.state, historyCandles: kept.historyCandles, multiPeriod: kept.multiPeriod, startCash: kept.startCash };
     if (kept.state.meta.verified === true) {
-      let record: StepsReplyData;
-      try {
-        record = (await apiSessionSteps<StepsReplyData>(kept.id)).data ?? {};
-      } catch (err) {
-        return { kept: null, error: serviceCode(err) !== undefined ? errorMessage(err) || '本局记录无法读取' : UNREACHABLE };
-      }
-      if (!isPlayRecord(record)) return { kept: null, error: '本局记录无法读取' };
+      const recorded = await recordedPlay(kept);
+      if ('error' in recorded) return { kept: null, error: recorded.error };
       // Another session may have been kept while the record was asked for.
       if (readInProgress()?.id !== kept.id) return { kept: null };
-      const remoteMeta = { ...kept.state.meta, ...record.meta };
-      state = stateFromRecord(sessionMeta(remoteMeta, String(kept.state.meta.modeKey), record.candles.length), record);
-      if (Array.isArray(record.historyCandles)) history = record.historyCandles;
-      if (record.multiPeriod && typeof record.multiPeriod === 'object') periods = record.multiPeriod;
-      if (isPositiveNumber(record.startCash)) kept.startCash = record.startCash;
+      play = recorded;
     }
+    const { state } = play;
     abandonSteps();
-    sessionStartCash = kept.startCash;
+    sessionStartCash = play.startCash;
     contextCount.value = kept.contextCount;
     sessionId.value = kept.id;
     session.value = state;
     isRemote.value = true;
     currentTimeframe.value = kept.timeframe;
-    historyCandles.value = history;
-    multiPeriod.value = periods;
+    historyCandles.value = play.historyCandles;
+    multiPeriod.value = play.multiPeriod;
     lastResult.value = null;
     lastChallengeResult.value = null;
-    return { kept: { ...kept, state } };
+    return { kept: { ...kept, state, startCash: play.startCash } };
   }
 
   async function resetAccountCash(): Promise<void> {

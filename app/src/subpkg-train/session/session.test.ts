@@ -384,6 +384,57 @@ describe('auto-play', () => {
   });
 });
 
+describe('going on after a reload', () => {
+  /** Plays a few steps on the screen (which keeps the session), then more through the store alone. */
+  async function interrupted(moreSteps: number): Promise<void> {
+    const w = await startPlaying({ mode: 'random' }, 20);
+    await button(w, '买入').trigger('click');
+    await flushPromises();
+    await button(w, '观望').trigger('click');
+    await flushPromises();
+    // Steps the service took whose replies the reload lost: the phone kept the session before them.
+    for (let i = 0; i < moreSteps; i++) await useSessionStore().decide('wait');
+    page.emit('unload');
+    w.unmount();
+    wrapper = null;
+    setActivePinia(createPinia());
+    vi.spyOn(useUserStore(), 'ensureLogin').mockResolvedValue(true);
+  }
+
+  it('takes the session up from the service\'s record, where the service is, and plays it to the end', async () => {
+    await interrupted(3);
+    const w = open({ resume: '1' });
+    await flushPromises();
+    const store = useSessionStore();
+    expect(store.revealedCount).toBe(15);
+    expect(store.session?.position.side).toBe('long');
+    expect(w.find('[data-testid="session-remaining"]').text()).toBe('剩余 5 根');
+    for (let i = 0; i < 5; i++) {
+      await button(w, '观望').trigger('click');
+      await flushPromises();
+    }
+    expect(store.isFinished).toBe(true);
+    expect(redirectTo).toHaveBeenCalledWith({ url: '/subpkg-review/result/result' });
+  });
+
+  it('settles at once a session whose last step the reload caught', async () => {
+    await interrupted(8);
+    open({ resume: '1' });
+    await flushPromises();
+    expect(useSessionStore().lastResult?.candleCount).toBe(20);
+    expect(redirectTo).toHaveBeenCalledWith({ url: '/subpkg-review/result/result' });
+  });
+
+  it('says why when the service cannot give the session, on the setup card', async () => {
+    await interrupted(0);
+    route('GET /train/sessions/srv-1/steps', () => unreachable);
+    const w = open({ resume: '1' });
+    await flushPromises();
+    expect(w.find('[role="alert"]').text()).toBe('无法连接训练服务，请检查网络后重试');
+    expect(useSessionStore().keptInProgress()?.id).toBe('srv-1');
+  });
+});
+
 describe('the practice switch', () => {
   const sw = (w: VueWrapper) => w.find('[data-testid="practice"]');
 

@@ -159,7 +159,11 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     elapsed.value = kept.elapsedSec;
     finished = false;
     started.value = true;
-    preparing.value = false;
+    // The service took the last step before the reload lost its reply: the session is over.
+    if (store.isFinished) {
+      finish();
+      return true;
+    }
     timers.every('clock', 1000, () => (elapsed.value += 1));
     return true;
   }
