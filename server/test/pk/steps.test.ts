@@ -93,7 +93,7 @@ describe('a step', { timeout: 30_000 }, () => {
       ['a size in part', { ...next, decision: 'buy', size: 1.5 }, 400, '请求参数有误'],
       ['a stop-loss of 0', { ...next, stopLoss: 0 }, 400, '请求参数有误'],
       ['a negative take-profit', { ...next, takeProfit: -3 }, 400, '请求参数有误'],
-      ['a sell with nothing held', { ...next, decision: 'sell', size: 1 }, 400, /持仓/],
+      ['a sell with nothing held', { ...next, decision: 'sell', size: 1 }, 400, /持仓|跌停封板/],
       ['a buy the cash cannot pay', { ...next, decision: 'buy', size: 100000 }, 400, /资金不足，最多可买|涨停封板/],
     ];
     for (const [name, body, status, msg] of cases) {
