@@ -55,6 +55,28 @@ test('after a reload 继续上次训练 goes on with the same session where it w
   expect(await page.evaluate(() => localStorage.getItem('morvane:kv:session_in_progress'))).toBeNull();
 });
 
+test('a step the service took but whose reply the reload lost is in the session it goes on with', async ({ page }) => {
+  const before = await playSome(page);
+  // The next step reaches the service; its reply never comes back to the phone.
+  await page.route('**/api/v1/train/sessions/*/step', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  });
+  const screen = visiblePage(page);
+  await screen.getByRole('button', { name: '观望', exact: true }).click();
+  await expect(screen.getByTestId('network-banner')).toHaveText('网络中断，恢复后继续');
+  expect((await figures(page)).revealed).toBe(before.revealed);
+
+  await page.unroute('**/api/v1/train/sessions/*/step');
+  await page.reload();
+  const home = visiblePage(page);
+  await expect(home).toHaveAttribute('data-route', 'pages/index/index', { timeout: 15_000 });
+  await stores(page);
+  await home.getByTestId('resume-card').getByRole('button', { name: '继续上次训练' }).click();
+  await expect(visiblePage(page).getByTestId('session-remaining')).toHaveText('剩余 36 根');
+  expect(await figures(page)).toEqual({ ...before, revealed: before.revealed + 1 });
+});
+
 test('放弃 gives the interrupted session up for good', async ({ page }) => {
   await playSome(page);
   await page.reload();
