@@ -3,7 +3,7 @@
 // knowing only the candles the service has revealed to them.
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { applyDecision, createSessionState, updateStopTake, type Candle, type Decision, type StopTakeUpdate, type TrainingSessionState } from '@morvane/core';
+import { applyDecision, createSessionState, updateStopTake, type Candle, type PkStepReply, type PkStepRequest, type StopTakeUpdate, type TrainingSessionState } from '@morvane/core';
 import { deviceLogin, type SignedIn } from '../helper';
 
 export interface Reply<T = Record<string, unknown>> {
@@ -146,19 +146,8 @@ export const CONTEXT = 60;
 /** every PK room's whole count: 60 context candles and 60 steps */
 export const ROOM_CANDLES = 120;
 
-export interface StepPost {
-  seq: number;
-  candleIndex: number;
-  decision: 'buy' | 'sell' | 'wait';
-  size: number;
-  stopLoss?: number;
-  takeProfit?: number;
-}
-
-export interface StepReply {
-  candle: Candle;
-  records: Decision[];
-}
+type StepPost = PkStepRequest;
+export type StepReply = PkStepReply;
 
 /**
  * A player's own session as the app's store keeps it: only the candles revealed so far. A step is
