@@ -1,10 +1,11 @@
 // PK battles under load: 200 battles at once, 400 players each with their socket open, every player
-// posting an action every 300 ms until the room's last candle and polling the room every 2000 ms
-// as the app does, then handing in. Measures the time
-// from sending an action post to the opponent's socket receiving its "progress" frame, and the
-// service's memory. The service runs in a child process of its own on a temporary SQLite database
-// on the loopback address. Bounded: one battle's length. Prints figures; fails on nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+// posting a step every 300 ms until the room's last candle (buying, waiting and selling; each
+// step's reply reveals the next candle) and polling the room every 2000 ms as the app does, then
+// handing in its record. Measures the time from sending a step to the opponent's socket receiving
+// its "progress" frame, and the service's memory. The service runs in a child process of its own
+// on a temporary SQLite database on the loopback address. Bounded: one battle's length. Prints
+// figures beside those of pk.baseline.json; fails on nothing.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +13,7 @@ import WebSocket from 'ws';
 import { startService } from './support/service';
 
 const BATTLES = 200;
-const ACTION_EVERY_MS = 300;
+const STEP_EVERY_MS = 300;
 const POLL_EVERY_MS = 2000;
 const CONTEXT = 60;
 const TARGET_P99_MS = 50;
@@ -25,6 +26,15 @@ const service = await startService(dataDir, {
 });
 const { base } = service;
 
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 async function call<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
   const response = await fetch(`${base}/api/v1${path}`, {
     method,
@@ -32,7 +42,7 @@ async function call<T>(method: string, path: string, token: string | null, body?
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   const json = (await response.json()) as { code: number; msg: string; data: T };
-  if (response.status !== 200 || json.code !== 0) throw new Error(`${method} ${path}: ${response.status} ${json.msg}`);
+  if (response.status !== 200 || json.code !== 0) throw new Refused(response.status, `${method} ${path}: ${response.status} ${json.msg}`);
   return json.data;
 }
 
@@ -56,6 +66,13 @@ interface Player {
   sent: Map<number, number>;
 }
 
+interface StepRecord {
+  index: number;
+  decision: string;
+  price: number;
+  size: number;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
@@ -74,9 +91,10 @@ try {
   );
   const rooms = await inBatches(Array.from({ length: BATTLES }, (_, i) => i), 20, async (i) => {
     const [a, b] = [signIns[2 * i], signIns[2 * i + 1]];
-    const room = await call<{ roomId: string; inviteCode: string; candles: unknown[] }>('POST', '/pk/rooms', a.accessToken, { timeframe: 'daily', opponent: 'friend' });
+    const room = await call<{ roomId: string; inviteCode: string; candles: unknown[]; meta: { candleCount: number } }>('POST', '/pk/rooms', a.accessToken, { timeframe: 'daily', opponent: 'friend' });
     await call('POST', '/pk/rooms/join', b.accessToken, { inviteCode: room.inviteCode });
-    return { roomId: room.roomId, steps: room.candles.length - CONTEXT, a, b };
+    // The rooms hand out their context only; the steps reveal the rest.
+    return { roomId: room.roomId, steps: room.meta.candleCount - room.candles.length, a, b };
   });
 
   const rssRooms = service.rssMb();
@@ -101,7 +119,7 @@ try {
       });
     }
   }
-  console.log(`${BATTLES} battles, ${BATTLES * 2} sockets open; per player an action every ${ACTION_EVERY_MS} ms and a room poll every ${POLL_EVERY_MS} ms`);
+  console.log(`${BATTLES} battles, ${BATTLES * 2} sockets open; per player a step every ${STEP_EVERY_MS} ms and a room poll every ${POLL_EVERY_MS} ms`);
   const rssReady = service.rssMb();
 
   let peakRss = rssReady;
@@ -111,10 +129,11 @@ try {
   const started = performance.now();
   let posts = 0;
   let polls = 0;
+  let refused = 0;
   let failures = 0;
   await Promise.all(
     battles.flatMap((battle) =>
-      battle.players.map(async (player) => {
+      battle.players.map(async (player, role) => {
         let playing = true;
         const poller = (async () => {
           await new Promise((r) => setTimeout(r, Math.random() * POLL_EVERY_MS));
@@ -124,22 +143,38 @@ try {
           }
         })();
         // Players start at different moments of the period, as real ones would.
-        await new Promise((r) => setTimeout(r, Math.random() * ACTION_EVERY_MS));
+        await new Promise((r) => setTimeout(r, Math.random() * STEP_EVERY_MS));
+        // The hand-in is the record the replies built: every record, exits with their price.
+        const records: StepRecord[] = [];
+        let holding = 0;
         for (let step = 0; step < battle.steps; step++) {
           const candleIndex = CONTEXT + step;
-          const due = performance.now() + ACTION_EVERY_MS;
-          player.sent.set(candleIndex, performance.now());
-          try {
-            await call('POST', `/pk/rooms/${battle.roomId}/actions`, player.token, { seq: step, candleIndex, decision: 'wait', size: 1, price: 1 });
-            posts += 1;
-          } catch {
-            failures += 1;
+          const due = performance.now() + STEP_EVERY_MS;
+          // A lot bought every six steps, sold three steps later, the two players two steps apart; waits between.
+          const phase = (step + 2 * role) % 6;
+          let decision = phase === 0 && holding === 0 ? 'buy' : phase === 3 && holding > 0 ? 'sell' : 'wait';
+          for (let attempt = 0; attempt < 2; attempt++) {
+            player.sent.set(candleIndex, performance.now());
+            try {
+              const reply = await call<{ records: StepRecord[] }>('POST', `/pk/rooms/${battle.roomId}/actions`, player.token, { seq: step, candleIndex, decision, size: decision === 'sell' ? holding : 1 });
+              posts += 1;
+              for (const r of reply.records) {
+                records.push(r);
+                holding = r.decision === 'buy' ? holding + r.size : r.decision === 'wait' ? holding : 0;
+              }
+              break;
+            } catch (error) {
+              if (!(error instanceof Refused && error.status === 400)) throw error;
+              // The engine refused the order (a sealed board): the step is a wait.
+              refused += 1;
+              decision = 'wait';
+            }
           }
           await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
         }
         playing = false;
         await poller;
-        const actions = Array.from({ length: battle.steps }, (_, i) => ({ candleIndex: CONTEXT + i, decision: 'wait', size: 1 }));
+        const actions = records.map((r) => ({ candleIndex: r.index, decision: r.decision, size: r.size, ...(r.decision === 'stop' || r.decision === 'take' ? { price: r.price } : {}) }));
         await call('POST', `/pk/rooms/${battle.roomId}/finish`, player.token, { actions, durationSec: 0 });
       }),
     ),
@@ -152,13 +187,17 @@ try {
   latencies.sort((x, y) => x - y);
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
-  console.log(`${posts} action posts and ${polls} room polls in ${seconds.toFixed(1)} s (${(posts / seconds).toFixed(0)} posts per second), ${failures} failed; ${frames} progress frames received`);
-  console.log(`action post → opponent's progress frame: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms (target p99 ≤ ${TARGET_P99_MS} ms: ${p99 <= TARGET_P99_MS ? 'met' : 'missed'})`);
+  console.log(
+    `${posts} step posts and ${polls} room polls in ${seconds.toFixed(1)} s (${(posts / seconds).toFixed(0)} posts per second), ${refused} steps refused by the engine, ${failures} polls failed; ${frames} progress frames received`,
+  );
+  console.log(`step post → opponent's progress frame: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms (target p99 ≤ ${TARGET_P99_MS} ms: ${p99 <= TARGET_P99_MS ? 'met' : 'missed'})`);
   console.log(
     `service memory (resident): ${rssIdle.toFixed(0)} MiB started, ${rssRooms.toFixed(0)} MiB once the rooms are made (the market's histories), ` +
       `${rssReady.toFixed(0)} MiB with ${BATTLES * 2} sockets open, ${peakRss.toFixed(0)} MiB at peak while playing`,
   );
-  console.log(`results: ${winners.filter((w) => w.winner === 'draw').length} of ${BATTLES} rooms decided (all players waited: draws)`);
+  console.log(`results: ${winners.filter((w) => w.winner !== '').length} of ${BATTLES} rooms decided, ${winners.filter((w) => w.winner === 'draw').length} of them draws`);
+  const baseline = JSON.parse(readFileSync(join(import.meta.dirname, 'pk.baseline.json'), 'utf8')) as { note: string; figures: { p50: number; p99: number; rssPeakMb: number } };
+  console.log(`baseline: p50 ${baseline.figures.p50} ms, p99 ${baseline.figures.p99} ms, ${baseline.figures.rssPeakMb} MiB at peak (${baseline.note})`);
 } finally {
   await service.stop();
   rmSync(dataDir, { recursive: true, force: true });

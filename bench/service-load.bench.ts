@@ -1,6 +1,6 @@
 // The training service under load: 50 connections creating sessions, then 50 connections finishing
-// distinct sessions (each replayed on the service with the shared engine and settled in its own
-// transaction). The real service runs in a child process of its own, on a temporary SQLite
+// distinct sessions (each played through the service's steps beforehand, then settled from the
+// service's record of them: replayed with the shared engine and settled in its own transaction). The real service runs in a child process of its own, on a temporary SQLite
 // database on the loopback address, so the figures are the service's and not this client's. Each
 // phase is warmed up first. Prints requests per second and p50/p99 latency, and how they compare
 // with the figures in service-load.baseline.json beside this file; fails on nothing.
@@ -15,7 +15,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { applyDecision, createSessionState, type Candle, type TrainingSessionState } from '@morvane/core';
 import pg from 'pg';
 import { defaultPoolSize } from '../server/src/workers/pool';
 import { startCluster } from '../scripts/pg-cluster.mjs';
@@ -24,8 +23,9 @@ import { freePort } from './support/service';
 const CONNECTIONS = 50;
 const WARMUP_SECONDS = 5;
 const CREATE_SECONDS = 10;
-const FINISH_SESSIONS = 10000;
-const FINISH_WARMUP_SESSIONS = 2000;
+// Each finished session is first played through the service, a step per candle: 150 of them.
+const FINISH_SESSIONS = 4000;
+const FINISH_WARMUP_SESSIONS = 1000;
 const USERS = 50;
 // Every user keeps at most this many sessions open, as the service's default does; the sessions
 // that the finish phase holds open are spread over enough users of their own to stay within it.
@@ -142,18 +142,39 @@ function report(name: string, { result, seconds }: Timed, phase?: Phase): void {
   console.log(line);
 }
 
-// Sessions played beforehand with a simple swing strategy, for the finish phase, with the cash the
-// service gave the session (the user's balance, which earlier finishes have moved).
-function play(candles: Candle[], cash: number): { candleIndex: number; decision: string; size: number }[] {
-  let state: TrainingSessionState = createSessionState({ mode: '', modeKey: 'random', candleCount: candles.length, stockCode: '', stockName: '', dataSource: '' }, candles, cash);
-  state = { ...state, revealedIndex: Math.min(60, Math.floor(candles.length / 2)) - 1 };
-  for (let step = 0; !state.isFinished; step++) {
-    const holding = state.position.side === 'long';
-    const kind = step % 6 === 0 && !holding ? 'buy' : step % 6 === 3 && holding ? 'sell' : 'wait';
-    const result = applyDecision(state, kind, 5);
-    state = (result.valid ? result.state : applyDecision(state, 'wait').state) as TrainingSessionState;
+interface StepRecord {
+  index: number;
+  decision: string;
+  price: number;
+  size: number;
+}
+
+async function step(sessionId: string, token: string, body: object): Promise<StepRecord[] | null> {
+  const response = await fetch(`${base}/api/v1/train/sessions/${sessionId}/step`, {
+    method: 'POST',
+    headers: { ...json, authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await response.json()) as { code: number; msg: string; data: { records: StepRecord[] } };
+  if (response.status === 400) return null;
+  if (envelope.code !== 0) throw new Error(`step: ${envelope.msg}`);
+  return envelope.data.records;
+}
+
+// A session played beforehand through the service's steps with a simple swing strategy (five lots
+// bought every six steps, sold three steps later; a refused order becomes a wait): its finish list
+// is the record the replies built.
+async function playThrough(sessionId: string, token: string, first: number, count: number): Promise<{ candleIndex: number; decision: string; size: number; price?: number }[]> {
+  const records: StepRecord[] = [];
+  let holding = false;
+  for (let i = first, n = 0; i < count; i++, n++) {
+    const kind: string = n % 6 === 0 && !holding ? 'buy' : n % 6 === 3 && holding ? 'sell' : 'wait';
+    const taken: StepRecord[] | null = (await step(sessionId, token, { candleIndex: i, decision: kind, size: 5 })) ?? (await step(sessionId, token, { candleIndex: i, decision: 'wait', size: 5 }));
+    if (!taken) throw new Error('the service refused a wait');
+    records.push(...taken);
+    for (const r of taken) holding = r.decision === 'buy' ? true : r.decision === 'wait' ? holding : false;
   }
-  return state.decisions.map((d) => ({ candleIndex: d.index, decision: d.decision, size: d.size }));
+  return records.map((r) => ({ candleIndex: r.index, decision: r.decision, size: r.size, ...(r.decision === 'stop' || r.decision === 'take' ? { price: r.price } : {}) }));
 }
 
 // The client runs on several threads so that parsing the replies never holds the figures back; the
@@ -205,12 +226,13 @@ async function finishRequests(tokens: string[], count: number): Promise<Request[
   for (let i = 0; i < count; i += CONNECTIONS) {
     const batch = Array.from({ length: Math.min(CONNECTIONS, count - i) }, async (_, j) => {
       const token = tokens[(i + j) % tokens.length];
-      const s = await post<{ sessionId: string; candles: Candle[]; balance: number }>('/train/sessions', { mode: 'random', config: { candleCount: 210 } }, token);
+      const s = await post<{ sessionId: string; candles: unknown[]; meta: { candleCount: number } }>('/train/sessions', { mode: 'random', config: { candleCount: 210 } }, token);
+      const actions = await playThrough(s.sessionId, token, s.candles.length, s.meta.candleCount);
       return {
         method: 'POST',
         path: `/api/v1/train/sessions/${s.sessionId}/finish`,
         headers: { ...json, authorization: `Bearer ${token}` },
-        body: JSON.stringify({ actions: play(s.candles, s.balance), durationSec: 60, initialCash: 100000 }),
+        body: JSON.stringify({ actions, durationSec: 60, initialCash: 100000 }),
       };
     });
     out.push(...(await Promise.all(batch)));
