@@ -9,16 +9,18 @@ import { userForDevice } from './deviceLogin';
 import { phoneAccount } from './phoneAccount';
 import { LoginBody, PhoneAccountBody, RefreshBody, SmsCodeBody } from './schemas';
 import { PHONE_PATTERN, requestSmsCode } from './smsCodes';
-import { rotateRefreshToken, signIn } from './tokens';
+import { endSignIn, rotateRefreshToken, signIn } from './tokens';
+import { requireUser } from './guard';
+import { revokeUserFamilies } from '../db/tokens';
 
 function limit(setting: RateLimitSetting) {
   return { rateLimit: { max: setting.max, timeWindow: setting.windowMs } };
 }
 
-async function signedIn(request: FastifyRequest, user: UserRow) {
+async function signedIn(request: FastifyRequest, user: UserRow, extra: { deviceToken?: string } = {}) {
   const { db, config, clock } = request.server;
   const tokens = await signIn(db, user.id, config.tokens, clock());
-  return ok({ ...tokens, user: toUserInfo(user) });
+  return ok({ ...tokens, user: toUserInfo(user), ...extra });
 }
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
@@ -47,6 +49,23 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // Signing out names its sign-in by the refresh token, so it works after the access token expired.
+  // The answer is the same whether or not the token was live: it tells nothing about tokens.
+  app.post<{ Body: Static<typeof RefreshBody> }>(
+    '/auth/logout',
+    { schema: schema({ body: RefreshBody }), config: limit(limits.refresh) },
+    async (request) => {
+      await endSignIn(app.db, request.body.refreshToken);
+      return ok(null);
+    },
+  );
+
+  app.post('/auth/logout-all', { preHandler: requireUser }, async (request) => {
+    await revokeUserFamilies(app.db, request.userId);
+    request.log.info({ userId: request.userId }, 'signed out everywhere');
+    return ok(null);
+  });
+
   app.post<{ Body: Static<typeof SmsCodeBody> }>(
     '/auth/sms-code',
     { schema: schema({ body: SmsCodeBody }), config: limit(limits.smsCode) },
@@ -62,6 +81,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof PhoneAccountBody> }>(
     '/auth/phone-account',
     { schema: schema({ body: PhoneAccountBody }), config: limit(limits.phoneAccount) },
-    async (request) => signedIn(request, await phoneAccount(request, request.body)),
+    async (request) => {
+      const { user, deviceToken } = await phoneAccount(request, request.body);
+      return signedIn(request, user, { deviceToken });
+    },
   );
 }

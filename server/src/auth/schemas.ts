@@ -22,4 +22,6 @@ export const PhoneAccountBody = Type.Object({
   code: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Null()])),
   bindCurrent: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
   deviceCode: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
+  /** The token this phone was given at its last sign-in to the account (see deviceTokens.ts). */
+  deviceToken: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
 });

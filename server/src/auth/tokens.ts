@@ -92,3 +92,9 @@ export async function rotateRefreshToken(
   await revokeFamily(db, row.family_id);
   return null;
 }
+
+/** Ends the sign-in the refresh token belongs to, rotated or not; a token of no sign-in ends nothing. */
+export async function endSignIn(db: Kysely<Database>, refreshToken: string): Promise<void> {
+  const row = await findToken(db, sha256(refreshToken), 'refresh');
+  if (row) await revokeFamily(db, row.family_id);
+}

@@ -20,6 +20,14 @@ interface DeviceCredentialsTable {
   created_at: number;
 }
 
+/** A phone that signed in to the account: only the hash of its token is kept. */
+interface DeviceTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
 interface TokenFamiliesTable {
   id: string;
   user_id: number;
@@ -305,6 +313,7 @@ interface MarketSeedTable {
 export interface Database {
   users: UsersTable;
   device_credentials: DeviceCredentialsTable;
+  device_tokens: DeviceTokensTable;
   token_families: TokenFamiliesTable;
   auth_tokens: AuthTokensTable;
   sms_codes: SmsCodesTable;

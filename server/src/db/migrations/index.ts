@@ -11,6 +11,7 @@ import * as m009 from './009_t_plus_one';
 import * as m010 from './010_challenges';
 import * as m011 from './011_verified_play';
 import * as m012 from './012_market_seed';
+import * as m013 from './013_device_tokens';
 
 // Every migration, by name; they run in the order of their names. Add a new file and one line.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_challenges': m010,
   '011_verified_play': m011,
   '012_market_seed': m012,
+  '013_device_tokens': m013,
 };
