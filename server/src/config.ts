@@ -107,6 +107,17 @@ export interface Config {
     /** Join attempts by invite code per user, and per address, within the window. */
     joinLimitPerUser: RateLimitSetting;
     joinLimitPerAddress: RateLimitSetting;
+    /** Rooms created (or asked of matchmaking) per user, and per address, within the window. */
+    createLimitPerUser: RateLimitSetting;
+    createLimitPerAddress: RateLimitSetting;
+    /** Rooms a user may have waiting or being played at once; a new one gives up the oldest waiting. */
+    maxOpenRooms: number;
+    /** A waiting room whose creator was not heard from this long is given up. */
+    waitingTimeoutMs: number;
+    /** A room given up is deleted this long after. */
+    givenUpRetentionMs: number;
+    /** Channel connections one user may hold on one instance; a new one closes the oldest. */
+    maxSocketsPerUser: number;
   };
 }
 
@@ -260,6 +271,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       allowedOrigins: list(env, 'PK_ALLOWED_ORIGINS'),
       joinLimitPerUser: { max: int(env, 'RATE_LIMIT_PK_JOIN', 20, 1), windowMs: 60_000 },
       joinLimitPerAddress: { max: int(env, 'RATE_LIMIT_PK_JOIN_ADDRESS', 60, 1), windowMs: 60_000 },
+      createLimitPerUser: { max: int(env, 'RATE_LIMIT_PK_CREATE', 10, 1), windowMs: 60_000 },
+      createLimitPerAddress: { max: int(env, 'RATE_LIMIT_PK_CREATE_ADDRESS', 60, 1), windowMs: 60_000 },
+      maxOpenRooms: int(env, 'PK_MAX_OPEN_ROOMS', 3, 1),
+      waitingTimeoutMs: int(env, 'PK_WAITING_TIMEOUT_SEC', 10 * 60, 1) * 1000,
+      givenUpRetentionMs: int(env, 'PK_GIVEN_UP_RETENTION_SEC', 7 * 24 * 60 * 60, 1) * 1000,
+      maxSocketsPerUser: int(env, 'PK_MAX_SOCKETS_PER_USER', 8, 1),
     },
   };
 }
