@@ -137,7 +137,7 @@ export async function oldestWaitingMatch(db: Db, timeframe: string, userId: numb
 }
 
 /** Gives up the user's waiting rooms of one kind; the ids of the rooms given up. */
-export async function abandonWaitingRooms(db: Db, userId: number, kind: PkRoomKind): Promise<string[]> {
+export async function abandonWaitingRooms(db: Db, userId: number, kind: PkRoomKind, now: number): Promise<string[]> {
   const rows = await db
     .selectFrom('pk_rooms')
     .innerJoin('pk_players', (join) => join.onRef('pk_players.room_id', '=', 'pk_rooms.id').on('pk_players.role', '=', 'creator'))
@@ -147,10 +147,33 @@ export async function abandonWaitingRooms(db: Db, userId: number, kind: PkRoomKi
     .where('pk_players.user_id', '=', userId)
     .execute();
   const ids = rows.map((r) => r.id);
-  if (ids.length > 0) {
-    await db.updateTable('pk_rooms').set({ status: 'abandoned', open_code: null }).where('id', 'in', ids).where('status', '=', 'waiting').execute();
-  }
+  await giveUpRooms(db, ids, now);
   return ids;
+}
+
+/** Gives up those of the rooms that still wait, freeing their codes; the time is kept for the retention. */
+export async function giveUpRooms(db: Db, ids: readonly string[], now: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('pk_rooms').set({ status: 'abandoned', open_code: null, finished_at: now }).where('id', 'in', ids).where('status', '=', 'waiting').execute();
+}
+
+export interface OpenRoom {
+  id: string;
+  status: PkRoomStatus;
+  role: PkRole;
+}
+
+/** The rooms the user plays in that wait or are being played, oldest first. */
+export function openRoomsOf(db: Db, userId: number): Promise<OpenRoom[]> {
+  return db
+    .selectFrom('pk_players')
+    .innerJoin('pk_rooms', 'pk_rooms.id', 'pk_players.room_id')
+    .select(['pk_rooms.id', 'pk_rooms.status', 'pk_players.role'])
+    .where('pk_players.user_id', '=', userId)
+    .where('pk_rooms.status', 'in', ['waiting', 'playing'])
+    .orderBy('pk_rooms.created_at')
+    .orderBy('pk_rooms.id')
+    .execute();
 }
 
 /**
@@ -191,12 +214,31 @@ export async function roomsToSettle(db: Db, awayBefore: number, silentBefore: nu
 }
 
 /** Gives up waiting rooms whose creator was last heard from before `before`, freeing their codes. */
-export async function abandonStaleWaiting(db: Db, before: number): Promise<number> {
+export async function abandonStaleWaiting(db: Db, before: number, now: number): Promise<number> {
   const result = await db
     .updateTable('pk_rooms')
-    .set({ status: 'abandoned', open_code: null })
+    .set({ status: 'abandoned', open_code: null, finished_at: now })
     .where('status', '=', 'waiting')
     .where('id', 'in', (eb) => eb.selectFrom('pk_players').select('room_id').where('role', '=', 'creator').where('last_seen_at', '<', before))
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/**
+ * Deletes up to `limit` rooms given up before `before`, with their players and actions. Rooms given
+ * up before the time was kept count from their last change.
+ */
+export async function deleteGivenUpBefore(db: Db, before: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('pk_rooms')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('pk_rooms')
+        .select('id')
+        .where('status', '=', 'abandoned')
+        .where(sql<number>`coalesce(finished_at, updated_at)`, '<', before)
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

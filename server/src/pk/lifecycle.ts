@@ -31,6 +31,7 @@ import { settleLeaving } from './record';
 import { roomMarket, settlePlayed } from './settlement';
 import type { PkAiOpponentReply, PkCreateRoomReply, PkJoinReply, PkMatchReply, PkRoomCandles, PkTimeframe } from './types';
 import { opponentOf, roomMeta } from './views';
+import { makePlaceForRoom } from './openRooms';
 
 // No 0/O, 1/I/L: a code read aloud or copied by hand is not mistaken.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -113,7 +114,8 @@ async function openRoom(ctx: PkContext, user: UserRow, kind: PkRoomKind, timefra
     try {
       await ctx.db.transaction().execute(async (trx) => {
         // One waiting room of a kind per user: opening another gives the older one up.
-        await abandonWaitingRooms(trx, user.id, kind);
+        await abandonWaitingRooms(trx, user.id, kind, now);
+        await makePlaceForRoom(trx, user.id, ctx.settings.maxOpenRooms, now);
         await insertRoom(
           trx,
           newRoom(roomId, kind, inviteCode, timeframe, chosen, now),
@@ -159,7 +161,7 @@ export async function joinByCode(ctx: PkContext, user: UserRow, rawCode: string)
 /** Joins the oldest fitting waiting room; the id of the room joined, or null. */
 async function claimWaiting(db: Kysely<Database>, user: UserRow, timeframe: PkTimeframe, now: number): Promise<string | null> {
   await takeMatchTurn(db, timeframe);
-  await abandonWaitingRooms(db, user.id, 'match');
+  await abandonWaitingRooms(db, user.id, 'match', now);
   const roomId = await oldestWaitingMatch(db, timeframe, user.id, now - MATCH_FRESH_MS);
   if (!roomId) return null;
   await lockRoom(db, roomId, now);
@@ -183,6 +185,7 @@ export async function matchmake(ctx: PkContext, user: UserRow, timeframe: PkTime
     const now = ctx.clock();
     const claimed = await claimWaiting(trx, user, timeframe, now);
     if (claimed) return { roomId: claimed, matched: true };
+    await makePlaceForRoom(trx, user.id, ctx.settings.maxOpenRooms, now);
     const roomId = newRoomId(now);
     await insertRoom(
       trx,
@@ -241,7 +244,7 @@ export async function assignAi(ctx: PkContext, userId: number, roomId: string): 
 export async function quitRoom(ctx: PkContext, userId: number, roomId: string): Promise<void> {
   const { state, role } = await memberRoom(ctx.db, roomId, userId);
   if (state.room.status === 'waiting') {
-    await changeRoom(ctx.db, roomId, 'waiting', { status: 'abandoned', openCode: null });
+    await changeRoom(ctx.db, roomId, 'waiting', { status: 'abandoned', openCode: null, finishedAt: ctx.clock() });
     return;
   }
   if (state.room.status !== 'playing') return;

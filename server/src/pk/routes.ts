@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard';
+import type { RateLimitSetting } from '../config';
 import { ok, tooManyRequests } from '../http/envelope';
 import { schema } from '../http/validation';
 import { finishBodyInput } from '../train/finishBody';
@@ -32,26 +33,36 @@ export default async function pkRoutes(app: FastifyInstance): Promise<void> {
   };
   const roomRoute = { preHandler: requireUser, schema: schema({ params: RoomParams }) };
 
-  app.post<{ Body: Static<typeof CreateRoomBody> }>('/pk/rooms', { preHandler: requireUser, schema: schema({ body: CreateRoomBody }) }, async (request) =>
-    ok(await createFriendRoom(ctx, await currentUser(request), request.body.timeframe ?? 'daily')),
+  // Limits per user and per address, both counted for every request.
+  const limitBoth = (name: string, perUserLimit: RateLimitSetting, perAddressLimit: RateLimitSetting, message?: string) => {
+    const perUser = app.createRateLimit({ max: perUserLimit.max, timeWindow: perUserLimit.windowMs, keyGenerator: (r: FastifyRequest) => `${name}:${r.userId}` });
+    const perAddress = app.createRateLimit({ max: perAddressLimit.max, timeWindow: perAddressLimit.windowMs, keyGenerator: (r: FastifyRequest) => `${name}-ip:${r.ip}` });
+    return async (request: FastifyRequest) => {
+      const [user, address] = [await perUser(request), await perAddress(request)];
+      if ((!user.isAllowed && user.isExceeded) || (!address.isAllowed && address.isExceeded)) throw tooManyRequests(message);
+    };
+  };
+  // Each new room stores its candles.
+  const limitCreations = limitBoth('pk-create', app.config.pk.createLimitPerUser, app.config.pk.createLimitPerAddress, '创建房间过于频繁，请稍后再试');
+
+  app.post<{ Body: Static<typeof CreateRoomBody> }>(
+    '/pk/rooms',
+    { preHandler: [requireUser, limitCreations], schema: schema({ body: CreateRoomBody }) },
+    async (request) => ok(await createFriendRoom(ctx, await currentUser(request), request.body.timeframe ?? 'daily')),
   );
 
-  // Codes are few enough to guess: attempts are limited per user and per address, both counted.
-  const { joinLimitPerUser, joinLimitPerAddress } = app.config.pk;
-  const perUser = app.createRateLimit({ max: joinLimitPerUser.max, timeWindow: joinLimitPerUser.windowMs, keyGenerator: (r: FastifyRequest) => `pk-join:${r.userId}` });
-  const perAddress = app.createRateLimit({ max: joinLimitPerAddress.max, timeWindow: joinLimitPerAddress.windowMs, keyGenerator: (r: FastifyRequest) => `pk-join-ip:${r.ip}` });
-  const limitJoins = async (request: FastifyRequest) => {
-    const [user, address] = [await perUser(request), await perAddress(request)];
-    if ((!user.isAllowed && user.isExceeded) || (!address.isAllowed && address.isExceeded)) throw tooManyRequests();
-  };
+  // Codes are few enough to guess: attempts are limited per user and per address.
+  const limitJoins = limitBoth('pk-join', app.config.pk.joinLimitPerUser, app.config.pk.joinLimitPerAddress);
   app.post<{ Body: Static<typeof JoinBody> }>(
     '/pk/rooms/join',
     { preHandler: [requireUser, limitJoins], schema: schema({ body: JoinBody }) },
     async (request) => ok(await joinByCode(ctx, await currentUser(request), request.body.inviteCode)),
   );
 
-  app.post<{ Body: Static<typeof MatchBody> }>('/pk/matchmaking', { preHandler: requireUser, schema: schema({ body: MatchBody }) }, async (request) =>
-    ok(await matchmake(ctx, await currentUser(request), request.body.timeframe ?? 'daily')),
+  app.post<{ Body: Static<typeof MatchBody> }>(
+    '/pk/matchmaking',
+    { preHandler: [requireUser, limitCreations], schema: schema({ body: MatchBody }) },
+    async (request) => ok(await matchmake(ctx, await currentUser(request), request.body.timeframe ?? 'daily')),
   );
 
   app.post<Room>('/pk/rooms/:id/ai-opponent', roomRoute, async (request) => ok(await assignAi(ctx, request.userId, request.params.id)));

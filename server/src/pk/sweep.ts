@@ -4,8 +4,9 @@
 // what they revealed (see `settleLeaving`), and the room is decided as usual. A player who has not
 // stepped yet counts from the start of the battle. Against the AI, which never waits for its
 // human, only the silence setting applies. A waiting room's creator polls it while waiting, so a
-// waiting room whose creator was not heard from for the silence time is given up.
-import { abandonStaleWaiting, roomsToSettle, roomTexts, type PkPlayerRow } from '../db/pkRooms';
+// waiting room whose creator was not heard from for the waiting time-out is given up; a room given
+// up is deleted after the retention setting. Finished battles are kept: they are the players' history.
+import { abandonStaleWaiting, deleteGivenUpBefore, roomsToSettle, roomTexts, type PkPlayerRow } from '../db/pkRooms';
 import { loadRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom, type Settlement } from './ending';
@@ -14,6 +15,8 @@ import { roomMarket } from './settlement';
 import type { RoomState } from './views';
 
 const SWEEP_BATCH = 100;
+// Rooms given up deleted per pass: a flood of them goes over a few passes, none of them long.
+const DELETE_BATCH = 500;
 
 function due(ctx: PkContext, state: RoomState, now: number): PkPlayerRow[] {
   const { room, creator, joiner } = state;
@@ -41,10 +44,14 @@ export async function sweepRoom(ctx: PkContext, state: RoomState): Promise<RoomS
   return ending?.state ?? null;
 }
 
-/** One pass over the rooms that may be due; waiting rooms nobody looks after any more are given up. */
+/**
+ * One pass over the rooms that may be due; waiting rooms nobody looks after any more are given up,
+ * and rooms given up long enough ago deleted.
+ */
 export async function sweepRooms(ctx: PkContext): Promise<void> {
   const now = ctx.clock();
-  await abandonStaleWaiting(ctx.db, now - ctx.settings.silenceTimeoutMs);
+  await abandonStaleWaiting(ctx.db, now - ctx.settings.waitingTimeoutMs, now);
+  await deleteGivenUpBefore(ctx.db, now - ctx.settings.givenUpRetentionMs, DELETE_BATCH);
   const ids = await roomsToSettle(ctx.db, now - ctx.settings.offlineTimeoutMs, now - ctx.settings.silenceTimeoutMs, SWEEP_BATCH);
   for (const id of ids) {
     const state = await loadRoom(ctx.db, id);
