@@ -60,6 +60,8 @@ export interface Config {
     smsCode: RateLimitSetting;
   };
   avatarMaxBytes: number;
+  /** Largest avatar in pixels (width × height), read from the image's header before it is decoded. */
+  avatarMaxPixels: number;
   sessionLimits: {
     /** Session creations per user within the window. */
     createRateLimit: RateLimitSetting;
@@ -236,6 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsCode: rateLimit(env, 'RATE_LIMIT_SMS_CODE', 10, windowMs),
     },
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1),
+    avatarMaxPixels: int(env, 'AVATAR_MAX_PIXELS', 25_000_000, 1),
     sessionLimits: {
       createRateLimit: {
         max: int(env, 'RATE_LIMIT_SESSION_CREATE', 30, 1),

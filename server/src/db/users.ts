@@ -83,6 +83,17 @@ export async function replaceAvatarFile(db: Db, id: number, name: string, now: n
   }
 }
 
+/** Points the user from one avatar file to another (or to none) only if it still points to the first. */
+export async function swapAvatarFile(db: Db, id: number, from: string, to: string | null, now: number): Promise<boolean> {
+  const result = await db.updateTable('users').set({ avatar_file: to, updated_at: now }).where('id', '=', id).where('avatar_file', '=', from).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Each user with an avatar, and its file. */
+export function usersWithAvatars(db: Db): Promise<{ id: number; avatar_file: string }[]> {
+  return db.selectFrom('users').select(['id', 'avatar_file']).where('avatar_file', 'is not', null).execute() as Promise<{ id: number; avatar_file: string }[]>;
+}
+
 /** Every avatar file some user points to. */
 export async function avatarFilesInUse(db: Db): Promise<Set<string>> {
   const rows = await db.selectFrom('users').select('avatar_file').where('avatar_file', 'is not', null).execute();

@@ -1,47 +1,45 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export type ImageKind = 'png' | 'jpg' | 'webp';
+/**
+ * Stored avatars: re-encoded WebP images under generated names, so nothing a client sends ever
+ * becomes part of a path. Only these are served.
+ */
+export const AVATAR_FILE_PATTERN = /^[a-f0-9]{40}\.webp$/;
+/** Files stored as they were uploaded, before uploads were re-encoded: re-encoded at start-up. */
+export const UPLOADED_AVATAR_PATTERN = /^[a-f0-9]{32}\.(png|jpg|webp)$/;
+const TEMPORARY_PATTERN = /^\.([a-f0-9]{32}\.(png|jpg|webp)|[a-f0-9]{40}\.webp)\.tmp$/;
 
-export const AVATAR_CONTENT_TYPES: Record<ImageKind, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  webp: 'image/webp',
-};
+export const AVATAR_CONTENT_TYPE = 'image/webp';
 
-/** Stored avatar names: generated, so nothing a client sends ever becomes part of a path. */
-export const AVATAR_FILE_PATTERN = /^[a-f0-9]{32}\.(png|jpg|webp)$/;
-
-/** The image kind by the file's first bytes; the name and the declared type are not trusted. */
-export function detectImageKind(bytes: Buffer): ImageKind | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'png';
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
-    return 'webp';
-  }
-  return null;
+function ours(name: string): boolean {
+  return AVATAR_FILE_PATTERN.test(name) || UPLOADED_AVATAR_PATTERN.test(name);
 }
 
 export function avatarDir(dataDir: string): string {
   return join(dataDir, 'avatars');
 }
 
-/** Writes the image under a new random name (via a temporary file, so no half file is served). */
-export async function storeAvatar(dataDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
+/** Writes a re-encoded image under a new random name (via a temporary file, so no half file is served). */
+export async function storeAvatar(dataDir: string, webp: Buffer): Promise<string> {
   const dir = avatarDir(dataDir);
   await mkdir(dir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  const name = `${randomBytes(20).toString('hex')}.webp`;
   const temporary = join(dir, `.${name}.tmp`);
-  await writeFile(temporary, bytes, { mode: 0o644 });
+  await writeFile(temporary, webp, { mode: 0o644 });
   await rename(temporary, join(dir, name));
   return name;
 }
 
+/** The stored file's bytes, or null when it is not there. */
+export async function readStoredAvatar(dataDir: string, name: string): Promise<Buffer | null> {
+  if (!ours(name)) return null;
+  return readFile(join(avatarDir(dataDir), name)).catch(() => null);
+}
+
 export async function removeAvatar(dataDir: string, name: string | null): Promise<void> {
-  if (!name || !AVATAR_FILE_PATTERN.test(name)) return;
+  if (!name || !ours(name)) return;
   await rm(join(avatarDir(dataDir), name), { force: true });
 }
 
@@ -57,8 +55,7 @@ export async function sweepAvatars(dataDir: string, inUse: ReadonlySet<string>, 
   const names = await readdir(dir).catch(() => [] as string[]);
   let removed = 0;
   for (const name of names) {
-    const ours = AVATAR_FILE_PATTERN.test(name) || /^\.[a-f0-9]{32}\.(png|jpg|webp)\.tmp$/.test(name);
-    if (!ours || inUse.has(name)) continue;
+    if (!(ours(name) || TEMPORARY_PATTERN.test(name)) || inUse.has(name)) continue;
     const info = await stat(join(dir, name)).catch(() => null);
     if (!info?.isFile() || now - info.mtimeMs < SWEEP_MIN_AGE_MS) continue;
     await rm(join(dir, name), { force: true });

@@ -8,7 +8,9 @@ import { requireUser } from '../auth/guard';
 import { avatarFilesInUse, replaceAvatarFile } from '../db/users';
 import { ApiRefusal, badRequest, notFound, ok } from '../http/envelope';
 import { schema } from '../http/validation';
-import { AVATAR_CONTENT_TYPES, AVATAR_FILE_PATTERN, avatarDir, detectImageKind, removeAvatar, storeAvatar, sweepAvatars, type ImageKind } from './avatarFiles';
+import { AVATAR_CONTENT_TYPE, AVATAR_FILE_PATTERN, avatarDir, removeAvatar, storeAvatar, sweepAvatars } from './avatarFiles';
+import { reencodeAvatar } from './avatarImage';
+import { reencodeStoredAvatars } from './storedAvatars';
 import { currentUser } from './currentUser';
 import { AvatarParams } from './schemas';
 import { toUserInfo } from '../auth/profile';
@@ -34,6 +36,8 @@ async function multipartFile(request: FastifyRequest, maxBytes: number): Promise
 
 export default async function avatarRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onReady', async () => {
+    const stored = await reencodeStoredAvatars(app.db, app.config.dataDir, app.config.avatarMaxPixels, app.clock);
+    if (stored.reencoded + stored.dropped > 0) app.log.info(stored, 're-encoded the avatars stored as uploaded');
     const removed = await sweepAvatars(app.config.dataDir, await avatarFilesInUse(app.db), Date.now());
     if (removed > 0) app.log.info({ removed }, 'removed avatar files no user points to');
   });
@@ -54,10 +58,10 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
         if (isFileTooLarge(error)) throw new ApiRefusal(413, tooLarge);
         throw error;
       }
-      const kind = detectImageKind(bytes);
-      if (!kind) throw badRequest('仅支持 PNG、JPEG 或 WebP 图片');
+      const image = await reencodeAvatar(bytes, app.config.avatarMaxPixels);
+      if (!image.ok) throw badRequest(image.reason === 'too-many-pixels' ? '图片像素过多，请换一张较小的图片' : '仅支持 PNG、JPEG 或 WebP 图片');
 
-      const name = await storeAvatar(app.config.dataDir, bytes, kind);
+      const name = await storeAvatar(app.config.dataDir, image.bytes);
       const replaced = await replaceAvatarFile(app.db, user.id, name, app.clock()).catch(async (error: unknown) => {
         await removeAvatar(app.config.dataDir, name);
         throw error;
@@ -87,9 +91,8 @@ export default async function avatarRoutes(app: FastifyInstance): Promise<void> 
     const path = join(avatarDir(app.config.dataDir), name);
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) throw notFound('图片不存在');
-    const kind = name.slice(name.lastIndexOf('.') + 1) as ImageKind;
     return reply
-      .header('content-type', AVATAR_CONTENT_TYPES[kind])
+      .header('content-type', AVATAR_CONTENT_TYPE)
       .header('content-length', info.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Candle } from '@morvane/core';
 import { freshCredential, freshPhone, type SignedIn } from '../helper';
@@ -99,14 +100,16 @@ describe.skipIf(!testPostgresUrl())('two instances over one PostgreSQL database'
 
   it('serve an avatar uploaded through one from the other, out of the shared folder', async () => {
     const user = await signIn(a);
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')]);
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } }).png().toBuffer();
     const form = new FormData();
     form.append('file', new Blob([png], { type: 'image/png' }), 'avatar.png');
     const uploaded = await fetch(`${a.url}/api/v1/user/avatar`, { method: 'POST', body: form, headers: { authorization: `Bearer ${user.accessToken}` } });
     const { avatarUrl } = ((await uploaded.json()) as { data: { avatarUrl: string } }).data;
     const served = await fetch(`${b.url}${avatarUrl}`);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    // The image as the first instance re-encoded and stored it.
+    const original = await fetch(`${a.url}${avatarUrl}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(await original.arrayBuffer()));
   });
 
   it('pair each of 20 users who ask for a match at once, on either instance, at most once', async () => {

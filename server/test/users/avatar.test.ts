@@ -1,12 +1,40 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-body')]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 body')]);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+/** A well-formed PNG header that claims the given size, over a few bytes of pixels. */
+function pngClaiming(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6;
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(Buffer.alloc(64))), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A photo-like image with metadata that must not survive: a camera's EXIF. */
+function image(width: number, height: number) {
+  return sharp({ create: { width, height, channels: 3, background: { r: 180, g: 40, b: 60 } } }).withExif({ IFD0: { Copyright: 'owner-secret', Artist: 'owner-name' } });
+}
+
+let PNG: Buffer;
+let JPEG: Buffer;
+let WEBP: Buffer;
 
 function multipart(field: string, filename: string, contentType: string, content: Buffer) {
   const boundary = '----morvane-test-boundary';
@@ -21,7 +49,10 @@ let app: FastifyInstance;
 let signedIn: SignedIn;
 
 beforeAll(async () => {
-  app = await build();
+  PNG = await image(640, 480).png().toBuffer();
+  JPEG = await image(300, 900).jpeg().toBuffer();
+  WEBP = await image(256, 256).webp().toBuffer();
+  app = await build({ env: { AVATAR_MAX_PIXELS: '1000000' } });
   signedIn = await deviceLogin(app);
 });
 afterAll(() => app.close());
@@ -38,21 +69,25 @@ function upload(content: Buffer, options: { field?: string; filename?: string; t
 
 describe('avatar upload', () => {
   it.each([
-    ['PNG', PNG, 'png', 'image/png'],
-    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
-    ['WebP', WEBP, 'webp', 'image/webp'],
-  ])('stores a %s under a generated name and serves it back', async (_kind, bytes, extension, contentType) => {
-    const response = await upload(bytes, { filename: '../../evil.html', type: 'text/html' });
+    ['PNG', () => PNG],
+    ['JPEG', () => JPEG],
+    ['WebP', () => WEBP],
+  ])('stores a %s re-encoded as a 256 × 256 WebP without its metadata, under a generated name', async (_kind, bytes) => {
+    const response = await upload(bytes(), { filename: '../../evil.html', type: 'text/html' });
     expect(response.statusCode).toBe(200);
     const { user, avatarUrl } = response.json().data;
-    expect(avatarUrl).toMatch(new RegExp(`^/api/v1/avatars/[a-f0-9]{32}\\.${extension}$`));
+    expect(avatarUrl).toMatch(/^\/api\/v1\/avatars\/[a-f0-9]{40}\.webp$/);
     expect(user).toEqual({ ...signedIn.user, avatarUrl });
 
     const served = await app.inject({ method: 'GET', url: avatarUrl });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe(contentType);
+    expect(served.headers['content-type']).toBe('image/webp');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(served.rawPayload.equals(bytes())).toBe(false);
+    const stored = await sharp(served.rawPayload).metadata();
+    expect(stored).toMatchObject({ format: 'webp', width: 256, height: 256 });
+    expect(stored.exif).toBeUndefined();
+    expect(served.rawPayload.includes('owner-secret')).toBe(false);
 
     const me = await app.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(signedIn.accessToken) });
     expect(me.json().data.avatarUrl).toBe(avatarUrl);
@@ -66,18 +101,31 @@ describe('avatar upload', () => {
     expect(existsSync(join(app.config.dataDir, 'avatars', first.split('/').pop()!))).toBe(false);
   });
 
+  const NOT_AN_IMAGE = '仅支持 PNG、JPEG 或 WebP 图片';
   it.each([
-    ['a text file named like a PNG', Buffer.from('<script>alert(1)</script>'), 400, '仅支持 PNG、JPEG 或 WebP 图片'],
-    ['a GIF', Buffer.from('GIF89a....'), 400, '仅支持 PNG、JPEG 或 WebP 图片'],
-    ['an empty file', Buffer.alloc(0), 400, '仅支持 PNG、JPEG 或 WebP 图片'],
-    ['a PNG over 2 MB', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 413, '图片不能超过2MB'],
-  ])('refuses %s and keeps the old avatar', async (_name, content, status, msg) => {
+    ['a text file named like a PNG', () => Buffer.from('<script>alert(1)</script>'), 400, NOT_AN_IMAGE],
+    ['a PNG header followed by HTML', () => Buffer.concat([PNG_SIGNATURE, Buffer.from('<html><script>alert(1)</script></html>')]), 400, NOT_AN_IMAGE],
+    ['a bare 3-byte JPEG signature', () => Buffer.from([0xff, 0xd8, 0xff]), 400, NOT_AN_IMAGE],
+    ['a JPEG cut off halfway', () => JPEG.subarray(0, Math.floor(JPEG.length / 2)), 400, NOT_AN_IMAGE],
+    ['a header claiming 2³¹ × 2³¹ pixels', () => pngClaiming(0x7fffffff, 0x7fffffff), 400, NOT_AN_IMAGE],
+    ['a header claiming one pixel row over the limit', () => pngClaiming(1000, 1001), 400, '图片像素过多，请换一张较小的图片'],
+    ['a GIF', () => Buffer.from('GIF89a....'), 400, NOT_AN_IMAGE],
+    ['an SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), 400, NOT_AN_IMAGE],
+    ['an empty file', () => Buffer.alloc(0), 400, NOT_AN_IMAGE],
+    ['a PNG over 2 MB', () => Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 413, '图片不能超过2MB'],
+  ])('refuses %s, keeps the old avatar and stores nothing', async (_name, content, status, msg) => {
     const before = (await app.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(signedIn.accessToken) })).json().data.avatarUrl;
-    const response = await upload(content);
+    const files = readdirSync(join(app.config.dataDir, 'avatars'));
+    const response = await upload(content());
     expect(response.statusCode).toBe(status);
     expect(response.json()).toMatchObject({ code: status, msg, data: null });
     const after = (await app.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(signedIn.accessToken) })).json().data.avatarUrl;
     expect(after).toBe(before);
+    expect(readdirSync(join(app.config.dataDir, 'avatars'))).toEqual(files);
+  });
+
+  it('takes an image of exactly the pixel limit', async () => {
+    expect((await upload(await image(1000, 1000).png().toBuffer())).statusCode).toBe(200);
   });
 
   it('refuses a file in another field, a JSON body and a request without a token', async () => {
@@ -90,7 +138,7 @@ describe('avatar upload', () => {
     expect(anonymous.statusCode).toBe(401);
   });
 
-  it.each(['..%2Fmorvane.db', '..%2F..%2Fetc%2Fpasswd', 'morvane.db', 'ABCDEF0123456789abcdef0123456789.png', `${'a'.repeat(32)}.html`])(
+  it.each(['..%2Fmorvane.db', '..%2F..%2Fetc%2Fpasswd', 'morvane.db', 'ABCDEF0123456789abcdef0123456789.png', `${'a'.repeat(32)}.html`, `${'a'.repeat(40)}.png`])(
     'serves nothing but stored avatars: %s',
     async (name) => {
       const response = await app.inject({ method: 'GET', url: `/api/v1/avatars/${name}` });

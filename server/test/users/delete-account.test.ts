@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin, freshCredential, freshPhone, registerPhone } from '../helper';
 
@@ -13,7 +14,7 @@ function deleteAccount(token: string, payload: unknown) {
   return app.inject({ method: 'POST', url: '/api/v1/user/delete-account', payload: payload as object, headers: bearer(token) });
 }
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const PNG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888888' } }).png().toBuffer();
 
 async function uploadAvatar(token: string): Promise<string> {
   const boundary = 'b0undary';
