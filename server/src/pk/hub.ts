@@ -8,6 +8,8 @@ type Members = Map<string, Set<WebSocket>>;
 
 export class PkHub {
   private readonly rooms = new Map<string, Members>();
+  /** Each player's connections in every room, in the order they came. */
+  private readonly players = new Map<string, Set<WebSocket>>();
 
   /** Adds the connection; true when it is the player's first in the room. */
   join(roomId: string, userId: string, socket: WebSocket): boolean {
@@ -23,6 +25,12 @@ export class PkHub {
       members.set(userId, sockets);
     }
     sockets.add(socket);
+    let theirs = this.players.get(userId);
+    if (!theirs) {
+      theirs = new Set();
+      this.players.set(userId, theirs);
+    }
+    theirs.add(socket);
     return first;
   }
 
@@ -31,6 +39,9 @@ export class PkHub {
     const members = this.rooms.get(roomId);
     const sockets = members?.get(userId);
     if (!members || !sockets || !sockets.delete(socket)) return false;
+    const theirs = this.players.get(userId);
+    theirs?.delete(socket);
+    if (theirs?.size === 0) this.players.delete(userId);
     if (sockets.size > 0) return false;
     members.delete(userId);
     if (members.size === 0) this.rooms.delete(roomId);
@@ -39,6 +50,11 @@ export class PkHub {
 
   isOnline(roomId: string, userId: string): boolean {
     return (this.rooms.get(roomId)?.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** The player's connections here, in every room, oldest first. */
+  connectionsOf(userId: string): WebSocket[] {
+    return [...(this.players.get(userId) ?? [])];
   }
 
   /** The players of the room with a connection here. */

@@ -1,7 +1,9 @@
 // The realtime channel of a room at /pk/ws/{roomId}?token=…: presence and progress of the players.
 // The app's protocol carries the access token in the query string (the logs never show it); the
 // Origin, the token and the room membership are checked before the upgrade, so a refused client
-// gets an HTTP error and never a WebSocket. Peers that miss two heartbeats are dropped.
+// gets an HTTP error and never a WebSocket. Peers that miss two heartbeats are dropped. A player
+// holds a few connections at most: a new one closes the oldest, with a close code of its own that
+// the app does not answer by reconnecting (which would close the newer one in turn).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { WebSocket } from 'ws';
@@ -14,9 +16,13 @@ import { sendMessage } from './hub';
 import { noteSeen } from './seen';
 import { SocketParams, SocketQuery } from './schemas';
 import { existingUserIds } from '../db/users';
+import { MalformedFrames, readFrame } from './frameLog';
 
 // The close code of a connection whose account was deleted: a policy violation, not to be retried.
 const ACCOUNT_GONE = 1008;
+// The close code of a connection closed for a newer one of the same player; the app's PK store
+// knows it and does not reconnect.
+const REPLACED = 4008;
 
 type Channel = { Params: Static<typeof SocketParams>; Querystring: Static<typeof SocketQuery> };
 
@@ -25,20 +31,12 @@ function originAllowed(request: FastifyRequest, origin: string, allowed: readonl
   return origin === `${request.protocol}://${request.host}` || allowed.includes(origin);
 }
 
-function isPing(data: Buffer | ArrayBuffer | Buffer[]): boolean {
-  try {
-    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
-    const message: unknown = JSON.parse(text || '{}');
-    return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping';
-  } catch {
-    return false;
-  }
-}
-
 export default async function pkSocket(app: FastifyInstance, options: { ctx: PkContext }): Promise<void> {
   const { ctx } = options;
   const missed = new WeakMap<WebSocket, number>();
   const seen = (roomId: string, userId: number, exact = false) => noteSeen(ctx, roomId, userId, exact).catch(() => undefined);
+  const malformed = new MalformedFrames(ctx.clock);
+  const { maxSocketsPerUser } = ctx.settings;
 
   app.get<Channel>(
     '/pk/ws/:roomId',
@@ -60,16 +58,25 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
     (socket, request) => {
       const { roomId } = request.params;
       const userId = String(request.userId);
+      const warnMalformed = (fields: { reason: string; unlogged: number }) => app.log.warn({ roomId, userId, ...fields }, 'pk channel: malformed frame');
+      // The framework logs a socket's errors, which are the client's broken frames (ws closes the
+      // connection with the fitting code itself), as the service's own, with a stack.
+      socket.removeAllListeners('error');
+      socket.on('error', (error: Error & { code?: string }) => malformed.note(socket, error.code ?? 'protocol error', warnMalformed));
       missed.set(socket, 0);
       if (ctx.hub.join(roomId, userId, socket)) ctx.hub.publish(roomId, { type: 'presence', userId, online: true });
+      const live = ctx.hub.connectionsOf(userId).filter((s) => s.readyState === s.OPEN);
+      for (const oldest of live.slice(0, Math.max(0, live.length - maxSocketsPerUser))) oldest.close(REPLACED, 'replaced by a newer connection');
       for (const other of ctx.hub.onlineIn(roomId)) {
         if (other !== userId) sendMessage(socket, { type: 'presence', userId: other, online: true });
       }
       void seen(roomId, request.userId);
 
-      socket.on('message', (data) => {
+      socket.on('message', (data, isBinary) => {
         missed.set(socket, 0);
-        if (isPing(data)) sendMessage(socket, { type: 'pong' });
+        const frame = readFrame(data, isBinary);
+        if (frame.kind === 'ping') sendMessage(socket, { type: 'pong' });
+        else if (frame.kind === 'malformed') malformed.note(socket, frame.reason, warnMalformed);
       });
       socket.on('pong', () => {
         missed.set(socket, 0);
