@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { SettlementStats } from '@morvane/core';
 import type { Database, SessionStatus } from './schema';
 import { inflateJson } from './storedText';
+import { statementsOf, type Storage } from './writes';
 
 type Db = Kysely<Database>;
 
@@ -101,6 +102,49 @@ export async function challengeCopySource(db: Db, tokenHash: string): Promise<Ch
   if (!row) return undefined;
   const { t_plus_one: tPlusOne, ...source } = row;
   return { ...source, tPlusOne: Number(tPlusOne) === 1 };
+}
+
+/** A user's take of an offered session: the session it gave them, and where that stands. */
+export interface UserTake {
+  sessionId: string;
+  /** "expired": the session was given up unfinished (the user's oldest open sessions make room for new ones) */
+  state: 'open' | 'finished' | 'expired';
+}
+
+/** The user's take of the offered session, whichever of its links it came from; undefined when they have none. */
+export async function userTakeOf(db: Db, sourceId: string, userId: number): Promise<UserTake | undefined> {
+  const row = await db
+    .selectFrom('train_challenge_takers as k')
+    .leftJoin('train_sessions as s', 's.id', 'k.session_id')
+    .select(['k.session_id as sessionId', 's.status'])
+    .where('k.source_session_id', '=', sourceId)
+    .where('k.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { sessionId: row.sessionId, state: row.status ?? 'expired' };
+}
+
+/**
+ * Records the user's one take of the offered session, before its session is stored; false when
+ * they already have one (also when a take of theirs is being made at the same moment).
+ */
+export async function claimTake({ db, writes }: Storage, take: { sourceId: string; userId: number; sessionId: string; createdAt: number }): Promise<boolean> {
+  const insert = db
+    .insertInto('train_challenge_takers')
+    .values({ source_session_id: take.sourceId, user_id: take.userId, session_id: take.sessionId, created_at: take.createdAt })
+    .onConflict((oc) => oc.columns(['source_session_id', 'user_id']).doNothing());
+  const { changes } = await writes.run({ statements: statementsOf(insert) });
+  return changes === 1;
+}
+
+/** Gives back a claim whose session could not be stored, so that the user may try again. */
+export async function releaseTake({ db, writes }: Storage, take: { sourceId: string; userId: number; sessionId: string }): Promise<void> {
+  const remove = db
+    .deleteFrom('train_challenge_takers')
+    .where('source_session_id', '=', take.sourceId)
+    .where('user_id', '=', take.userId)
+    .where('session_id', '=', take.sessionId);
+  await writes.run({ statements: statementsOf(remove) });
 }
 
 /** A finished session taken from one of the user's. */

@@ -299,6 +299,14 @@ interface TrainChallengeTakesTable {
   created_at: number;
 }
 
+/** A user's one take of an offered session; `session_id` may name a session since expired. */
+interface TrainChallengeTakersTable {
+  source_session_id: string;
+  user_id: number;
+  session_id: string;
+  created_at: number;
+}
+
 interface PkMatchTurnsTable {
   timeframe: string;
   turn: number;
@@ -335,5 +343,6 @@ export interface Database {
   pk_match_turns: PkMatchTurnsTable;
   train_challenges: TrainChallengesTable;
   train_challenge_takes: TrainChallengeTakesTable;
+  train_challenge_takers: TrainChallengeTakersTable;
   market_seed: MarketSeedTable;
 }

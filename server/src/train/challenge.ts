@@ -10,14 +10,19 @@ import { newToken, sha256 } from '../auth/secrets';
 import {
   addChallengeToken,
   challengeCandidate,
+  claimTake,
   challengeCopySource,
   challengeOffer,
+  type ChallengeCopySource,
   duelOf,
   finishedTakesOf,
   hasChallengeTokens,
+  releaseTake,
   revokeChallengeTokens,
   takenFrom,
+  userTakeOf,
   type DuelSide,
+  type UserTake,
 } from '../db/challenges';
 import type { Database } from '../db/schema';
 import { insertSession } from '../db/sessions';
@@ -68,19 +73,31 @@ export interface ChallengeLook {
   candleCount: number;
   /** the asking user offers it: they cannot take it */
   own: boolean;
+  /** the asking user's take of it, from this link or another of the session's; null when they have none */
+  take: UserTake | null;
 }
+
+// A friend takes an offered session once: a second take would play candles already seen.
+const TAKEN_BEFORE: Record<UserTake['state'], string> = {
+  open: '你已开始这个挑战，请继续完成',
+  finished: '你已完成这个挑战，每个挑战只能参加一次',
+  expired: '你的这次挑战已过期，每个挑战只能参加一次',
+};
 
 /** `viewerId`: the signed-in user asking, null for anyone else. */
 export async function lookChallenge(db: Db, token: string, viewerId: number | null): Promise<ChallengeLook> {
   const offer = await challengeOffer(db, sha256(token));
   if (!offer) throw notFound(LINK_GONE);
+  const own = offer.ownerId === viewerId;
+  const take = viewerId === null || own ? undefined : await userTakeOf(db, offer.sessionId, viewerId);
   return {
     nickname: offer.ownerNickname,
     mode: modeLabel(offer.mode),
     modeKey: offer.mode,
     timeframe: offer.timeframe,
     candleCount: offer.candleCount,
-    own: offer.ownerId === viewerId,
+    own,
+    take: take ?? null,
   };
 }
 
@@ -109,7 +126,27 @@ export async function takeChallenge(
   const source = await challengeCopySource(storage.db, sha256(request.token));
   if (!source) throw notFound(LINK_GONE);
   if (source.ownerId === request.userId) throw forbidden('不能挑战自己分享的对局');
+  const before = await userTakeOf(storage.db, source.sessionId, request.userId);
+  if (before) throw conflict(TAKEN_BEFORE[before.state]);
   const sessionId = newSessionId(request.now);
+  const claim = { sourceId: source.sessionId, userId: request.userId, sessionId };
+  // Claimed before the session is stored: of two takes at once, only one gets a session.
+  if (!(await claimTake(storage, { ...claim, createdAt: request.now }))) throw conflict(TAKEN_BEFORE.open);
+  try {
+    return await copyFor(storage, request, source, sessionId, contextOf);
+  } catch (error) {
+    await releaseTake(storage, claim);
+    throw error;
+  }
+}
+
+async function copyFor(
+  storage: Storage,
+  request: TakeRequest,
+  source: ChallengeCopySource,
+  sessionId: string,
+  contextOf: (copy: CopiedSession) => Promise<SessionContext>,
+): Promise<CreateSessionReply & { meta: ChallengeMetaReply }> {
   const startCash = startCashOf(request.balance);
   const candles = decodeStoredCandles(source.candles);
   const { rebuilt, limitInfo } = await contextOf({

@@ -113,7 +113,7 @@ describe('taking a challenge', () => {
     const response = await post(null, '/train/challenges/look', { token: await mint(owner, original.sessionId) });
     expect(response.statusCode).toBe(200);
     const look = response.json().data;
-    expect(look).toEqual({ nickname: owner.user.nickname, mode: '随机训练', modeKey: 'random', timeframe: 'daily', candleCount: 60, own: false });
+    expect(look).toEqual({ nickname: owner.user.nickname, mode: '随机训练', modeKey: 'random', timeframe: 'daily', candleCount: 60, own: false, take: null });
     const text = response.body;
     expect(text).not.toContain(String(original.meta.stockCode));
     expect(text).not.toContain(String(original.meta.stockName));
@@ -174,6 +174,66 @@ describe('taking a challenge', () => {
     const response = await post(null, '/train/challenges/look', body);
     expect(response.statusCode).toBe(status);
     expect(response.json().code).not.toBe(0);
+  });
+});
+
+describe('one take per friend', () => {
+  const look = async (user: SignedIn, token: string) => (await post(user.accessToken, '/train/challenges/look', { token })).json().data.take;
+
+  it('refuses a second take of a session from any of its links, while the first is open and once it is finished; the look tells where it stands', async () => {
+    const original = await finished(owner, { mode: 'random', config: { candleCount: 40 } });
+    const [first, second] = [await mint(owner, original.sessionId), await mint(owner, original.sessionId)];
+    const taker = await deviceLogin(app);
+    expect(await look(taker, first)).toBeNull();
+    const copy = await taken(taker, first);
+    for (const token of [first, second]) {
+      expect(await look(taker, token)).toEqual({ sessionId: copy.sessionId, state: 'open' });
+      const again = await take(taker, token);
+      expect([again.statusCode, again.json().msg]).toEqual([409, '你已开始这个挑战，请继续完成']);
+    }
+    const played = await playSession(app, taker.accessToken, copy, swingTrader);
+    expect((await finish(app, taker.accessToken, copy.sessionId, played.actions)).statusCode).toBe(200);
+    expect(await look(taker, second)).toEqual({ sessionId: copy.sessionId, state: 'finished' });
+    const after = await take(taker, second);
+    expect([after.statusCode, after.json().msg]).toEqual([409, '你已完成这个挑战，每个挑战只能参加一次']);
+    // The taker's cash moved once, by the one settled take.
+    const sessions = await app.db.selectFrom('train_sessions').select('id').where('user_id', '=', taker.user.id).execute();
+    expect(sessions.map((r) => r.id)).toEqual([copy.sessionId]);
+    // Another friend still takes it.
+    expect((await take(stranger, second)).statusCode).toBe(200);
+  });
+
+  it('gives one session to takes sent at once', async () => {
+    const original = await finished(owner, { mode: 'random', config: { candleCount: 40 } });
+    const token = await mint(owner, original.sessionId);
+    const taker = await deviceLogin(app);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => take(taker, token)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array<number>(7).fill(409)]);
+    const sessions = await app.db.selectFrom('train_sessions').select('id').where('user_id', '=', taker.user.id).execute();
+    expect(sessions).toHaveLength(1);
+    expect(await look(taker, token)).toEqual({ sessionId: sessions[0].id, state: 'open' });
+  });
+
+  it('a take given up unfinished ends the chance: the look says so and a new take is refused', async () => {
+    const small = await build({ clock, env: { MAX_OPEN_SESSIONS: '1' } });
+    try {
+      const [sharer, taker] = [await deviceLogin(small), await deviceLogin(small)];
+      const s = await createSession(small, sharer.accessToken, { mode: 'random', config: { candleCount: 40 } });
+      expect((await finish(small, sharer.accessToken, s.sessionId, (await playSession(small, sharer.accessToken, s, swingTrader)).actions)).statusCode).toBe(200);
+      const minted = await small.inject({ method: 'POST', url: `/api/v1/train/sessions/${s.sessionId}/challenge`, headers: bearer(sharer.accessToken) });
+      const token = minted.json().data.token as string;
+      const body = { mode: 'random', config: { candleCount: 40, challengeToken: token } };
+      const copy = await createSession(small, taker.accessToken, body);
+      // A new session of the taker's pushes the unfinished take out.
+      clock.advance(1000);
+      await createSession(small, taker.accessToken, { mode: 'random', config: { candleCount: 40 } });
+      const looked = await small.inject({ method: 'POST', url: '/api/v1/train/challenges/look', payload: { token }, headers: bearer(taker.accessToken) });
+      expect(looked.json().data.take).toEqual({ sessionId: copy.sessionId, state: 'expired' });
+      const again = await small.inject({ method: 'POST', url: '/api/v1/train/sessions', payload: body, headers: bearer(taker.accessToken) });
+      expect([again.statusCode, again.json().msg]).toEqual([409, '你的这次挑战已过期，每个挑战只能参加一次']);
+    } finally {
+      await small.close();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import * as m010 from './010_challenges';
 import * as m011 from './011_verified_play';
 import * as m012 from './012_market_seed';
 import * as m013 from './013_device_tokens';
+import * as m014 from './014_challenge_takes';
 
 // Every migration, by name; they run in the order of their names. Add a new file and one line.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_verified_play': m011,
   '012_market_seed': m012,
   '013_device_tokens': m013,
+  '014_challenge_takes': m014,
 };
