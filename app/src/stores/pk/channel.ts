@@ -4,6 +4,11 @@ import type { PkSocketMessage } from './types';
 
 export const HEARTBEAT_MS = 20000;
 export const RECONNECT_MS = 3000;
+/**
+ * The service closed the connection because a newer one of the same player took its place (another
+ * tab, another phone). Reconnecting would close that one in turn, so this close is not answered.
+ */
+export const REPLACED_CLOSE_CODE = 4008;
 
 /** The channel of a room on the service at `apiBase` ("https://…/api/v1"), the token in the query. */
 export function channelUrl(apiBase: string, roomId: string, token: string): string {

@@ -1,12 +1,12 @@
 import { connectSocket, type SocketTask } from '../../platform/network';
-import { HEARTBEAT_MS, parseFrame, PING_FRAME, RECONNECT_MS } from './channel';
+import { HEARTBEAT_MS, parseFrame, PING_FRAME, RECONNECT_MS, REPLACED_CLOSE_CODE } from './channel';
 import type { PkSocketMessage } from './types';
 
 export interface ChannelHandlers {
   /** False once the battle that opened the connection has been cleared or replaced. */
   isCurrent(): boolean;
   onMessage(message: PkSocketMessage): void;
-  /** Called 3 s after a close while the channel is still wanted. */
+  /** Called 3 s after a close while the channel is still wanted (but for a connection replaced by a newer one). */
   reopen(): void;
 }
 
@@ -49,12 +49,12 @@ export class RealtimeChannel {
       const message = parseFrame(data);
       if (message) handlers.onMessage(message);
     });
-    task.onClose(() => {
+    task.onClose(({ code }) => {
       // A connection already replaced or dropped has nothing left to stop or reopen.
       if (this.socket !== task) return;
       this.stopHeartbeat();
       this.socket = null;
-      if (!this.wanted || !handlers.isCurrent()) return;
+      if (!this.wanted || !handlers.isCurrent() || code === REPLACED_CLOSE_CODE) return;
       if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
