@@ -1,13 +1,16 @@
-// `npm start`: build the app when its sources are newer than the last build, then run the service,
-// which serves the built app at / and the API at /api/v1.
-import { spawnSync, spawn } from 'node:child_process';
+// `npm start`: build the app and the service when their sources are newer than the last build,
+// then run the built service in this process (no wrapper stays behind it); it serves the built app
+// at / and the API at /api/v1.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
+const serverDir = join(root, 'server');
+const builtServer = join(serverDir, 'dist', 'main.js');
 
 function newestMtime(path) {
   const st = statSync(path);
@@ -17,26 +20,26 @@ function newestMtime(path) {
   return newest;
 }
 
-function appNeedsBuild() {
-  if (!existsSync(builtIndex)) return true;
-  const sources = ['src', 'index.html', 'vite.config.ts', 'public', '../core/src']
-    .map((p) => join(appDir, p))
-    .filter((p) => existsSync(p));
-  const newestSource = Math.max(...sources.map(newestMtime));
-  return newestSource > statSync(builtIndex).mtimeMs;
+function needsBuild(built, sources) {
+  if (!existsSync(built)) return true;
+  const newestSource = Math.max(...sources.filter((p) => existsSync(p)).map(newestMtime));
+  return newestSource > statSync(built).mtimeMs;
 }
 
-if (process.env.SKIP_APP_BUILD !== '1' && appNeedsBuild()) {
+const appSources = ['src', 'index.html', 'vite.config.ts', 'public', '../core/src'].map((p) => join(appDir, p));
+const serverSources = [join(serverDir, 'src'), join(serverDir, 'package.json'), join(root, 'core', 'src'), join(serverDir, 'scripts', 'build.mjs')];
+
+if (process.env.SKIP_APP_BUILD !== '1' && needsBuild(builtIndex, appSources)) {
   console.log('Building the app…');
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { STATIC_DIR: join(appDir, 'dist'), ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+if (needsBuild(builtServer, serverSources)) {
+  console.log('Building the service…');
+  const build = spawnSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+process.env.STATIC_DIR ??= join(appDir, 'dist');
+await import(pathToFileURL(builtServer).href);

@@ -29,4 +29,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+// The service takes requests once a worker can take their work.
+await app.cpu.ready();
 await app.listen({ port: config.port, host: config.host });

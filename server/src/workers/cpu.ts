@@ -10,11 +10,27 @@ export type TaskMessage =
   | { kind: 'buildSession'; input: BuildInput }
   | { kind: 'syntheticSeries'; seed: number; code: string };
 
+// Built, this module is part of dist/main.js and the workers' own bundle lies beside it; run from
+// the sources (tsx, the test runner), the workers go through an entry that loads TypeScript.
+function threadScript(): URL {
+  return import.meta.url.endsWith('.ts') ? new URL('./entry.mjs', import.meta.url) : new URL('./cpu-worker.js', import.meta.url);
+}
+
 export class CpuWorkers {
   private readonly pool: WorkerPool;
 
   constructor(size: number) {
-    this.pool = new WorkerPool(new URL('./entry.mjs', import.meta.url), size);
+    this.pool = new WorkerPool(threadScript(), size);
+  }
+
+  /** How many worker threads run now. */
+  get running(): number {
+    return this.pool.running;
+  }
+
+  /** Settles once a worker can take work. */
+  ready(): Promise<void> {
+    return this.pool.ready();
   }
 
   /** Replays and reviews a finished session. */

@@ -1,9 +1,10 @@
 // A small pool of worker threads for CPU-heavy pure work (replaying a session, building a new
 // one, generating a stock's history), so the event loop keeps serving requests while it runs. Tasks
 // go to the worker with the fewest in hand, or wait in a queue; a worker that dies fails its tasks
-// and is replaced.
+// and is replaced. Each worker is a heap of its own, so the pool starts one and adds more only
+// while every worker it has is busy, up to its size.
 import { availableParallelism } from 'node:os';
-import { Worker, type Transferable } from 'node:worker_threads';
+import { Worker, type ResourceLimits, type Transferable } from 'node:worker_threads';
 
 interface Pending {
   message: unknown;
@@ -26,21 +27,44 @@ export type TaskReply = { ok: true; value: unknown } | { ok: false; error: strin
 // task hold back others that an idle worker could take.
 const TASKS_PER_WORKER = 2;
 
+// A task's data is a few hundred kilobytes (one stock's history, one session's candles); a worker
+// that needs more than this has a fault, and is stopped and replaced rather than let it take the
+// host's memory.
+const WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
+
 export class WorkerPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private closed = false;
+  private readonly firstOnline: Promise<void>;
 
   constructor(
     private readonly script: URL,
     readonly size: number,
   ) {
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+    const first = this.spawn();
+    this.slots.push(first);
+    this.firstOnline = new Promise<void>((done, fail) => {
+      first.worker.once('online', () => done());
+      first.worker.once('error', fail);
+    });
+    // Only a caller that waits for the pool is told that its first worker failed to start.
+    this.firstOnline.catch(() => undefined);
+  }
+
+  /** How many workers run now. */
+  get running(): number {
+    return this.slots.length;
+  }
+
+  /** Settles once the pool's first worker runs, that is when the pool can take work. */
+  ready(): Promise<void> {
+    return this.firstOnline;
   }
 
   private spawn(): Slot {
     // The entry script sets up its own module loading; the parent's flags are not for it.
-    const worker = new Worker(this.script, { execArgv: [] });
+    const worker = new Worker(this.script, { execArgv: [], resourceLimits: WORKER_LIMITS });
     // Idle workers never keep the process alive; a process that ends stops them.
     worker.unref();
     const slot: Slot = { worker, tasks: [] };
@@ -70,13 +94,21 @@ export class WorkerPool {
     this.dispatch();
   }
 
-  /** The worker with the fewest tasks in hand, if one can take another. */
+  /**
+   * The worker with the fewest tasks in hand, if one can take another. While every worker has
+   * one and the pool is not full, a new worker takes the task instead of a second in a queue.
+   */
   private leastBusy(): Slot | null {
     let best: Slot | null = null;
     for (const slot of this.slots) {
       if (slot.tasks.length >= TASKS_PER_WORKER) continue;
       if (!best || slot.tasks.length < best.tasks.length) best = slot;
-      if (best.tasks.length === 0) break;
+      if (best.tasks.length === 0) return best;
+    }
+    if (this.slots.length < this.size) {
+      const added = this.spawn();
+      this.slots.push(added);
+      return added;
     }
     return best;
   }

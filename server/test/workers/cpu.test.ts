@@ -42,6 +42,23 @@ describe('work done on the worker threads', () => {
     expect(settledReplyBody(outcome.reply, balance).toString('utf8')).toBe(JSON.stringify(ok(reply)));
   });
 
+  it('a pool starts with one worker and adds more only while the work overlaps, up to its size', async () => {
+    const pool = new CpuWorkers(3);
+    try {
+      await pool.ready();
+      expect(pool.running).toBe(1);
+      const profile = buildUniverse(DEFAULT_MARKET_SEED)[5];
+      await pool.syntheticSeries(DEFAULT_MARKET_SEED, profile.info.code);
+      await pool.syntheticSeries(DEFAULT_MARKET_SEED, profile.info.code);
+      expect(pool.running).toBe(1);
+      const many = await Promise.all(Array.from({ length: 12 }, () => pool.syntheticSeries(DEFAULT_MARKET_SEED, profile.info.code)));
+      expect(many.every((series) => series !== null)).toBe(true);
+      expect(pool.running).toBe(3);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('a closed pool refuses new work, and a second pool in the process is its own', async () => {
     const other = new CpuWorkers(1);
     await other.close();

@@ -27,6 +27,12 @@ export interface WriterThreadData extends FileThreadData {
   restartIntervalMs: number;
 }
 
+// Built, this module is part of dist/main.js and the thread's own bundle lies beside it; run from
+// the sources, the thread goes through an entry that loads TypeScript.
+function checkpointScript(): URL {
+  return import.meta.url.endsWith('.ts') ? new URL('./checkpoint-entry.mjs', import.meta.url) : new URL('./sqlite-checkpoint.js', import.meta.url);
+}
+
 export interface Checkpoints {
   close(): Promise<void>;
 }
@@ -38,7 +44,7 @@ export interface Checkpoints {
 export function startCheckpoints(file: string): Checkpoints {
   let closed = false;
   const spawn = (): Worker => {
-    const worker = new Worker(new URL('./checkpoint-entry.mjs', import.meta.url), { workerData: { file, restartFlag: logRestartFlag(file) } satisfies FileThreadData, execArgv: [] });
+    const worker = new Worker(checkpointScript(), { workerData: { file, restartFlag: logRestartFlag(file) } satisfies FileThreadData, execArgv: [] });
     // It never keeps the process alive on its own.
     worker.unref();
     worker.on('error', () => undefined);

@@ -9,6 +9,12 @@ import { Worker } from 'node:worker_threads';
 import { logRestartFlag, type WriterThreadData } from './checkpoints';
 import type { CommitQueue, Write, WriteResult, WriterReply, WriterRequest } from './writerProtocol';
 
+// Built, this module is part of dist/main.js and the thread's own bundle lies beside it; run from
+// the sources, the thread goes through an entry that loads TypeScript.
+function writerScript(): URL {
+  return import.meta.url.endsWith('.ts') ? new URL('./writer-entry.mjs', import.meta.url) : new URL('./sqlite-writer.js', import.meta.url);
+}
+
 interface Queued {
   write: Write;
   resolve: (result: WriteResult) => void;
@@ -37,7 +43,7 @@ export class SharedCommits implements CommitQueue {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL('./writer-entry.mjs', import.meta.url), {
+    const worker = new Worker(writerScript(), {
       workerData: { file: this.file, restartFlag: logRestartFlag(this.file), restartIntervalMs: this.restartIntervalMs } satisfies WriterThreadData,
       execArgv: [],
     });

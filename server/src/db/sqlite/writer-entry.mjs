@@ -1,4 +1,5 @@
-// Entry of the SQLite writer thread; it runs the TypeScript source directly.
+// Entry of the SQLite writer thread when the service runs from its TypeScript sources: it registers
+// the loader first. The built service starts the thread from its own bundle (dist/sqlite-writer.js).
 import { register } from 'tsx/esm/api';
 
 register();
