@@ -13,16 +13,16 @@ const ANNOUNCEMENTS_SHOWN = 50;
 const FEEDBACK_MAX_CHARS = 500;
 const CONTACT_MAX_CHARS = 100;
 
-// Control characters other than tab and line breaks have no place in a message, and PostgreSQL
-// refuses a NUL in text outright.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+// PostgreSQL cannot keep a NUL in text: it is kept as the symbol that stands for it. Every other
+// character is kept as typed; the operator's list prints control characters as escapes.
+const NUL = /\u0000/g;
+const NUL_SYMBOL = '\u2400';
 
 /** The trimmed text within its limit; HTML-like text is kept as it is, it is never rendered. */
 function checkedText(raw: string, maxChars: number, name: string): string {
   const text = raw.trim();
   if ([...text].length > maxChars) throw badRequest(`${name}最多${maxChars}字`);
-  if (CONTROL.test(text)) throw badRequest(`${name}包含不支持的字符`);
-  return text;
+  return text.replace(NUL, NUL_SYMBOL);
 }
 
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {

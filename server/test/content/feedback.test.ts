@@ -36,15 +36,22 @@ describe('feedback', () => {
     expect(text).toContain('    <script>alert(1)</script><img src=x onerror=alert(2)> 图表\n    第二行');
   });
 
-  it('a blank contact is left out; the operator\'s list escapes terminal control characters', async () => {
+  it('a blank contact is left out; control characters are kept as typed and the operator\'s list prints them as escapes', async () => {
     const user = await deviceLogin(app);
     clock.advance(1000);
-    expect((await send(user, { type: 'feature', content: '想要周榜 \u001b[2J', contact: '   ' }, '10.0.0.8')).json().code).toBe(400);
-    clock.advance(1000);
-    const id = (await send(user, { type: 'feature', content: '想要周榜\u202e', contact: '   ' }, '10.0.0.8')).json().data.id;
-    const row = await app.db.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.contact).toBeNull();
-    expect(await listed('--limit', '1')).toContain('    想要周榜\\u202e');
+    const sent = await send(user, { type: 'feature', content: '想要周榜 \u001b[2J\u0007\u202e', contact: '   ' }, '10.0.0.8');
+    expect(sent.statusCode).toBe(200);
+    const row = await app.db.selectFrom('feedback').selectAll().where('id', '=', sent.json().data.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ content: '想要周榜 \u001b[2J\u0007\u202e', contact: null });
+    expect(await listed('--limit', '1')).toContain('    想要周榜 \\u001b[2J\\u0007\\u202e');
+  });
+
+  it('keeps a NUL, which PostgreSQL cannot hold in text, as the symbol for it', async () => {
+    const user = await deviceLogin(app);
+    const sent = await send(user, { type: 'other', content: 'a\u0000b', contact: 'c\u0000' }, '10.0.0.7');
+    expect(sent.statusCode).toBe(200);
+    const row = await app.db.selectFrom('feedback').selectAll().where('id', '=', sent.json().data.id).executeTakeFirstOrThrow();
+    expect([row.content, row.contact]).toEqual(['a\u2400b', 'c\u2400']);
   });
 
   it.each([
@@ -54,7 +61,6 @@ describe('feedback', () => {
     ['a contact of 101 characters', { type: 'bug', content: 'x', contact: 'a'.repeat(101) }, 400, '联系方式最多100字'],
     ['an unknown type', { type: 'praise', content: 'x' }, 400, '请求参数有误：type'],
     ['a content that is not text', { type: 'bug', content: 5 }, 400, '请求参数有误：content'],
-    ['a NUL character', { type: 'other', content: 'a\u0000b' }, 400, '反馈内容包含不支持的字符'],
   ])('refuses %s', async (_, payload, status, msg) => {
     const user = await deviceLogin(app);
     const response = await send(user, payload, '10.0.1.1');
