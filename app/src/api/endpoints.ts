@@ -26,6 +26,16 @@ export function apiPhoneAccount<T = unknown>(fields: object, skipAuth = false): 
   return httpPost<T>('/auth/phone-account', fields, { skipAuth });
 }
 
+/** Ends the sign-in of the refresh token; sent without the access token, which may have expired. */
+export function apiLogout<T = unknown>(refreshToken: string): Reply<T> {
+  return httpPost<T>('/auth/logout', { refreshToken }, { skipAuth: true, silent: true });
+}
+
+/** Ends every sign-in of the account, on every device. */
+export function apiLogoutAll<T = unknown>(): Reply<T> {
+  return httpPost<T>('/auth/logout-all', {}, { silent: true });
+}
+
 export function apiGetMe<T = unknown>(): Reply<T> {
   return httpGet<T>('/user/me', undefined, { silent: true });
 }

@@ -1,12 +1,13 @@
 import { defineStore, storeToRefs } from 'pinia';
 import { computed, ref } from 'vue';
-import { apiGetMe, apiGetStats, apiLogin, apiPhoneAccount, setTokenListener } from '../api';
+import { apiGetMe, apiGetStats, apiLogin, apiLogout, apiLogoutAll, apiPhoneAccount, setTokenListener } from '../api';
 import { logLine } from '../common/logLine';
 import { fallbackDeviceCode, getCode } from '../platform/device';
 import { storage } from '../platform/storage';
 import { useAuthStore } from './auth';
 import { useSessionStore } from './session';
 import { errorReason, zeroStats } from './user/types';
+import { deviceTokenFor, keepDeviceToken } from './user/deviceTokens';
 import type { AuthReply, UserInfo, UserStats } from './user/types';
 
 export type { AuthReply, UserInfo, UserStats } from './user/types';
@@ -136,6 +137,8 @@ export const useUserStore = defineStore('user', () => {
       }
       const fields: Record<string, unknown> = { phone, password, bindCurrent, deviceCode };
       if (code) fields.code = code;
+      const deviceToken = deviceTokenFor(phone);
+      if (deviceToken) fields.deviceToken = deviceToken;
       const { data } = await apiPhoneAccount<AuthReply>(fields, !bindCurrent);
       if (generation !== loginGeneration) return false;
       const returnedPhone = data.user?.phone;
@@ -143,6 +146,7 @@ export const useUserStore = defineStore('user', () => {
         logLine('warn', LOG_AT, '[Morvane] 手机号登录返回账号不一致，已拒绝：', returnedPhone);
         return false;
       }
+      if (typeof data.deviceToken === 'string' && data.deviceToken) keepDeviceToken(phone, data.deviceToken);
       setAuth(data.accessToken, data.refreshToken);
       adoptUserIdentity(data.user?.id);
       storage.set('auth_provider', 'phone');
@@ -191,7 +195,33 @@ export const useUserStore = defineStore('user', () => {
     return login();
   }
 
-  function logout(): void {
+  /**
+   * Signs out on this phone at once, and ends the sign-in on the service with the refresh token
+   * (which works after the access token expired). The returned task completes when the service
+   * answered or could not be reached; it never fails.
+   */
+  function logout(): Promise<void> {
+    const refresh = refreshToken.value || storedText('refresh_token');
+    signOutHere();
+    if (!refresh) return Promise.resolve();
+    return apiLogout(refresh).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * Ends every sign-in of the account, this phone's and every other's, then signs out here. The
+   * client never refreshes a refused "/auth/" request, so a profile read first brings an expired
+   * access token up to date. A failure is passed on and leaves the user signed in.
+   */
+  async function logoutAll(): Promise<void> {
+    await apiGetMe();
+    await apiLogoutAll();
+    signOutHere();
+  }
+
+  function signOutHere(): void {
     loginGeneration++;
     const id = userInfo.value?.id;
     useSessionStore().switchIdentity('guest', id !== undefined && id !== null && id !== '' ? `user:${id}` : undefined);
@@ -259,6 +289,7 @@ export const useUserStore = defineStore('user', () => {
     ensureLogin,
     ensureGuestTrainingData,
     logout,
+    logoutAll,
     refreshStats,
   };
 });

@@ -24,6 +24,8 @@ export interface AuthReply {
   accessToken: string;
   refreshToken: string;
   user?: UserInfo;
+  /** A phone account's sign-in: the token this phone keeps for the account. */
+  deviceToken?: string;
 }
 
 export function zeroStats(): UserStats {

@@ -136,6 +136,52 @@ describe('account screen', () => {
     expect(Nav.reLaunch).toHaveBeenCalledWith('/subpkg-member/login/login');
   });
 
+  it('signing out also ends the sign-in on the service, with the refresh token', async () => {
+    signedIn({ id: 9, phone: PHONE, hasPassword: true });
+    route('POST /auth/logout', () => ok(null));
+    const w = mountAccount();
+    await button(w, '退出登录').trigger('click');
+    await flushPromises();
+    expect(callsTo('POST /auth/logout').map((c) => c.data)).toEqual([{ refreshToken: 'ref' }]);
+  });
+
+  it('signing out on every device ends every sign-in, then relaunches the login screen 300 ms after the toast', async () => {
+    signedIn({ id: 9, phone: PHONE, hasPassword: true });
+    route('GET /user/me', () => ok({ id: 9, phone: PHONE, hasPassword: true }));
+    route('POST /auth/logout-all', () => ok(null));
+    const w = mountAccount();
+    await button(w, '退出所有设备').trigger('click');
+    await flushPromises();
+    expect(vi.mocked(Modal.show)).toHaveBeenCalledWith('退出所有设备', '所有设备上的登录都将失效，需要重新登录。确定退出吗？');
+    expect(callsTo('POST /auth/logout-all')).toHaveLength(1);
+    expect(toasts()).toEqual(['已在所有设备退出登录']);
+    expect(storage.get('manual_logout')).toBe('1');
+    expect(useUserStore().isLoggedIn).toBe(false);
+    vi.advanceTimersByTime(299);
+    expect(Nav.reLaunch).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(Nav.reLaunch).toHaveBeenCalledWith('/subpkg-member/login/login');
+  });
+
+  it.each([
+    ['cancelled', false, null, []],
+    ['refused by the service', true, '操作过于频繁', ['操作过于频繁']],
+    ['unanswered', true, undefined, ['连接服务失败，请稍后重试']],
+  ])('signing out on every device %s keeps the user signed in here', async (_, confirmed, msg, expected) => {
+    signedIn({ id: 9, phone: PHONE, hasPassword: true });
+    vi.mocked(Modal.show).mockResolvedValueOnce(confirmed);
+    route('GET /user/me', () => ok({ id: 9, phone: PHONE, hasPassword: true }));
+    if (msg) route('POST /auth/logout-all', () => refused(429, 429, msg));
+    const w = mountAccount();
+    await button(w, '退出所有设备').trigger('click');
+    await flushPromises();
+    expect(toasts()).toEqual(expected);
+    expect(useUserStore().isLoggedIn).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(Nav.reLaunch).not.toHaveBeenCalled();
+    if (!confirmed) expect(callsTo('POST /auth/logout-all')).toHaveLength(0);
+  });
+
   it.each([
     ['the first', [false]],
     ['the second', [true, false]],
