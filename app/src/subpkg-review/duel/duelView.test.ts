@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { challengeShareCard, decisionLines, duelMarkers, duelVerdict, readDuel, readLook, readTakes, sidesOf, takeUrl } from './duelView';
+import { challengeShareCard, decisionLines, duelMarkers, duelVerdict, readDuel, readLook, readTakes, sidesOf, takenBefore, takeUrl } from './duelView';
 
 const reply = {
   viewer: 'owner',
@@ -32,6 +32,18 @@ describe('a challenge link', () => {
     const look = readLook({ nickname: '', modeKey: 'naked', mode: '裸K训练', timeframe: '5min', candleCount: 80 })!;
     expect([look.nickname, look.own]).toEqual(['好友', false]);
     expect(takeUrl(look, 'a+b/c')).toBe('/subpkg-train/session/session?mode=naked&candleCount=80&timeframe=5min&challenge=a%2Bb%2Fc&autoStart=1');
+  });
+
+  it.each([
+    ['no take', undefined, null, null],
+    ['a take of another shape', { sessionId: 's-1', state: 'lost' }, null, null],
+    ['a finished take', { sessionId: 's 1', state: 'finished' }, null, { go: '/subpkg-review/duel/duel?session=s%201' }],
+    ['an open take kept on this phone', { sessionId: 's-1', state: 'open' }, 's-1', { go: '/subpkg-train/session/session?resume=1' }],
+    ['an open take kept elsewhere', { sessionId: 's-1', state: 'open' }, 's-2', { say: '你已开始这个挑战，请在开始挑战的手机上继续完成' }],
+    ['an expired take', { sessionId: 's-1', state: 'expired' }, 's-1', { say: '你的这次挑战已过期，每个挑战只能参加一次' }],
+  ])('taken before, with %s, leads where it stands', (_name, take, kept, expected) => {
+    const look = readLook({ modeKey: 'random', candleCount: 80, take })!;
+    expect(takenBefore(look, kept)).toEqual(expected);
   });
 
   it('is shared with a card that names neither a stock nor a result', () => {

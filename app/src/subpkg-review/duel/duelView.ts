@@ -36,6 +36,29 @@ export interface ChallengeLook {
   candleCount: number;
   /** the user's own link, which they cannot take */
   own: boolean;
+  /** the user's take of the offered session, from this link or another; null when they have none */
+  take: { sessionId: string; state: 'open' | 'finished' | 'expired' } | null;
+}
+
+function readTake(v: unknown): ChallengeLook['take'] {
+  const t = record(v);
+  const sessionId = text(t.sessionId);
+  const state = t.state === 'open' || t.state === 'finished' || t.state === 'expired' ? t.state : null;
+  return sessionId && state ? { sessionId, state } : null;
+}
+
+/**
+ * Where a link taken before leads: back into the take still open on this phone, to the comparison
+ * of a finished one, or to the words for a take that cannot be gone on with here.
+ */
+export type TakenBefore = { go: string } | { say: string };
+
+export function takenBefore(look: ChallengeLook, keptSessionId: string | null): TakenBefore | null {
+  const take = look.take;
+  if (!take) return null;
+  if (take.state === 'finished') return { go: comparisonPath(take.sessionId) };
+  if (take.state === 'expired') return { say: '你的这次挑战已过期，每个挑战只能参加一次' };
+  return keptSessionId === take.sessionId ? { go: `${SESSION_ROUTE}?resume=1` } : { say: '你已开始这个挑战，请在开始挑战的手机上继续完成' };
 }
 
 /** The look, or null when the reply cannot be played (no mode or no candles). */
@@ -44,7 +67,15 @@ export function readLook(data: unknown): ChallengeLook | null {
   const modeKey = text(d.modeKey);
   const candleCount = Math.floor(num(d.candleCount));
   if (!modeKey || candleCount <= 0) return null;
-  return { nickname: text(d.nickname) || '好友', mode: text(d.mode) || modeKey, modeKey, timeframe: asTimeframe(d.timeframe), candleCount, own: d.own === true };
+  return {
+    nickname: text(d.nickname) || '好友',
+    mode: text(d.mode) || modeKey,
+    modeKey,
+    timeframe: asTimeframe(d.timeframe),
+    candleCount,
+    own: d.own === true,
+    take: readTake(d.take),
+  };
 }
 
 export function lookFacts(look: ChallengeLook): { label: string; value: string }[] {
