@@ -8,6 +8,8 @@ export interface Figures {
   failures: number;
   kills?: number;
   lost?: number;
+  /** What the attack found, in words and figures of its own (e.g. "sockets held per user: 8"). */
+  found?: string;
 }
 
 /** Multiplies the generated requests and kills: 1 in CI, more for a longer run. */
@@ -32,12 +34,21 @@ export function readFigures(file: string): Figures[] {
 }
 
 export function table(rows: Figures[]): string {
-  const header = ['part', 'requests tried', 'failures', 'kills survived', 'acknowledged writes lost'];
-  const cells = rows.map((r) => [r.part, String(r.requests), String(r.failures), r.kills === undefined ? '-' : String(r.kills), r.lost === undefined ? '-' : String(r.lost)]);
-  const total = ['total', ...[1, 2, 3, 4].map((i) => String(cells.reduce((sum, c) => sum + (Number(c[i]) || 0), 0)))];
+  const header = ['part', 'requests tried', 'failures', 'kills survived', 'acknowledged writes lost', 'found'];
+  const cells = rows.map((r) => [
+    r.part,
+    String(r.requests),
+    String(r.failures),
+    r.kills === undefined ? '-' : String(r.kills),
+    r.lost === undefined ? '-' : String(r.lost),
+    r.found ?? '',
+  ]);
+  const total = ['total', ...[1, 2, 3, 4].map((i) => String(cells.reduce((sum, c) => sum + (Number(c[i]) || 0), 0))), ''];
   const all = [header, ...cells, total];
   const widths = header.map((_, i) => Math.max(...all.map((row) => [...row[i]].length)));
-  const line = (row: string[]) => `| ${row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
-  const rule = `|${widths.map((w, i) => (i === 0 ? ':' : '-') + '-'.repeat(w) + (i === 0 ? '-' : ':')).join('|')}|`;
+  // The first and the last column are texts, the others numbers.
+  const text = (i: number) => i === 0 || i === header.length - 1;
+  const line = (row: string[]) => `| ${row.map((c, i) => (text(i) ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
+  const rule = `|${widths.map((w, i) => (text(i) ? ':' : '-') + '-'.repeat(w) + (text(i) ? '-' : ':')).join('|')}|`;
   return [line(header), rule, ...cells.map(line), rule, line(total)].join('\n');
 }
