@@ -130,8 +130,9 @@ test('a friend plays the shared candles from the link, and both see the two resu
   await expect(duel.getByTestId('duel-me')).toContainText('小美');
   const friendReturn = await friend.evaluate(() => (window as unknown as Handles).__morvaneStores.session.lastResult!.stats.totalReturn);
   await expect(duel.getByTestId('duel-me-return')).toHaveText(percent(friendReturn));
-  await expect(duel.getByTestId('duel-decisions-me')).toContainText('第 24 根 · 买入');
-  await expect(duel.getByTestId('duel-decisions-other')).toContainText('第 21 根 · 买入');
+  // A buy is named by the candle at whose close it filled: the newest one shown when it was tapped.
+  await expect(duel.getByTestId('duel-decisions-me')).toContainText('第 23 根 · 买入');
+  await expect(duel.getByTestId('duel-decisions-other')).toContainText('第 20 根 · 买入');
   // Both held to the end, which closed them on the last candle.
   await expect(duel.getByTestId('duel-decisions-me')).toContainText('第 40 根 · 收盘平仓');
   await duel.getByTestId('duel-chart').scrollIntoViewIfNeeded();

@@ -118,7 +118,8 @@ test('the replay stepped decision by decision shows the cash and position of the
   const nextDecision = replay.getByRole('button', { name: '下一个决策' });
   await nextDecision.click();
   await expect(replay.getByTestId('replay-place')).toContainText('第 41 / 80 根');
-  await expect(replay.getByTestId('replay-action')).toHaveText(`买入 ${sold.lots}手 @ ${sold.entry}`);
+  // The buy is named by the candle at whose close it filled, the one before the step's.
+  await expect(replay.getByTestId('replay-action')).toHaveText(new RegExp(`^买入 ${sold.lots}手 @ ${sold.entry.replace('.', '\\.')}（第 40 根 · \\d{4}-\\d{2}-\\d{2} 收盘）$`));
   await expect(replay.getByTestId('replay-position')).toHaveText(`持仓 ${sold.lots}手 · 均价 ${sold.entry}`);
 
   // after the sell the trade's result, less its fees, is in the cash

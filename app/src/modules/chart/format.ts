@@ -13,9 +13,9 @@ export function formatVolume(volume: number | null | undefined): string {
   return String(v);
 }
 
-/** Date label under the plot: the date without its year, else "#" and the index counted from 0. */
+/** Date label under the plot: the date without its year, else "#" and the candle counted from 1, as the legend counts it. */
 export function dateLabel(candle: ChartCandle): string {
-  return candle.date ? candle.date.slice(5) : `#${candle.index}`;
+  return candle.date ? candle.date.slice(5) : `#${candle.index + 1}`;
 }
 
 /** Label of the top legend's candle line: the full date, else "#" and the index counted from 1. */

@@ -121,7 +121,7 @@ describe('detail trades', () => {
         ...Array.from({ length: 9 }, () => trade()),
       ],
     };
-    const rows = detailTrades(stats);
+    const rows = detailTrades(stats, null);
     expect(rows).toHaveLength(12);
     expect(rows[0]).toEqual({
       number: '#1',
@@ -135,14 +135,14 @@ describe('detail trades', () => {
       pnlPct: '+5.00%',
       tone: 'up',
     });
-    expect(rows[1]).toMatchObject({ number: '#2', size: '满仓 · 10手', exitTag: '止损', pnl: '-500.00', pnlPct: '-5.00%', tone: 'down' });
+    expect(rows[1]).toMatchObject({ number: '#2', span: '第 70 → 72 根 · 持仓 1 根', size: '满仓 · 10手', exitTag: '止损', pnl: '-500.00', pnlPct: '-5.00%', tone: 'down' });
     expect(rows[2]).toMatchObject({ size: '半仓 · 5手', exitTag: '止盈' });
     expect(rows[11].number).toBe('#12');
   });
 
   it('a trade recorded without a fee shows none', () => {
     const { fee: _fee, ...noFee } = trade();
-    expect(detailTrades({ ...emptyStats(), trades: [noFee as Trade] })[0].fee).toBeNull();
+    expect(detailTrades({ ...emptyStats(), trades: [noFee as Trade] }, null)[0].fee).toBeNull();
   });
 });
 

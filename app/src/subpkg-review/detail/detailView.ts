@@ -7,6 +7,7 @@ import type { TrainingRecord } from '../../stores/session';
 import { roundHalfUp, signedMoney } from '../result/resultFigures';
 import type { Tone } from '../result/resultFigures';
 import { stockDisplayName } from '../../common/stockName';
+import { tradeFills, type RecordedSell } from '../../common/fillCandle';
 import { exitTag, positionSizeLabel, tradesOf } from '../result/tradeRows';
 
 /** The settlement's profit factor when there are gains and no losses. */
@@ -113,11 +114,27 @@ export interface DetailTradeRow {
   tone: Tone;
 }
 
-/** Every trade of the session, in order. */
-export function detailTrades(stats: SettlementStats): DetailTradeRow[] {
-  return tradesOf(stats).map((trade, i) => ({
+/** The sells the record holds: the service's list of decisions, else the phone's; null when it has neither. */
+export function recordedSells(record: Pick<TrainingRecord, 'decisions' | 'stats'>): RecordedSell[] | null {
+  const settled = Array.isArray(record.stats?.decisions) ? record.stats.decisions : [];
+  if (settled.length > 0) return settled.filter((d) => d.decision === 'sell').map((d) => ({ index: d.candleIndex, price: d.price }));
+  const played = Array.isArray(record.decisions) ? record.decisions : [];
+  if (played.length > 0) return played.filter((d) => d.decision === 'sell').map((d) => ({ index: d.index, price: d.price }));
+  return null;
+}
+
+/** Every trade of the session, in order; its candles are those its entry and exit filled at, from 1. */
+export function detailTrades(stats: SettlementStats, sells: readonly RecordedSell[] | null): DetailTradeRow[] {
+  return tradesOf(stats).map((trade, i) => {
+    const fills = tradeFills({ entryIndex: finiteOrZero(trade.entryIndex), exitIndex: finiteOrZero(trade.exitIndex), exitPrice: trade.exitPrice, exitType: trade.exitType }, sells);
+    return detailRow(trade, i, stats, `第 ${fills.entry + 1} → ${fills.exit + 1} 根 · 持仓 ${finiteOrZero(trade.holdBars)} 根`);
+  });
+}
+
+function detailRow(trade: SettlementStats['trades'][number], i: number, stats: SettlementStats, span: string): DetailTradeRow {
+  return {
     number: `#${i + 1}`,
-    span: `第 ${finiteOrZero(trade.entryIndex)} → ${finiteOrZero(trade.exitIndex)} 根 · 持仓 ${finiteOrZero(trade.holdBars)} 根`,
+    span,
     size: `${positionSizeLabel(trade, stats)} · ${finiteOrZero(trade.shares) / LOT_SIZE}手`,
     exitTag: exitTag(trade.exitType),
     buy: `买 ${formatMoney(trade.entryPrice)}`,
@@ -126,5 +143,5 @@ export function detailTrades(stats: SettlementStats): DetailTradeRow[] {
     pnl: signedMoney(finiteOrZero(trade.pnl)),
     pnlPct: formatSignedPercent(trade.pnlPct),
     tone: trade.isWin === true ? 'up' : 'down',
-  }));
+  };
 }

@@ -72,8 +72,9 @@ describe('a comparison', () => {
   });
 
   it('lists decisions by candle from 1, a missing size as one lot', () => {
-    expect(decisionLines(duel.owner).map((l) => l.text)).toEqual(['第 32 根 · 买入 2手 @10.50', '第 41 根 · 止盈 1手 @11.00']);
-    expect(decisionLines(duel.taker).at(-1)?.text).toBe('第 60 根 · 收盘平仓 1手 @9.70');
+    // Named by the candle each filled at: a buy at the close before its step, a take and the end's close inside their own.
+    expect(decisionLines(duel.owner, duel.candles).map((l) => l.text)).toEqual(['第 31 根 · 买入 2手 @10.50', '第 41 根 · 止盈 1手 @11.00']);
+    expect(decisionLines(duel.taker, duel.candles).at(-1)?.text).toBe('第 60 根 · 收盘平仓 1手 @9.70');
   });
 
   it('without candles cannot be drawn', () => {

@@ -3,6 +3,7 @@
 // the markers on the shared chart, the route that plays a link, and the share of a new link.
 
 import { formatMoney, formatSignedPercent, type Candle } from '@morvane/core';
+import { candlePlace, fillIndex } from '../../common/fillCandle';
 import type { ShareCardSpec } from '../../common/shareCard';
 import { timeframeLabel } from '../../common/shareSummary';
 import type { TradeMarker } from '../../modules/chart/types';
@@ -199,11 +200,11 @@ export function duelMarkers(duel: Duel, filter: MarkerFilter): TradeMarker[] {
 // "close": what the session's end closed on the last candle.
 const KIND_LABELS: Record<string, string> = { buy: '买入', sell: '卖出', stop: '止损', take: '止盈', close: '收盘平仓' };
 
-/** One player's decisions as rows: the candle (from 1), the kind, the lots and the price. */
-export function decisionLines(p: DuelPlayer): { key: string; text: string; kind: 'buy' | 'sell' }[] {
+/** One player's decisions as rows: the candle it filled at (from 1) with its date when shown, the kind, the lots and the price. */
+export function decisionLines(p: DuelPlayer, candles: readonly Candle[]): { key: string; text: string; kind: 'buy' | 'sell' }[] {
   return p.decisions.map((d, i) => ({
     key: `${i}`,
-    text: `第 ${d.candleIndex + 1} 根 · ${KIND_LABELS[d.decision] ?? d.decision} ${d.size}手 @${d.price.toFixed(2)}`,
+    text: `${candlePlace(fillIndex(d.candleIndex, d.decision), candles)} · ${KIND_LABELS[d.decision] ?? d.decision} ${d.size}手 @${d.price.toFixed(2)}`,
     kind: isBuy(d.decision) ? 'buy' : 'sell',
   }));
 }

@@ -64,7 +64,8 @@ describe('what a point shows', () => {
   it.each<[string, Partial<ReplayPoint>, string]>([
     ['the start', { decisions: [] }, '开局，尚未操作'],
     ['a wait', { decisions: [d(1, 'wait', 10)] }, '观望'],
-    ['a buy and the stop it met', { decisions: [d(1, 'buy', 10, 2), d(1, 'stop', 9.5, 5)] }, '买入 2手 @ 10.00，止损 5手 @ 9.50'],
+    // The buy filled at the close of the candle before the point's; the stop inside the point's own.
+    ['a buy and the stop it met', { decisions: [d(1, 'buy', 10, 2), d(1, 'stop', 9.5, 5)] }, '买入 2手 @ 10.00（第 1 根 收盘），止损 5手 @ 9.50'],
     ['a wait on the last candle, the position closed at its close', { decisions: [d(1, 'wait', 10)], closedAtEnd: true }, '观望，收盘平仓 @ 10.80'],
   ])('%s', (_, over, text) => {
     expect(pointAction(point(over), CANDLES)).toBe(text);

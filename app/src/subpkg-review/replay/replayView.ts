@@ -1,5 +1,6 @@
 import { finiteOrZero, formatMoney, formatSignedPercent } from '@morvane/core';
 import type { Candle, Decision, SessionMeta, TrainingSessionState } from '@morvane/core';
+import { candlePlace, fillIndex } from '../../common/fillCandle';
 import { stockDisplayName } from '../../common/stockName';
 import type { TradeMarker } from '../../modules/chart/types';
 import type { KeptSession } from '../../stores/session/keptCandles';
@@ -87,11 +88,17 @@ export function markersAt(decisions: readonly Decision[], point: ReplayPoint): T
 
 const DECISION_WORDS: Record<string, string> = { buy: '买入', sell: '卖出', stop: '止损', take: '止盈' };
 
+/** The candle an order filled at, when it is not the point's own: a buy or sell fills at the close before its step. */
+function orderPlace(d: Decision, point: ReplayPoint, candles: readonly Candle[]): string {
+  const fill = fillIndex(d.index, d.decision);
+  return fill === point.index ? '' : `（${candlePlace(fill, candles)} 收盘）`;
+}
+
 /** What happened on the point's candle. */
 export function pointAction(point: ReplayPoint, candles: readonly Candle[]): string {
   if (point.decisions.length === 0) return '开局，尚未操作';
   const parts = point.decisions.map((d) =>
-    d.decision === 'wait' ? '观望' : `${DECISION_WORDS[d.decision] ?? d.decision} ${d.size}手 @ ${formatMoney(d.price)}`,
+    d.decision === 'wait' ? '观望' : `${DECISION_WORDS[d.decision] ?? d.decision} ${d.size}手 @ ${formatMoney(d.price)}${orderPlace(d, point, candles)}`,
   );
   if (point.closedAtEnd) parts.push(`收盘平仓 @ ${formatMoney(candles[point.index]?.close)}`);
   return parts.join('，');

@@ -136,10 +136,10 @@ describe('the painted picture', () => {
     expect(ctx.text('01-24')).toMatchObject({ x: frame!.h.axisLeft, y: frame!.panes.bottom + 4 });
   });
 
-  it('counts the legend label from 1 and the date labels from 0 for candles without dates', () => {
+  it('counts the legend label and the date labels alike from 1 for candles without dates', () => {
     const { ctx, frame } = draw(chartInput(makeCandles(5)));
-    expect(ctx.text('#0')).toMatchObject({ x: 4 });
-    expect(ctx.text('#4')).toMatchObject({ x: frame!.h.axisLeft });
+    expect(ctx.text('#1')).toMatchObject({ x: 4 });
+    expect(ctx.text('#5')).toMatchObject({ x: frame!.h.axisLeft });
     expect(ctx.text(/^#5  C:/)).toMatchObject({ x: 6, y: 2 });
   });
 

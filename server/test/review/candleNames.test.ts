@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { applyDecision, createSessionState, emptyStats, updateStopTake, type Candle, type DecisionKind, type TrainingSessionState } from '@morvane/core';
+import { tradeReplay } from '../../src/review/narrative';
+
+// The review's replay of the trades names each entry and exit by the candle it filled at, from 1:
+// a buy or sell at the close of the candle before its step, a stop or take and the end's close
+// inside their own candle. The app's screens name the same candles for the same session.
+
+const CANDLES: Candle[] = Array.from({ length: 12 }, (_, i) => ({
+  index: i,
+  date: `2021-03-${String(i + 1).padStart(2, '0')}`,
+  open: 10,
+  // candle 7 (index 6) falls through the stop at 9, candle 9 (index 8) rises through the take at 11
+  high: i === 8 ? 12 : 10.5,
+  low: i === 6 ? 8 : 9.5,
+  close: 10 + i / 100,
+  volume: 1000,
+  pctChg: 0,
+}));
+
+function played(): TrainingSessionState {
+  const meta = { mode: '随机训练', modeKey: 'random', candleCount: 12, stockCode: '600001', stockName: '示例', dataSource: 'synthetic' };
+  let state: TrainingSessionState = { ...createSessionState(meta, CANDLES, 100000), revealedIndex: 2 };
+  const step = (decision: DecisionKind) => {
+    const result = applyDecision(state, decision, 1);
+    expect(result.valid).toBe(true);
+    state = result.state!;
+  };
+  step('buy');
+  step('sell');
+  step('buy');
+  state = updateStopTake(state, { stopLoss: 9 });
+  step('wait');
+  step('buy');
+  state = updateStopTake(state, { takeProfit: 11 });
+  step('wait');
+  step('buy');
+  while (!state.isFinished) step('wait');
+  return state;
+}
+
+describe('the review names a trade\'s candles', () => {
+  it.each([
+    [0, 3, '主动卖出', 4],
+    [1, 5, '止损离场', 7],
+    [2, 7, '止盈离场', 9],
+    [3, 9, '收盘平仓', 12],
+  ])('trade %i: entry on candle %i, %s on candle %i', (k, entry, exit, exitCandle) => {
+    const state = played();
+    const replay = tradeReplay({ ...emptyStats(), trades: state.trades }, CANDLES[CANDLES.length - 1]);
+    const item = replay.items[k];
+    expect(item.title).toBe(`第 ${k + 1} 笔 · ${exit}`);
+    expect(item.detail).toMatch(new RegExp(`^第 ${entry} 根K线收盘建仓 .*；第 ${exitCandle} 根K线`));
+  });
+});
