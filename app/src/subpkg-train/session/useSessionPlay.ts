@@ -203,6 +203,8 @@ export function useSessionPlay(inputs: SessionPlayInputs) {
     const result = await store.decide(kind, lots);
     if (closed || leaving) return false;
     if (!result.valid) {
+      // The fill told before the reply did not happen: its toast goes, the refusal stays.
+      if (kind !== 'wait') hideToast();
       if (result.error) actionError.value = result.error;
       return false;
     }
