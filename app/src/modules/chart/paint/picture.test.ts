@@ -241,6 +241,15 @@ describe('the painted picture', () => {
     expect(lowMark.x).toBeCloseTo(frame!.h.axisLeft - frame!.h.slot / 2 - 25, 9);
   });
 
+  it.each([50, 54, 56, 58])('at 360 px keeps the low mark of candle %i off the axis column and its labels', (lowAt) => {
+    const candles = makeCandles(60, (i) => (i === lowAt ? { low: 1 } : {}));
+    const { ctx, frame } = draw(chartInput(candles, { width: 360 }));
+    const lowMark = ctx.texts().filter((t) => t.text === '1.00').find((t) => t.state.fillStyle === TEST_COLORS.textPrimary)!;
+    const width = ctx.measureText('1.00').width;
+    const right = lowMark.state.textAlign === 'left' ? lowMark.x + width : lowMark.x;
+    expect(right).toBeLessThanOrEqual(frame!.h.axisLeft);
+  });
+
   it('splits the chip column at the latest close and writes the share in profit', () => {
     const candles = makeCandles(60, () => ({ open: 10, close: 10, high: 20, low: 0 }));
     // Uniform weights: the rows at or below the close (10, the middle of 0 .. 20) hold about half.

@@ -77,7 +77,8 @@ function paintExtremeMark(scene: PaintScene, index: number, value: number, avoid
     const left = towardsRight ? textX : textX - width;
     return { towardsRight, farEnd, textX, box: { left, right: left + width, top: y - LABEL_HALF_HEIGHT, bottom: y + LABEL_HALF_HEIGHT } };
   };
-  const preferred = placement(x < frame.h.axisLeft - 4 * frame.h.slot);
+  // Towards the right only while the label stays left of the axis column, whose labels it would cover.
+  const preferred = placement(x + MARK_LENGTH + 3 + width <= frame.h.axisLeft);
   const other = placement(!preferred.towardsRight);
   const clear = (p: typeof preferred) => !avoid.some((o) => overlaps(p.box, o));
   // The other side only while it keeps the label on the plot.
