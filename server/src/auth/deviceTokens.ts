@@ -10,7 +10,7 @@ import { newToken, sha256 } from './secrets';
 /** Tokens an account keeps; the least recently used go first. */
 const TOKENS_PER_ACCOUNT = 20;
 
-export function deviceTokenHash(token: string): string {
+function deviceTokenHash(token: string): string {
   return sha256(`device-token:${token}`);
 }
 
