@@ -4,7 +4,7 @@
 // addons, and packages that read their own files), so they load from node_modules as they would
 // under tsx.
 import { build } from 'esbuild';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const server = join(import.meta.dirname, '..');
@@ -15,7 +15,8 @@ const external = Object.keys(dependencies)
   .filter((name) => name !== '@morvane/core')
   .flatMap((name) => [name, `${name}/*`]);
 
-rmSync(serverOutDir, { recursive: true, force: true });
+// The folder is not emptied first: a service already running from it starts its threads from
+// these files later.
 await build({
   entryPoints: {
     main: join(server, 'src', 'main.ts'),
