@@ -139,8 +139,7 @@ describe('history screen', () => {
     expect(rowIds(wrapper)).toEqual(['local-new', 'pk-1', 'both']);
     expect(wrapper.get('[data-testid="history-totals"]').text()).toContain('累计盈亏+94.00');
 
-    // later shows of the tab do not ask again
-    page.emit('hide');
+    // a show without a hide between asks nothing more
     page.emit('show');
     await flushPromises();
     expect(callsTo('GET /train/sessions')).toHaveLength(1);
@@ -162,6 +161,22 @@ describe('history screen', () => {
     expect(JSON.parse(storage.get('train_history') as string)).toEqual([]);
     expect(wrapper.get('[data-testid="history-totals"]').text()).toContain('训练局数2');
     expect(wrapper.find('[data-testid="history-clear"]').exists()).toBe(true);
+  });
+
+  it('asks the service again at every later show, so a battle finished meanwhile appears', async () => {
+    resetStorage({ access_token: 't', auth_provider: 'app' });
+    useUserStore().restoreAuth();
+    const battles = [{ id: 'pk-1', mode: 'pk', pkRoomId: 'room-1', createdAt: new Date(2500).toISOString(), candleCount: 60, pnl: -5 }];
+    route('GET /train/sessions', () => ok({ list: [...battles] }));
+    const { wrapper, page } = mountHistory(pinia);
+    await flushPromises();
+    expect(rowIds(wrapper)).toEqual(['pk-1']);
+    battles.unshift({ id: 'pk-2', mode: 'pk', pkRoomId: 'room-2', createdAt: new Date(3500).toISOString(), candleCount: 60, pnl: 8 });
+    page.emit('hide');
+    page.emit('show');
+    await flushPromises();
+    expect(rowIds(wrapper)).toEqual(['pk-2', 'pk-1']);
+    expect(callsTo('GET /train/sessions')).toHaveLength(2);
   });
 
   it('follows the store: a newly settled session appears at once', async () => {
