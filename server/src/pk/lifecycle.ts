@@ -31,7 +31,7 @@ import { settleLeaving } from './record';
 import { roomMarket, settlePlayed } from './settlement';
 import type { PkAiOpponentReply, PkCreateRoomReply, PkJoinReply, PkMatchReply, PkRoomCandles, PkTimeframe } from './types';
 import { opponentOf, roomMeta } from './views';
-import { makePlaceForRoom } from './openRooms';
+import { holdRoomsOf, makePlaceForRoom } from './openRooms';
 
 // No 0/O, 1/I/L: a code read aloud or copied by hand is not mistaken.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -113,6 +113,7 @@ async function openRoom(ctx: PkContext, user: UserRow, kind: PkRoomKind, timefra
     const inviteCode = kind === 'friend' ? newInviteCode() : null;
     try {
       await ctx.db.transaction().execute(async (trx) => {
+        await holdRoomsOf(trx, user.id);
         // One waiting room of a kind per user: opening another gives the older one up.
         await abandonWaitingRooms(trx, user.id, kind, now);
         await makePlaceForRoom(trx, user.id, ctx.settings.maxOpenRooms, now);
@@ -160,6 +161,7 @@ export async function joinByCode(ctx: PkContext, user: UserRow, rawCode: string)
 
 /** Joins the oldest fitting waiting room; the id of the room joined, or null. */
 async function claimWaiting(db: Kysely<Database>, user: UserRow, timeframe: PkTimeframe, now: number): Promise<string | null> {
+  await holdRoomsOf(db, user.id);
   await takeMatchTurn(db, timeframe);
   await abandonWaitingRooms(db, user.id, 'match', now);
   const roomId = await oldestWaitingMatch(db, timeframe, user.id, now - MATCH_FRESH_MS);

@@ -7,10 +7,18 @@ import { giveUpRooms, openRoomsOf } from '../db/pkRooms';
 import type { Database } from '../db/schema';
 import { conflict } from '../http/envelope';
 
+/**
+ * Takes the user's rooms for the rest of the transaction, so that two creations of one user count
+ * one after the other. Taken first, before any row of a room, by every transaction that may give up
+ * the user's rooms, so that two of them never wait for each other.
+ */
+export function holdRoomsOf(db: Kysely<Database>, userId: number): Promise<void> {
+  return lockKeys(db, [`pk-open-rooms:${userId}`]);
+}
+
 /** Makes a place for one more room of the user, in the transaction that then opens it. */
 export async function makePlaceForRoom(db: Kysely<Database>, userId: number, maxOpen: number, now: number): Promise<void> {
-  // Two creations of one user at once count one after the other.
-  await lockKeys(db, [`pk-open-rooms:${userId}`]);
+  await holdRoomsOf(db, userId);
   const open = await openRoomsOf(db, userId);
   const over = open.length + 1 - maxOpen;
   if (over <= 0) return;
