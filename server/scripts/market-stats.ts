@@ -1,7 +1,8 @@
 // Statistical sanity of the synthetic market: per board, the daily return volatility, the share of
 // sealed limit-up and limit-down days, one-price boards, fat tails (excess kurtosis), and the
-// autocorrelation of returns (near 0) beside that of absolute returns (volatility clustering);
-// across the market, the mean pairwise correlation of daily returns and how many stocks fall on
+// autocorrelation of returns (near 0, the mean over the board's stocks) beside that of absolute
+// returns (volatility clustering); across the market, the mean pairwise correlation of daily
+// returns, the autocorrelation of the equal-weighted market's returns and how many stocks fall on
 // the market's worst days. `npm run market:stats -w server [-- seed]`
 import type { Board } from '../src/market/boards';
 import { generateDailySeries } from '../src/market/daily-generator';
@@ -32,7 +33,7 @@ console.table(
         'limit-down days': pct(g.limitDownShare),
         'one-price days': pct(g.onePriceShare, 3),
         'excess kurtosis': g.excessKurtosis.toFixed(1),
-        'ACF r lag 1': g.acfReturn1.toFixed(3),
+        'ACF r lag 1 (mean)': g.acfReturn1.toFixed(3),
         'ACF |r| lag 1': g.acfAbs1.toFixed(3),
         'ACF |r| lag 5': g.acfAbs5.toFixed(3),
         'dividends / stock': g.dividendsPerStock.toFixed(1),
@@ -40,6 +41,7 @@ console.table(
     ]),
   ),
 );
+console.log(`lag-1 autocorrelation of the equal-weighted market's daily returns: ${stats.marketAcfReturn1.toFixed(3)}`);
 console.log(`mean pairwise correlation of daily returns: ${stats.meanPairwiseCorrelation.toFixed(3)} over ${stats.pairs} pairs`);
 console.log(
   `the market's ${stats.worstDays} worst days (equal-weighted, worst ${pct(stats.worstDayReturn)}): ` +

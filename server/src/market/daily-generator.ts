@@ -2,6 +2,10 @@
 // by the stock's beta, on top of its own part: GARCH-like volatility clustering, trend regimes that
 // switch now and then, jumps, runs of limit-up and limit-down boards (some of them one-price),
 // suspensions and a yearly cash dividend. Prices are whole cents and never leave the day's limits.
+//
+// Yesterday's return says nothing about today's direction, only about its size: a run of boards
+// goes on now and then, and the day it breaks gives back as much as the chance of going on had
+// promised, so a board is no signal to buy (or to sell) the next day.
 import { limitDownPrice, limitPercent, limitUpPrice, referencePrice } from './boards';
 import { allTradingDays, dayNumber, yearOf } from './calendar';
 import { marketFactors } from './factors';
@@ -12,24 +16,30 @@ import type { StockProfile } from './universe';
 
 const GARCH_ALPHA = 0.08;
 const GARCH_BETA = 0.9;
-/** The stock's own volatility as a share of its profile's: the factors bring the rest. */
-const OWN_VOL_SHARE = 0.45;
+/** The stock's own volatility as a share of its profile's: the factors and the boards bring the rest. */
+const OWN_VOL_SHARE = 0.38;
 
 interface RunTuning {
+  /** the daily chance that the stock's own news starts a run of boards up, or down */
   startUp: number;
   startDown: number;
+  /** the chance that such a run goes on for another day; runs of the wider limits are rarer */
+  goOnUp: number;
+  goOnDown: number;
 }
 
 function runTuning(profile: StockProfile): RunTuning {
   switch (profile.info.board) {
     case 'main':
-      return profile.info.isSt ? { startUp: 0.008, startDown: 0.004 } : { startUp: 0.008, startDown: 0.0012 };
+      return profile.info.isSt
+        ? { startUp: 0.0104, startDown: 0.0046, goOnUp: 0.25, goOnDown: 0.2 }
+        : { startUp: 0.0104, startDown: 0.0014, goOnUp: 0.25, goOnDown: 0.2 };
     case 'chinext':
-      return { startUp: 0.004, startDown: 0.0015 };
+      return { startUp: 0.0055, startDown: 0.0018, goOnUp: 0.2, goOnDown: 0.15 };
     case 'star':
-      return { startUp: 0.0025, startDown: 0.001 };
+      return { startUp: 0.0035, startDown: 0.0012, goOnUp: 0.2, goOnDown: 0.15 };
     case 'beijing':
-      return { startUp: 0.0015, startDown: 0.0007 };
+      return { startUp: 0.0022, startDown: 0.0009, goOnUp: 0.15, goOnDown: 0.1 };
   }
 }
 
@@ -47,6 +57,16 @@ function clamp(x: number, lo: number, hi: number): number {
  */
 function crowding(reach: number): number {
   return reach <= 0.4 ? 0 : Math.min(0.75, ((reach - 0.4) / 0.5) ** 2);
+}
+
+/**
+ * The move of the day a run of boards breaks, against the run: it gives back on average what going
+ * on would have brought, `goOn × board` against `(1 − goOn) × giveBack`, so that the day after a
+ * board is as likely to disappoint as to reward. Spread exponentially: most breaks are mild, a few
+ * fall (or rise) hard.
+ */
+function breakMove(rng: Rng, board: number, goOn: number): number {
+  return -board * (goOn / (1 - goOn)) * -Math.log(1 - rng.next());
 }
 
 /** Ex-dates planned per year (a day in late May to July), with the dividend yield. */
@@ -77,13 +97,18 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
   let prevClose = profile.startPrice;
   let anchor = Math.log(prevClose);
   let sigma2 = ownVol * ownVol;
-  // The common move not yet in the price: the days since the last bar (a stock back from a
-  // suspension catches up) and what the limit held back.
+  // The common move not yet in the price: that of the day, and of the days a suspension missed.
   let common = 0;
+  // Whether `common` holds moves of days the stock did not trade: those are owed until paid, while
+  // the part of a single day's move that the limit held back is lost, or the next day could be
+  // read off this one.
+  let owed = false;
   let regime = 0;
   let upRun = 0;
   let downRun = 0;
   let marketRun = false;
+  // The move of the last board day, which a run on the stock's own news gives back part of when it breaks.
+  let lastBoard = 0;
   let suspended = 0;
 
   for (let i = profile.firstDayIndex; i < calendar.length; i++) {
@@ -95,10 +120,12 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
     if (rng.chance(1 / 70)) regime = rng.pick([-1, 0, 0, 1]);
     if (suspended > 0) {
       suspended--;
+      owed = true;
       continue;
     }
     if (cols.length > 0 && rng.chance(0.0012)) {
       suspended = rng.int(0, 24);
+      owed = true;
       continue;
     }
 
@@ -124,14 +151,24 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
     const crowdDown = crowding(-reach);
 
     let kind: DayKind = 'normal';
+    let giveBack = 0;
     // A run of boards on the stock's own news goes on by itself, less often against a market that
-    // moves hard the other way; one the market started lasts only while the market keeps pushing.
+    // moves hard the other way; one the market started lasts only while the market keeps pushing,
+    // which no one knows the day before.
     if (upRun > 0) {
-      if (rng.chance(marketRun ? crowdUp : 0.42 * (1 - crowdDown))) kind = rng.chance(0.4) ? 'oneUp' : 'sealUp';
-      else upRun = 0;
+      const goOn = marketRun ? crowdUp : tuning.goOnUp * (1 - crowdDown);
+      if (rng.chance(goOn)) kind = rng.chance(0.4) ? 'oneUp' : 'sealUp';
+      else {
+        upRun = 0;
+        if (!marketRun) giveBack = breakMove(rng, lastBoard, goOn);
+      }
     } else if (downRun > 0) {
-      if (rng.chance(marketRun ? crowdDown : 0.3 * (1 - crowdUp))) kind = rng.chance(0.3) ? 'oneDown' : 'sealDown';
-      else downRun = 0;
+      const goOn = marketRun ? crowdDown : tuning.goOnDown * (1 - crowdUp);
+      if (rng.chance(goOn)) kind = rng.chance(0.3) ? 'oneDown' : 'sealDown';
+      else {
+        downRun = 0;
+        if (!marketRun) giveBack = breakMove(rng, lastBoard, goOn);
+      }
     } else {
       const draw = rng.next();
       if (draw < tuning.startUp + crowdUp) {
@@ -161,7 +198,7 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
     } else {
       const shock = sigma * rng.normal();
       const jump = rng.chance(0.02) ? 3.5 * sigma * rng.normal() : 0;
-      const r = drift + common + shock + jump;
+      const r = drift + giveBack + common + shock + jump;
       let touchedUp = false;
       c = Math.round(ref * Math.exp(r));
       if (c >= up) {
@@ -181,13 +218,16 @@ export function generateDailySeries(profile: StockProfile, seed: number): DailyS
     if (kind === 'sealDown' || kind === 'oneDown') downRun++;
 
     const move = Math.log(c / ref);
+    if (kind !== 'normal') lastBoard = move;
     // A board day is news, not noise: it lifts the volatility, but no more than a 3-sigma day would.
     // The stock's own clustering reacts to its own news; the market's turbulence comes with the factors.
     const eps = clamp(move - drift - common, -3 * sigma, 3 * sigma);
     sigma2 = clamp(omega + GARCH_ALPHA * eps * eps + GARCH_BETA * sigma2, (0.3 * ownVol) ** 2, (3 * ownVol) ** 2);
-    // A common move larger than the limit let through is owed to the next days: a high-beta stock on
-    // the worst crash days, or one back from a long suspension, meets the limit again.
-    common = (common < 0 && c === dn && move > common) || (common > 0 && c === up && move < common) ? common - move : 0;
+    // The moves a suspension missed, where the limit let less through, are owed to the next days:
+    // a stock back from a long suspension meets the limit again until it has caught up.
+    const heldBack = (common < 0 && c === dn && move > common) || (common > 0 && c === up && move < common);
+    common = owed && heldBack ? common - move : 0;
+    owed = common !== 0;
 
     let activity = (0.6 + 0.8 * (Math.abs(move) / vol) + 0.3 * ((h - l) / ref / vol)) * Math.exp(0.35 * rng.normal());
     if (kind === 'oneUp' || kind === 'oneDown') activity *= 0.08;

@@ -197,15 +197,35 @@ function buildMarket(seed: number): Float64Array {
     }
     // The bridge: take the noise's own mean out of the stretch, so its end lands on the pin.
     const correction = drift - noiseSum / free;
-    for (let i = from; i <= to; i++) if (!forced.has(i)) out[i] += correction;
-  }
-  // A steep stretch could push a day past what the index ever did; the excess goes to the next day.
-  for (let i = 0; i + 1 < out.length; i++) {
-    const excess = out[i] - Math.max(-MAX_MARKET_MOVE, Math.min(MAX_MARKET_MOVE, out[i]));
-    out[i] -= excess;
-    out[i + 1] += excess;
+    const days: number[] = [];
+    for (let i = from; i <= to; i++) {
+      if (forced.has(i)) continue;
+      out[i] += correction;
+      days.push(i);
+    }
+    capMoves(out, days);
   }
   return out;
+}
+
+/**
+ * A steep stretch could push a day past what the index ever did. The excess is shared out over the
+ * stretch's other free days, so the stretch still lands on its pin; carried to the next day instead,
+ * it would make one day's move foretell the next.
+ */
+function capMoves(out: Float64Array, days: number[]): void {
+  for (let round = 0; round < 20; round++) {
+    let excess = 0;
+    const room: number[] = [];
+    for (const i of days) {
+      const capped = Math.max(-MAX_MARKET_MOVE, Math.min(MAX_MARKET_MOVE, out[i]));
+      excess += out[i] - capped;
+      out[i] = capped;
+      if (Math.abs(capped) < MAX_MARKET_MOVE) room.push(i);
+    }
+    if (Math.abs(excess) < 1e-15 || room.length === 0) return;
+    for (const i of room) out[i] += excess / room.length;
+  }
 }
 
 function buildSector(seed: number, name: string): Float64Array {

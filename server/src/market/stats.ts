@@ -22,8 +22,12 @@ export interface GroupStats {
   /** medians over the group's stocks */
   acfAbs1: number;
   acfAbs5: number;
-  acfReturn1: number;
   excessKurtosis: number;
+  /**
+   * the mean over the group's stocks of the lag-1 autocorrelation of daily returns: a mean, not a
+   * median, since a rule such as "buy after an up day" earns the average, rare runs of boards included
+   */
+  acfReturn1: number;
   dividendsPerStock: number;
 }
 
@@ -39,6 +43,8 @@ export interface MarketStats {
   sealedDownOnWorstDays: number;
   /** the equal-weighted mean return of the worst of those days */
   worstDayReturn: number;
+  /** the lag-1 autocorrelation of the equal-weighted market's daily returns */
+  marketAcfReturn1: number;
 }
 
 /** Pairs need this many common days for their correlation to count. */
@@ -76,6 +82,11 @@ export function excessKurtosis(xs: ArrayLike<number>): number {
   m2 /= n;
   m4 /= n;
   return m2 > 0 ? m4 / (m2 * m2) - 3 : NaN;
+}
+
+function meanOf(xs: number[]): number {
+  const finite = xs.filter(Number.isFinite);
+  return finite.length > 0 ? finite.reduce((a, b) => a + b, 0) / finite.length : NaN;
 }
 
 export function median(xs: number[]): number {
@@ -145,6 +156,18 @@ function correlation(a: Aligned, b: Aligned): { r: number; n: number } {
   return { r: vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : NaN, n };
 }
 
+/** The lag-1 autocorrelation of values by calendar index, over the pairs of days next to each other. */
+function consecutiveAutocorrelation(days: { at: number; mean: number }[]): number {
+  const m = meanOf(days.map((d) => d.mean));
+  let num = 0;
+  let den = 0;
+  for (let k = 0; k < days.length; k++) {
+    den += (days[k].mean - m) ** 2;
+    if (k > 0 && days[k - 1].at === days[k].at - 1) num += (days[k].mean - m) * (days[k - 1].mean - m);
+  }
+  return den > 0 ? num / den : NaN;
+}
+
 function groupStats(members: DailySeries[]): GroupStats {
   let days = 0;
   let sum = 0;
@@ -175,17 +198,17 @@ function groupStats(members: DailySeries[]): GroupStats {
     acfReturn1.push(autocorrelation(r, 1));
     kurtosis.push(excessKurtosis(r));
   }
-  const mean = days > 0 ? sum / days : 0;
+  const meanReturn = days > 0 ? sum / days : 0;
   return {
     stocks: members.length,
     stockDays: days,
-    dailyVol: days > 0 ? Math.sqrt(sumSq / days - mean * mean) : NaN,
+    dailyVol: days > 0 ? Math.sqrt(sumSq / days - meanReturn * meanReturn) : NaN,
     limitUpShare: up / days,
     limitDownShare: down / days,
     onePriceShare: onePrice / days,
     acfAbs1: median(acfAbs1),
     acfAbs5: median(acfAbs5),
-    acfReturn1: median(acfReturn1),
+    acfReturn1: meanOf(acfReturn1),
     excessKurtosis: median(kurtosis),
     dividendsPerStock: dividends / members.length,
   };
@@ -230,6 +253,7 @@ export function marketStats(stocks: LabelledSeries[], worstDays = 20): MarketSta
     }
     if (count >= minStocks) marketDays.push({ at, mean: total / count, count });
   }
+  const marketAcfReturn1 = consecutiveAutocorrelation(marketDays);
   const worst = marketDays.sort((x, y) => x.mean - y.mean).slice(0, worstDays);
   let falling = 0;
   let sealed = 0;
@@ -252,5 +276,6 @@ export function marketStats(stocks: LabelledSeries[], worstDays = 20): MarketSta
     fallingOnWorstDays: worst.length > 0 ? falling / worst.length : NaN,
     sealedDownOnWorstDays: worst.length > 0 ? sealed / worst.length : NaN,
     worstDayReturn: worst.length > 0 ? worst[0].mean : NaN,
+    marketAcfReturn1,
   };
 }

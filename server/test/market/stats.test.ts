@@ -65,6 +65,20 @@ describe('market statistics', () => {
     expect(stats.groups.get('main')?.limitDownShare).toBeCloseTo(2 / (5 * 99), 9);
   });
 
+  it("average the autocorrelation of returns over a group's stocks, and take that of the equal-weighted market", () => {
+    const zigzag = base.map((_, k) => (k % 2 === 0 ? 2 : -2));
+    // Runs of three days up and three down: yesterday tells today's sign most days.
+    const runs = base.map((_, k) => (Math.floor(k / 3) % 2 === 0 ? 2 : -2));
+    const stocks = [base, zigzag, zigzag, zigzag, runs].map((moves, k) => ({ label: 'main', series: history(`60000${k}`, moves) }));
+    const stats = marketStats(stocks);
+    const acf = stocks.map(({ series: s }) => autocorrelation(Array.from(s.close.slice(1), (c, i) => Math.log(c / s.ref[i + 1])), 1));
+    // The mean, not the median (the zigzag's -1): one stock's runs are what a rule would earn on.
+    expect(stats.groups.get('main')?.acfReturn1).toBeCloseTo(acf.reduce((a, b) => a + b, 0) / acf.length, 9);
+    expect(stats.groups.get('main')?.acfReturn1).toBeGreaterThan(-0.6);
+    // Three of the five zigzag together: the market's mean return alternates too.
+    expect(stats.marketAcfReturn1).toBeLessThan(-0.5);
+  });
+
   it.each([
     // [values, excess kurtosis, lag-1 autocorrelation]
     [[-1, 1, -1, 1, -1, 1, -1, 1], -2, -7 / 8],
