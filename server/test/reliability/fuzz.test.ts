@@ -54,6 +54,9 @@ beforeAll(async () => {
     RATE_LIMIT_PHONE_ACCOUNT: '1000000',
     RATE_LIMIT_SMS_CODE: '1000000',
     SMS_DAILY_LIMIT_PER_ADDRESS: '1000000',
+    // Its own rooms are created after the room routes were fuzzed, from the same address.
+    RATE_LIMIT_PK_CREATE: '1000000',
+    RATE_LIMIT_PK_CREATE_ADDRESS: '1000000',
     WORKER_THREADS: '2',
   });
   app = await buildApp({ ...config, staticDir: null }, { log: logs, onRoute: collect });
