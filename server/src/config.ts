@@ -254,7 +254,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxInFlight: int(env, 'LOAD_SHED_MAX_IN_FLIGHT', 64, 1),
       maxWaitMs: int(env, 'LOAD_SHED_WAIT_MS', 75, 1),
     },
-    historyCacheBytes: int(env, 'HISTORY_CACHE_MB', 256, 1) * 1024 * 1024,
+    historyCacheBytes: int(env, 'HISTORY_CACHE_MB', 64, 1) * 1024 * 1024,
     marketSeed: marketSeed(env),
     aiReview: {
       baseUrl: text(env, 'AI_REVIEW_BASE_URL'),

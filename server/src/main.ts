@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { syntheticCacheBytes } from './market/market';
 
 let config;
 try {
@@ -28,6 +29,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+// `kill -USR2 <pid>`: one log line of what the process holds in memory, at any log level, for
+// sizing its caches and threads on a host.
+process.on('SIGUSR2', () => {
+  const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+  const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+  app.log.child({}, { level: 'info' }).info(
+    { memoryMib: { rss: mib(rss), heapUsed: mib(heapUsed), external: mib(external), arrayBuffers: mib(arrayBuffers), historyCache: mib(syntheticCacheBytes()) }, workerThreads: app.cpu.running },
+    'memory',
+  );
+});
 
 // The service takes requests once a worker can take their work.
 await app.cpu.ready();

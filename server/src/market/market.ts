@@ -37,7 +37,9 @@ function seriesBytes(series: DailySeries): number {
   return series.days.buffer.byteLength + series.dividends.length * 32;
 }
 
-export const DEFAULT_SYNTHETIC_CACHE_BYTES = 256 * 1024 * 1024;
+// The whole synthetic universe of one seed (354 stocks) takes about 44 MiB, measured under load
+// (bench/memory.bench.ts); this holds all of it, so no history is built twice on one seed.
+export const DEFAULT_SYNTHETIC_CACHE_BYTES = 64 * 1024 * 1024;
 
 // A synthetic history depends only on the seed and the stock, so one copy serves every market of
 // the process, and a stock asked for twice while it is being built is built once. Built ones are
