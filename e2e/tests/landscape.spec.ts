@@ -54,6 +54,14 @@ test('the home tab and the session screen use the whole width on a phone on its 
   expect(asset.y).toBeLessThan(80);
   await page.screenshot({ path: join(ARTIFACTS, 'landscape-home.png') });
 
+  // 我的: the profile at the left, the figures beside it.
+  await stackGo(page, 'switchTab', '/pages/mine/mine');
+  const mine = visiblePage(page);
+  const figures = await box(mine.getByTestId('mine-figures'));
+  expect(figures.x).toBeGreaterThan(LANDSCAPE.width / 2 - 20);
+  await page.screenshot({ path: join(ARTIFACTS, 'landscape-mine.png') });
+  await stackGo(page, 'switchTab', '/pages/index/index');
+
   await stackGo(page, 'navigateTo', '/subpkg-train/session/session?mode=random&candleCount=80&autoStart=1');
   const session = visiblePage(page);
   await expect(session.getByRole('button', { name: '观望', exact: true })).toBeVisible({ timeout: 20_000 });
