@@ -103,8 +103,9 @@ test('the nickname and an uploaded avatar are saved on the service and shown aft
   const image = avatar.locator('img');
   await expect(image).toBeVisible();
   const src = await image.getAttribute('src');
-  expect(src).toMatch(/\/api\/v1\/avatars\/[a-f0-9]{32}\.png$/);
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+  // Stored as the service re-encoded it: a 256 × 256 WebP.
+  expect(src).toMatch(/\/api\/v1\/avatars\/[a-f0-9]{40}\.webp$/);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(256);
   await toastGone(page);
   await page.screenshot({ path: join(ARTIFACTS, 'member-mine.png') });
 
@@ -122,7 +123,7 @@ test('the nickname and an uploaded avatar are saved on the service and shown aft
   await expect(mine.getByTestId('mine-avatar').locator('img')).toHaveAttribute('src', src!);
   await expect
     .poll(() => mine.getByTestId('mine-avatar').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBe(96);
+    .toBe(256);
 });
 
 test('the menu opens its screens and the announcements entry carries the unread count', async ({ page }) => {
@@ -169,6 +170,7 @@ test('a photo larger than the service accepts is scaled down before the upload',
   expect((await (await uploaded).response())!.status()).toBe(200);
   await expectToast(page, '头像已更新');
   const image = mine.getByTestId('mine-avatar').locator('img');
-  await expect(image).toHaveAttribute('src', /\.jpg$/);
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1080);
+  // What is shown is the service's own re-encoding of what the phone sent.
+  await expect(image).toHaveAttribute('src', /\.webp$/);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(256);
 });
