@@ -130,7 +130,7 @@ describe('a flood of connections', () => {
       part: 'socket flood: 2000 sockets of one user',
       requests: opened,
       failures: (heldAtEnd > serverHeld ? 1 : 0) + errors,
-      found: `sockets held per user: ${heldAtEnd} (limit ${serverHeld}); closed 4008: ${evicted}; memory +${Math.round(rssGrowth / MB)} MB (service and clients); warn lines ${warned}`,
+      found: `sockets held per user: ${heldAtEnd} (limit ${serverHeld}); closed 4008: ${evicted}; memory ${rssGrowth >= 0 ? '+' : ''}${Math.round(rssGrowth / MB)} MB (service and clients); warn lines ${warned}`,
     });
     expect(heldAtEnd).toBeLessThanOrEqual(serverHeld);
     expect(evicted).toBe(opened - heldAtEnd);
