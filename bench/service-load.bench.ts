@@ -10,7 +10,7 @@
 // starts that many service processes over the one database, splits the worker threads and the
 // connections between them, and prints each instance's figures and the total. The baseline is
 // of one instance on SQLite, and is compared with only there.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -32,9 +32,6 @@ const USERS = 50;
 const MAX_OPEN = 20;
 const FINISHING_USERS = Math.ceil((FINISH_SESSIONS + FINISH_WARMUP_SESSIONS) / MAX_OPEN) + 100;
 const CLIENT_THREADS = 5;
-// The client's threads share the machine with the service and keep one to two cores busy; the
-// service's worker pool leaves those to them instead of competing for them.
-const CLIENT_CORES = 2;
 const TARGET_P99_MS = 30;
 // Throughput more than this far below the baseline's is flagged.
 const THROUGHPUT_TOLERANCE = 0.1;
@@ -71,11 +68,13 @@ async function freshPostgresDatabase(server: string): Promise<string> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
-const workerThreads = process.env.WORKER_THREADS ?? String(Math.max(1, Math.floor((defaultPoolSize() - CLIENT_CORES) / instanceCount)));
+const workerThreads = process.env.WORKER_THREADS ?? String(Math.max(1, Math.floor(defaultPoolSize() / instanceCount)));
 const ports = await Promise.all(Array.from({ length: instanceCount }, () => freePort()));
 const bases = ports.map((port) => `http://127.0.0.1:${port}`);
 const base = bases[0];
-const services = ports.map((port) => spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+// The service as `npm start` runs it: built, under plain node.
+if (spawnSync(process.execPath, [join(root, 'server', 'scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the service did not build');
+const services = ports.map((port) => spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {

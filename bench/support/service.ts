@@ -1,6 +1,6 @@
 // The service as the benchmarks run it: a child process of its own on the loopback address, with
 // the settings a benchmark gives it on top of the environment.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -29,7 +29,9 @@ export interface BenchService {
 /** Starts the service on a free port with its data in `dataDir`; it is ready once it answers. */
 export async function startService(dataDir: string, env: Record<string, string>): Promise<BenchService> {
   const port = await freePort();
-  const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  // The service as `npm start` runs it: built, under plain node.
+  if (spawnSync(process.execPath, [join(root, 'server', 'scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the service did not build');
+  const service = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
