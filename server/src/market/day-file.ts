@@ -1,5 +1,5 @@
-// Binary daily files named by market and code (sh600000.day, sz000001.day, bj830799.day): a run
-// of little-endian 32-byte records, each a uint32 date as YYYYMMDD, uint32 open, high, low and
+// Binary daily files named by market and code (sh600000.day, sz000001.day, bj830799.day), given by
+// their path inside the import folder (sh/lday/sh600000.day): a run of little-endian 32-byte records, each a uint32 date as YYYYMMDD, uint32 open, high, low and
 // close in cents, a float32 amount in yuan, a uint32 volume in shares and 4 reserved bytes.
 import { boardOf, exchangeOf, type Exchange } from './boards';
 import { parseDay } from './calendar';
@@ -10,7 +10,7 @@ export interface DayFile {
   bytes: Uint8Array;
 }
 
-const RECORD_BYTES = 32;
+export const DAY_RECORD_BYTES = 32;
 
 const MARKETS: Record<string, Exchange> = { sh: '上交所', sz: '深交所', bj: '北交所' };
 
@@ -25,9 +25,9 @@ export interface ParsedDayFile {
   errors: string[];
 }
 
-/** The stock a file name stands for, or why it stands for none. */
-function codeOfName(name: string): { code: string } | { problem: string } {
-  const m = /^(sh|sz|bj)(\d{6})\.day$/i.exec(name);
+/** The stock a file's name stands for, or why it stands for none. */
+function codeOfName(path: string): { code: string } | { problem: string } {
+  const m = /^(sh|sz|bj)(\d{6})\.day$/i.exec(path.slice(path.lastIndexOf('/') + 1));
   if (!m) return { problem: 'not a daily file name (expected the market and the code, as in sh600000.day)' };
   const [market, code] = [m[1].toLowerCase(), m[2]];
   if (!boardOf(code)) return { problem: `"${code}" is not an A-share stock code` };
@@ -35,6 +35,12 @@ function codeOfName(name: string): { code: string } | { problem: string } {
     return { problem: `${code} is a stock of ${exchangeOf(code)}, not of ${MARKETS[market]} (${market}) that the file name says` };
   }
   return { code };
+}
+
+/** The code of the A-share stock a daily file's name stands for, or null for an index, a fund, a bond or another name. */
+export function stockOfDayFileName(path: string): string | null {
+  const named = codeOfName(path);
+  return 'code' in named ? named.code : null;
 }
 
 function dateOf(value: number): number | null {
@@ -69,8 +75,8 @@ export function parseDayFile(file: DayFile): ParsedDayFile {
     return result;
   }
   const size = file.bytes.byteLength;
-  if (size % RECORD_BYTES !== 0) {
-    result.errors.push(`${file.name}: its size of ${size} bytes is not a whole number of ${RECORD_BYTES}-byte records`);
+  if (size % DAY_RECORD_BYTES !== 0) {
+    result.errors.push(`${file.name}: its size of ${size} bytes is not a whole number of ${DAY_RECORD_BYTES}-byte records`);
     return result;
   }
   if (size === 0) {
@@ -79,9 +85,9 @@ export function parseDayFile(file: DayFile): ParsedDayFile {
   }
   result.code = named.code;
   const view = new DataView(file.bytes.buffer, file.bytes.byteOffset, size);
-  for (let n = 1; n * RECORD_BYTES <= size; n++) {
+  for (let n = 1; n * DAY_RECORD_BYTES <= size; n++) {
     const at = `${file.name} record ${n}`;
-    const bar = readRecord(view, (n - 1) * RECORD_BYTES, at);
+    const bar = readRecord(view, (n - 1) * DAY_RECORD_BYTES, at);
     if (typeof bar === 'string') result.errors.push(`${at}: ${bar}`);
     else result.bars.push(bar);
   }

@@ -1,12 +1,14 @@
 // `npm run import -- [--volume-unit shares|lots] <folder>`: loads real daily bars from the CSV and
-// binary daily files of a folder into the service's database. Paths are taken relative to the
-// folder npm was started in.
+// binary daily files of a folder (and from folders laid out by market inside it) into the
+// service's database, showing its progress on stderr and a summary on stdout. Paths are taken
+// relative to the folder npm was started in.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
 import { ImportFailed, importFolder, type ImportOptions } from './importer';
+import { progressPrinter, summaryLines } from './import-report';
 import { VOLUME_UNITS, type VolumeUnit } from './volume-unit';
 
 const USAGE = 'usage: npm run import -- [--volume-unit shares|lots] <folder with CSV or .day files>';
@@ -37,13 +39,15 @@ async function main(): Promise<number> {
   const folder = args.folder;
   const config = loadConfig(process.env);
   const database = openDatabase(config.databaseUrl);
+  const progress = progressPrinter(process.stderr);
   try {
     await migrateToLatest(database.db);
-    const summary = await importFolder(database.db, resolve(folder), args.options);
-    console.log(`Imported ${summary.stocks} stocks, ${summary.bars} daily bars and ${summary.dividends} dividends from ${resolve(folder)}.`);
-    console.log('Restart the service to train on them.');
+    const summary = await importFolder(database.db, resolve(folder), args.options, Date.now(), (p) => progress.show(p));
+    progress.end();
+    for (const line of summaryLines(summary, resolve(folder))) console.log(line);
     return 0;
   } catch (error) {
+    progress.end();
     if (error instanceof ImportFailed) {
       console.error(`Nothing was imported. ${error.problems.length} problem(s) found:`);
       for (const p of error.problems.slice(0, 100)) console.error(`  ${p}`);

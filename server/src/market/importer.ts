@@ -1,34 +1,36 @@
 // Loading a folder of CSV and binary daily files into the real-market tables: everything is
 // checked first, then written in one transaction, so a run either imports every stock or none.
 // Importing a stock again replaces its bars and dividends.
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { replaceRealStocks } from '../db/marketData';
+import { replaceRealStocks, type RealBarRow } from '../db/marketData';
 import type { Database } from '../db/schema';
-import { firstAdjustedBar } from './adjusted-check';
-import { boardOf } from './boards';
 import { formatDay } from './calendar';
-import { decodeCsv, parseBatch, type CsvFile, type CsvOptions, type ParsedBar } from './csv';
-import { isDayFileName, parseDayFile, type DayFile } from './day-file';
-
-export type SourceFile = CsvFile | DayFile;
+import { decodeCsv, type CsvOptions } from './csv';
+import { DAY_RECORD_BYTES } from './day-file';
+import { scanFolder, type LeftAlone } from './folder-scan';
+import { ImportBatch, type PreparedStock } from './import-batch';
 
 export type ImportOptions = CsvOptions;
-
-export interface PreparedStock {
-  code: string;
-  name: string;
-  sector: string;
-  bars: ParsedBar[];
-  dividends: { day: number; cash: number }[];
-}
 
 export interface ImportSummary {
   stocks: number;
   bars: number;
   dividends: number;
+  /** the first and the last day of any stock's bars, "YYYY-MM-DD"; null when no stock was written */
+  from: string | null;
+  to: string | null;
 }
+
+export interface FolderImportSummary extends ImportSummary {
+  leftAlone: LeftAlone;
+}
+
+export type ImportProgress =
+  | { step: 'found'; files: number; leftAlone: number }
+  | { step: 'reading'; filesRead: number; files: number; barsChecked: number }
+  | { step: 'writing'; stocksWritten: number; stocks: number; barsWritten: number; bars: number };
 
 export class ImportFailed extends Error {
   constructor(readonly problems: string[]) {
@@ -37,118 +39,77 @@ export class ImportFailed extends Error {
   }
 }
 
-/** The file a bar came from: its `at` is "file:line" or "file record n". */
-function fileOf(bar: ParsedBar): string {
-  return bar.at.replace(/(:\d+| record \d+)$/, '');
-}
-
-/** Checks a batch as a whole and orders each stock's bars by date. */
-export function prepareImport(files: SourceFile[], options: ImportOptions = {}): { stocks: PreparedStock[]; errors: string[] } {
-  const batch = parseBatch(
-    files.filter((f): f is CsvFile => 'text' in f),
-    options,
-  );
-  const errors = [...batch.errors];
-  const fromDayFiles = new Set<string>();
-  for (const file of files.filter((f): f is DayFile => 'bytes' in f)) {
-    const parsed = parseDayFile(file);
-    errors.push(...parsed.errors);
-    if (!parsed.code) continue;
-    // A binary file holds a stock's whole history: beside another file of the same stock, one of
-    // them is stale or adjusted differently, and merging the two would hide that.
-    const other = batch.bars.get(parsed.code)?.[0];
-    if (other) {
-      errors.push(`${file.name}: ${parsed.code} is also given by ${fileOf(other)}; import each stock from one file`);
-      continue;
+/** Writes checked stocks in one transaction, telling `onProgress` as each stock's turn comes. */
+export async function writeImport(
+  db: Kysely<Database>,
+  stocks: PreparedStock[],
+  now: number,
+  onProgress: (p: ImportProgress) => void = () => {},
+): Promise<ImportSummary> {
+  const bars = stocks.reduce((n, s) => n + s.bars.length, 0);
+  let written = -1;
+  let barsWritten = 0;
+  // The rows of one stock at a time: those of a whole market at once would not fit in memory.
+  let current: { stock: PreparedStock; rows: RealBarRow[] } | undefined;
+  const rowsOf = (stock: PreparedStock): RealBarRow[] => {
+    if (current?.stock !== stock) {
+      if (current) barsWritten += current.rows.length;
+      current = { stock, rows: stock.bars.rows() };
+      onProgress({ step: 'writing', stocksWritten: ++written, stocks: stocks.length, barsWritten, bars });
     }
-    fromDayFiles.add(parsed.code);
-    if (parsed.bars.length) batch.bars.set(parsed.code, parsed.bars);
-  }
-
-  const stocks: PreparedStock[] = [];
-  for (const [code, bars] of [...batch.bars].sort(([a], [b]) => a.localeCompare(b))) {
-    const seen = new Map<number, string>();
-    let twice = false;
-    for (const bar of bars) {
-      const earlier = seen.get(bar.day);
-      if (earlier) {
-        errors.push(`${bar.at}: ${code} has a second bar for ${formatDay(bar.day)} (first at ${earlier})`);
-        twice = true;
-      } else seen.set(bar.day, bar.at);
-    }
-    const listed = batch.stocks.get(code);
-    const name = listed?.name || batch.barNames.get(code);
-    if (!name) {
-      const where = fromDayFiles.has(code) ? 'add it to stocks.csv' : 'add it to stocks.csv or give the file a name column';
-      errors.push(`${bars[0].at}: stock ${code} has no name (${where})`);
-      continue;
-    }
-    const sorted = [...bars].sort((a, b) => a.day - b.day);
-    const dividends = (batch.dividends.get(code) ?? []).map((d) => ({ day: d.day, cash: d.cash }));
-    // Codes were checked when read; the order of a stock with a day given twice is not its history.
-    const board = boardOf(code);
-    const adjusted = board && !twice ? firstAdjustedBar(board, sorted, dividends) : null;
-    if (adjusted) errors.push(adjusted);
-    stocks.push({ code, name, sector: listed?.sector ?? '', bars: sorted, dividends });
-  }
-  for (const [code, list] of batch.dividends) {
-    if (!batch.bars.has(code)) errors.push(`${list[0].at}: dividend of ${code}, which has no daily bars in this import`);
-  }
-  if (batch.bars.size === 0 && errors.length === 0) {
-    errors.push('no daily bars found (expected CSV files such as 600519.csv or daily files such as sh600519.day)');
-  }
-  return { stocks, errors };
-}
-
-export async function writeImport(db: Kysely<Database>, stocks: PreparedStock[], now: number): Promise<ImportSummary> {
+    return current.rows;
+  };
   await replaceRealStocks(
     db,
     stocks.map((s) => ({
       code: s.code,
       name: s.name,
       sector: s.sector,
-      bars: s.bars.map((b) => ({
-        tradeDate: formatDay(b.day),
-        open: b.open,
-        high: b.high,
-        low: b.low,
-        close: b.close,
-        volume: b.volume,
-        amount: b.amount,
-        turnover: Number.isNaN(b.turnover) ? null : b.turnover,
-      })),
+      get bars() {
+        return rowsOf(s);
+      },
       dividends: s.dividends.map((d) => ({ exDate: formatDay(d.day), cash: d.cash })),
     })),
     now,
   );
+  onProgress({ step: 'writing', stocksWritten: stocks.length, stocks: stocks.length, barsWritten: bars, bars });
   return {
     stocks: stocks.length,
-    bars: stocks.reduce((n, s) => n + s.bars.length, 0),
+    bars,
     dividends: stocks.reduce((n, s) => n + s.dividends.length, 0),
+    from: stocks.length ? formatDay(stocks.reduce((d, s) => Math.min(d, s.bars.firstDay), Infinity)) : null,
+    to: stocks.length ? formatDay(stocks.reduce((d, s) => Math.max(d, s.bars.lastDay), -Infinity)) : null,
   };
 }
 
-async function readFolder(folder: string): Promise<SourceFile[]> {
-  const names = (await readdir(folder, { withFileTypes: true }))
-    .filter((e) => e.isFile() && (e.name.toLowerCase().endsWith('.csv') || isDayFileName(e.name)))
-    .map((e) => e.name)
-    .sort();
-  return Promise.all(
-    names.map(async (name): Promise<SourceFile> => {
-      const bytes = await readFile(join(folder, name));
-      return isDayFileName(name) ? { name, bytes } : { name, text: decodeCsv(bytes) };
-    }),
-  );
-}
-
-/** Imports every CSV and daily file of a folder, or throws ImportFailed listing each problem and writes nothing. */
+/**
+ * Imports every CSV and daily file of a folder (and the daily files of folders laid out by market
+ * inside it), or throws ImportFailed listing each problem and writes nothing.
+ */
 export async function importFolder(
   db: Kysely<Database>,
   folder: string,
   options: ImportOptions = {},
   now = Date.now(),
-): Promise<ImportSummary> {
-  const { stocks, errors } = prepareImport(await readFolder(folder), options);
+  onProgress: (p: ImportProgress) => void = () => {},
+): Promise<FolderImportSummary> {
+  const scan = await scanFolder(folder);
+  const files = scan.csv.length + scan.day.length;
+  onProgress({ step: 'found', files, leftAlone: scan.leftAlone.files });
+  const csv = await Promise.all(scan.csv.map(async (name) => ({ name, text: decodeCsv(await readFile(join(folder, name))) })));
+  const batch = new ImportBatch(csv, options);
+  let filesRead = csv.length;
+  let barsChecked = batch.csvBars;
+  onProgress({ step: 'reading', filesRead, files, barsChecked });
+  // One binary file at a time, so that only its bytes are held while it is checked.
+  for (const name of scan.day) {
+    const bytes = await readFile(join(folder, name));
+    batch.addDayFile({ name, bytes });
+    filesRead++;
+    barsChecked += Math.floor(bytes.byteLength / DAY_RECORD_BYTES);
+    onProgress({ step: 'reading', filesRead, files, barsChecked });
+  }
+  const { stocks, errors } = batch.finish();
   if (errors.length) throw new ImportFailed(errors);
-  return writeImport(db, stocks, now);
+  return { ...(await writeImport(db, stocks, now, onProgress)), leftAlone: scan.leftAlone };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prepareImport } from '../../src/market/importer';
+import { prepareImport } from './importFixtures';
 
 /**
  * A bar file of one stock from rows "date price" (open, high, low and close alike) or

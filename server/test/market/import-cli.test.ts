@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isoDate, weekdaySeries, yuan } from './importFixtures';
+import { averagePrice, dayFileBytes, isoDate, weekdaySeries, yuan } from './importFixtures';
 
 const CLI = join(__dirname, '../../src/market/import-cli.ts');
 
@@ -57,7 +57,39 @@ describe('npm run import', () => {
     expect(asked.stderr).toContain('600100.csv:2: cannot tell whether the volume is in shares or lots of 100 (手)');
 
     const done = await runImport(['--volume-unit=lots', folder], dir);
-    expect(done).toMatchObject({ code: 0, stderr: '' });
+    expect(done.code).toBe(0);
     expect(done.stdout).toContain('Imported 1 stocks, 5 daily bars and 0 dividends');
+  }, 30000);
+
+  it('shows its progress in plain lines when the output is no terminal, and sums up what it did and left alone', async () => {
+    const layout = join(dir, 'terminal');
+    const lday = join(layout, 'vipdoc', 'sh', 'lday');
+    mkdirSync(lday, { recursive: true });
+    mkdirSync(join(layout, 'vipdoc', 'sh', 'minline'));
+    const bars = weekdaySeries('2023-01-02', 12);
+    const names = ['code,name'];
+    // Twelve stocks: a line for each tenth of the files read, not one for each file.
+    for (let k = 0; k < 12; k++) {
+      const code = String(600100 + k);
+      names.push(`${code},样本${k}`);
+      writeFileSync(join(lday, `sh${code}.day`), dayFileBytes(bars.map((b) => ({ ...b, amount: b.volume * averagePrice(b) }))));
+      writeFileSync(join(layout, 'vipdoc', 'sh', 'minline', `sh${code}.lc1`), Buffer.alloc(32));
+    }
+    writeFileSync(join(layout, 'stocks.csv'), names.join('\n'));
+
+    mkdirSync(join(dir, 'terminal-db'));
+    const run = await runImport([layout], join(dir, 'terminal-db'));
+    expect(run.code).toBe(0);
+    const progress = run.stderr.trimEnd().split('\n');
+    expect(run.stderr).not.toContain('\r');
+    expect(progress[0]).toBe('Reading 13 files; 12 files left alone');
+    expect(progress).toContain('Read 13 of 13 files, 144 bars checked');
+    expect(progress[progress.length - 1]).toBe('Wrote 12 of 12 stocks, 144 of 144 bars');
+    expect(progress.filter((l) => l.startsWith('Read ')).length).toBeLessThanOrEqual(10);
+    expect(run.stdout.trimEnd().split('\n')).toEqual([
+      `Imported 12 stocks, 144 daily bars and 0 dividends from ${layout}, ${isoDate(bars[0].date)} to ${isoDate(bars[11].date)}.`,
+      'Left alone 12 files that hold no daily bars of stocks: 12 in vipdoc/sh/minline.',
+      'Restart the service to train on them.',
+    ]);
   }, 30000);
 });

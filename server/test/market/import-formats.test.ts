@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseDay } from '../../src/market/calendar';
 import { decodeCsv } from '../../src/market/csv';
-import { prepareImport, type ImportOptions, type SourceFile } from '../../src/market/importer';
-import { averagePrice, dayFileBytes, isoDate, weekdaySeries, yuan, type DayRecord } from './importFixtures';
+import type { ImportOptions } from '../../src/market/importer';
+import { averagePrice, dayFileBytes, isoDate, prepareImport, weekdaySeries, yuan, type DayRecord, type SourceFile } from './importFixtures';
 
 const STOCKS: SourceFile = { name: 'stocks.csv', text: 'code,name\n600100,示例股份\n830799,北证样本' };
 const CHINESE_HEADER = '日期,股票代码,开盘,收盘,最高,最低,成交量,成交额,振幅,涨跌幅,涨跌额,换手率';
@@ -31,9 +30,9 @@ describe('CSV files with Chinese headers', () => {
     ].join('\n');
     const stock = onlyStock([{ name: 'export.csv', text }]);
     expect(stock).toMatchObject({ code: '600100', name: '示例股份' });
-    expect(stock.bars.map(({ at: _, ...b }) => b)).toEqual([
-      { day: parseDay('2024-01-02'), open: 1000, high: 1050, low: 990, close: 1020, volume: 123_400, amount: 125_000_000, turnover: 0.85 },
-      { day: parseDay('2024-01-03'), open: 1020, high: 1030, low: 1000, close: 1010, volume: 80_000, amount: 81_200_000, turnover: 0.5 },
+    expect(stock.bars.rows()).toEqual([
+      { tradeDate: '2024-01-02', open: 1000, high: 1050, low: 990, close: 1020, volume: 123_400, amount: 125_000_000, turnover: 0.85 },
+      { tradeDate: '2024-01-03', open: 1020, high: 1030, low: 1000, close: 1010, volume: 80_000, amount: 81_200_000, turnover: 0.5 },
     ]);
   });
 
@@ -62,13 +61,13 @@ describe('CSV files with Chinese headers', () => {
     ['the flag against the data', fileOf('shares', [1, 1, 1, 1]), { volumeUnit: 'lots' }, 100],
     ['the flag on a file the data cannot decide', fileOf('shares', [1, 1, 100, 1]), { volumeUnit: 'shares' }, 1],
   ] as const)('tells the volume unit from %s', (_case, file, options: ImportOptions, ratio) => {
-    expect(onlyStock([file], options).bars.map((b) => b.volume)).toEqual(series.map((b) => b.volume * ratio));
+    expect(onlyStock([file], options).bars.rows().map((b) => b.volume)).toEqual(series.map((b) => b.volume * ratio));
   });
 
   it('scales an amount by the unit its header names', () => {
     const stock = onlyStock([fileOf('lots', [1e-4, 1e-4, 1e-4, 1e-4], lotsHeader('成交量', '成交额(万元)'))]);
     // 万元 with two decimals, as the file holds them, in cents
-    expect(stock.bars.map((b) => b.amount)).toEqual(series.map((b) => Math.round(Number((b.volume * averagePrice(b) * 1e-4).toFixed(2)) * 1e6)));
+    expect(stock.bars.rows().map((b) => b.amount)).toEqual(series.map((b) => Math.round(Number((b.volume * averagePrice(b) * 1e-4).toFixed(2)) * 1e6)));
   });
 
   it.each([
@@ -100,7 +99,7 @@ describe('CSV files with Chinese headers', () => {
     const text = '日期,股票代码,开盘,收盘,最高,最低,成交量,成交额\n2024-01-02,600100,10.00,10.20,10.50,9.90,1000,1010000\n';
     expect(decodeCsv(gbk)).toBe(text);
     expect(decodeCsv(Buffer.from(`\ufeff${text}`, 'utf8'))).toBe(text);
-    expect(onlyStock([{ name: 'export.csv', text: decodeCsv(gbk) }]).bars[0].volume).toBe(100_000);
+    expect(onlyStock([{ name: 'export.csv', text: decodeCsv(gbk) }]).bars.rows()[0].volume).toBe(100_000);
   });
 });
 
@@ -111,9 +110,9 @@ describe('binary daily files', () => {
   it('reads the records of a file named by market and code', () => {
     const stock = onlyStock([day('sh600100.day')]);
     expect(stock).toMatchObject({ code: '600100', name: '示例股份' });
-    expect(stock.bars.map(({ at: _, ...b }) => b)).toEqual(
+    expect(stock.bars.rows()).toEqual(
       records.map((r) => ({
-        day: parseDay(isoDate(r.date)),
+        tradeDate: isoDate(r.date),
         open: r.open,
         high: r.high,
         low: r.low,
@@ -121,10 +120,9 @@ describe('binary daily files', () => {
         volume: r.volume,
         // float32 amounts: whole cents of what the file holds
         amount: Math.round(Math.fround(r.amount) * 100),
-        turnover: NaN,
+        turnover: null,
       })),
     );
-    expect(stock.bars[2].at).toBe('sh600100.day record 3');
     expect(onlyStock([day('BJ830799.DAY')]).code).toBe('830799');
   });
 

@@ -1,4 +1,20 @@
 // Small import fixtures that the tests write themselves: binary daily records and plain series.
+import type { CsvFile } from '../../src/market/csv';
+import type { DayFile } from '../../src/market/day-file';
+import { ImportBatch } from '../../src/market/import-batch';
+import type { ImportOptions } from '../../src/market/importer';
+
+export type SourceFile = CsvFile | DayFile;
+
+/** Checks files as the import of a folder holding them does: the CSV files first, then the binary ones. */
+export function prepareImport(files: SourceFile[], options: ImportOptions = {}) {
+  const batch = new ImportBatch(
+    files.filter((f): f is CsvFile => 'text' in f),
+    options,
+  );
+  for (const f of files) if ('bytes' in f) batch.addDayFile(f);
+  return batch.finish();
+}
 
 /** One record of a binary daily file; prices in cents, amount in yuan, volume in shares. */
 export interface DayRecord {

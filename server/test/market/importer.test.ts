@@ -5,11 +5,13 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connection';
 import { migrateToLatest } from '../../src/db/migrate';
-import { ImportFailed, importFolder, prepareImport, writeImport } from '../../src/market/importer';
+import type { BarColumns } from '../../src/market/bar-columns';
+import { ImportFailed, importFolder, writeImport } from '../../src/market/importer';
 import { Market } from '../../src/market/market';
 import { DbMarketSource } from '../../src/market/store';
 import type { Database } from '../../src/db/schema';
 import { createTestDatabase } from '../pg/testDatabase';
+import { prepareImport } from './importFixtures';
 
 const FIXTURES = join(__dirname, '../fixtures/market');
 
@@ -85,7 +87,7 @@ describe('importing a folder', () => {
   });
 
   it('imports the good folder as real stocks with limit flags from the board rules', async () => {
-    expect(await importFolder(db, join(FIXTURES, 'good'))).toEqual({ stocks: 3, bars: 12, dividends: 1 });
+    expect(await importFolder(db, join(FIXTURES, 'good'))).toMatchObject({ stocks: 3, bars: 12, dividends: 1 });
     const market = new Market({ real: new DbMarketSource(db) });
 
     // 000018 is also a synthetic code: the imported stock takes its place.
@@ -126,7 +128,9 @@ describe('importing a folder', () => {
       { name: '000018.csv', text: `${HEADER}\n${GOOD_ROW}` },
       { name: '600997.csv', text: `${HEADER}\n${GOOD_ROW}` },
     ]);
-    const broken = stocks.map((s) => (s.code === '600997' ? { ...s, bars: [{ ...s.bars[0], close: null as unknown as number }] } : s));
+    // A bar the database refuses, after the first stock was written in the same transaction.
+    const refused = (bars: BarColumns) => ({ ...bars, firstDay: bars.firstDay, lastDay: bars.lastDay, rows: () => [{ ...bars.rows()[0], close: null as unknown as number }] });
+    const broken = stocks.map((s) => (s.code === '600997' ? { ...s, bars: refused(s.bars) as unknown as BarColumns } : s));
     await expect(writeImport(db, broken, 1)).rejects.toThrow();
     expect((await db.selectFrom('market_stocks').select('name').where('code', '=', '000018').executeTakeFirstOrThrow()).name).toBe('实样能源');
     expect(await count('market_daily_bars')).toBe(12);
