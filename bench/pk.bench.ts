@@ -23,6 +23,7 @@ const service = await startService(dataDir, {
   RATE_LIMIT_LOGIN: '100000',
   RATE_LIMIT_PK_JOIN: '100000',
   RATE_LIMIT_PK_JOIN_ADDRESS: '100000',
+  RATE_LIMIT_PK_CREATE_ADDRESS: '100000',
 });
 const { base } = service;
 
