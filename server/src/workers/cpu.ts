@@ -23,7 +23,7 @@ export class CpuWorkers {
     this.pool = new WorkerPool(threadScript(), size);
   }
 
-  /** How many worker threads run now. */
+  /** How many worker threads the pool has, running or starting. */
   get running(): number {
     return this.pool.running;
   }

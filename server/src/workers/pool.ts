@@ -2,7 +2,8 @@
 // one, generating a stock's history), so the event loop keeps serving requests while it runs. Tasks
 // go to the worker with the fewest in hand, or wait in a queue; a worker that dies fails its tasks
 // and is replaced. Each worker is a heap of its own, so the pool starts one and adds more only
-// while every worker it has is busy, up to its size.
+// while every worker it has is busy, up to its size. A worker being started takes no task until it
+// runs: the task goes to a running worker, or waits for whichever is free first.
 import { availableParallelism } from 'node:os';
 import { Worker, type ResourceLimits, type Transferable } from 'node:worker_threads';
 
@@ -17,6 +18,8 @@ interface Slot {
   worker: Worker;
   /** the tasks sent to this worker, in the order it answers them */
   tasks: Pending[];
+  /** whether the worker has started; until then it is given no task */
+  online: boolean;
 }
 
 /** What a worker posts back for a task. */
@@ -52,7 +55,7 @@ export class WorkerPool {
     this.firstOnline.catch(() => undefined);
   }
 
-  /** How many workers run now. */
+  /** How many workers the pool has, running or starting. */
   get running(): number {
     return this.slots.length;
   }
@@ -67,7 +70,11 @@ export class WorkerPool {
     const worker = new Worker(this.script, { execArgv: [], resourceLimits: WORKER_LIMITS });
     // Idle workers never keep the process alive; a process that ends stops them.
     worker.unref();
-    const slot: Slot = { worker, tasks: [] };
+    const slot: Slot = { worker, tasks: [], online: false };
+    worker.once('online', () => {
+      slot.online = true;
+      this.dispatch();
+    });
     worker.on('message', (reply: TaskReply) => {
       const task = slot.tasks.shift();
       if (slot.tasks.length === 0) worker.unref();
@@ -95,21 +102,21 @@ export class WorkerPool {
   }
 
   /**
-   * The worker with the fewest tasks in hand, if one can take another. While every worker has
-   * one and the pool is not full, a new worker takes the task instead of a second in a queue.
+   * The running worker with the fewest tasks in hand, if one can take another. While every
+   * running worker has one and the pool is not full, one more worker is started (one at a time).
    */
   private leastBusy(): Slot | null {
     let best: Slot | null = null;
+    let starting = false;
     for (const slot of this.slots) {
+      if (!slot.online) {
+        starting = true;
+        continue;
+      }
       if (slot.tasks.length >= TASKS_PER_WORKER) continue;
       if (!best || slot.tasks.length < best.tasks.length) best = slot;
-      if (best.tasks.length === 0) return best;
     }
-    if (this.slots.length < this.size) {
-      const added = this.spawn();
-      this.slots.push(added);
-      return added;
-    }
+    if ((!best || best.tasks.length > 0) && !starting && this.slots.length < this.size) this.slots.push(this.spawn());
     return best;
   }
 

@@ -51,9 +51,10 @@ describe('work done on the worker threads', () => {
       await pool.syntheticSeries(DEFAULT_MARKET_SEED, profile.info.code);
       await pool.syntheticSeries(DEFAULT_MARKET_SEED, profile.info.code);
       expect(pool.running).toBe(1);
-      const many = await Promise.all(Array.from({ length: 12 }, () => pool.syntheticSeries(DEFAULT_MARKET_SEED, profile.info.code)));
+      const many = await Promise.all(Array.from({ length: 24 }, () => pool.syntheticSeries(DEFAULT_MARKET_SEED, profile.info.code)));
       expect(many.every((series) => series !== null)).toBe(true);
-      expect(pool.running).toBe(3);
+      expect(pool.running).toBeGreaterThan(1);
+      expect(pool.running).toBeLessThanOrEqual(3);
     } finally {
       await pool.close();
     }
