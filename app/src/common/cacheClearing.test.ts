@@ -20,6 +20,7 @@ const KEPT = {
   pending_finishes: [{ sessionId: 's1' }],
   'pending_finishes:guest': [{ sessionId: 's2' }],
   'pending_finishes:user:3': [{ sessionId: 's3' }],
+  device_tokens: { '13800138000': 'dt-1', '13912345678': 'dt-2' },
 };
 
 const CLEARED = {
@@ -41,7 +42,7 @@ const CLEARED = {
 describe('clearing the cache', () => {
   beforeEach(wipe);
 
-  it('keeps exactly the sign-in, the owner and the pending finishes, and the installation credential', async () => {
+  it('keeps exactly the sign-in, the owner, the pending finishes, the device tokens and the installation credential', async () => {
     const credential = await getCode();
     for (const [key, value] of Object.entries({ ...KEPT, ...CLEARED })) storage.set(key, value);
     webStorage.setItem('other-app-data', 'untouched');

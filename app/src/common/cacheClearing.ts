@@ -3,7 +3,9 @@ import { storage } from '../platform/storage';
 // Clearing the app's stored data from the settings screen. What is kept is what clearing must
 // not undo: the sign-in (so the user stays signed in, and a signed-out user stays signed out),
 // the owner of the training data (so the next sign-in does not take over data that is not its
-// own), and the finished sessions not yet accepted by the service. The installation credential
+// own), the finished sessions not yet accepted by the service, and the device tokens of the phone
+// accounts signed in to here (without them the owner's own phone counts as a stranger's at its
+// next password sign-in, held back by other people's failed guesses). The installation credential
 // lives outside this store (platform/device.ts) and is never touched here.
 
 const KEPT_KEYS: readonly string[] = [
@@ -13,6 +15,7 @@ const KEPT_KEYS: readonly string[] = [
   'manual_logout',
   'training_data_owner',
   'pending_finishes',
+  'device_tokens',
 ];
 
 /** The pending finishes of owners other than the current one: "pending_finishes:{owner}". */
