@@ -8,7 +8,7 @@ import { Toast } from '../../common/Toast';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { useUserStore, type UserInfo } from '../../stores/user';
-import { callsTo, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
+import { callsTo, deferred, ok, refused, resetNetwork, route, type FakeResponse } from '../../platform/testing/fakeNetwork';
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
 import AccountPage from './account.vue';
 
@@ -193,6 +193,38 @@ describe('account screen', () => {
     await flushPromises();
     expect(callsTo('POST /user/delete-account')).toHaveLength(0);
     expect(useUserStore().isLoggedIn).toBe(true);
+  });
+
+  it('the delete button reads "处理中…" only once both confirmations are given, and a tap meanwhile opens no second dialog', async () => {
+    signedIn({ id: 9, phone: PHONE, hasPassword: true });
+    const first = deferred<boolean>();
+    const second = deferred<boolean>();
+    vi.mocked(Modal.show).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const reply = deferred<FakeResponse>();
+    route('POST /user/delete-account', () => reply.promise);
+    const w = mountAccount();
+    const deleteButton = () => w.get('button.danger');
+
+    await deleteButton().trigger('click');
+    await flushPromises();
+    expect(deleteButton().text()).toBe('注销账号');
+    await deleteButton().trigger('click');
+    expect(vi.mocked(Modal.show)).toHaveBeenCalledTimes(1);
+
+    first.resolve(true);
+    await flushPromises();
+    expect(vi.mocked(Modal.show)).toHaveBeenCalledTimes(2);
+    expect(deleteButton().text()).toBe('注销账号');
+
+    second.resolve(true);
+    await flushPromises();
+    expect(deleteButton().text()).toBe('处理中…');
+    expect(deleteButton().attributes('disabled')).toBeDefined();
+
+    reply.resolve(refused(500, 500, '服务繁忙'));
+    await flushPromises();
+    expect(deleteButton().text()).toBe('注销账号');
+    expect(deleteButton().attributes('disabled')).toBeUndefined();
   });
 
   it('deleting the account signs out and relaunches the login screen after 400 ms; a failure keeps the user', async () => {
