@@ -8,6 +8,7 @@ import { useAuthStore } from './auth';
 import { useSessionStore } from './session';
 import { errorReason, zeroStats } from './user/types';
 import { deviceTokenFor, keepDeviceToken } from './user/deviceTokens';
+import { announceExpiredSignIn } from './user/expiredSignIn';
 import type { AuthReply, UserInfo, UserStats } from './user/types';
 
 export type { AuthReply, UserInfo, UserStats } from './user/types';
@@ -261,8 +262,14 @@ export const useUserStore = defineStore('user', () => {
   // The HTTP client reports every refresh and every clearing of the stored tokens.
   setTokenListener((access, refresh) => {
     if (!access) {
+      // A phone user is never signed in again silently, so the end of their sign-in is said. It
+      // is said once: the pair is gone from memory after this, and the clearings that later
+      // tokenless requests cause, like those after a sign-out, find none. A device user is signed
+      // in again with the device credential at the next start or return to the app.
+      const phoneSignInEnded = !!token.value && storedText('auth_provider') === 'phone';
       clearAuth();
       online.value = false;
+      if (phoneSignInEnded) void announceExpiredSignIn();
     } else {
       token.value = access;
       refreshToken.value = refresh;
