@@ -21,7 +21,9 @@ function candlesIn(value: unknown, path: string, out: Found[]): Found[] {
 }
 
 const prices = (c: Pick<Candle, 'open' | 'high' | 'low' | 'close'>) => [c.open, c.high, c.low, c.close];
-const key = (c: Pick<Candle, 'open' | 'high' | 'low' | 'close'>) => prices(c).join('/');
+// A candle is told by its prices and its volume: a longer bar built of revealed candles may by
+// chance have the four prices of a later candle (ticks of a cent on a quiet day), never its volume too.
+const key = (c: Pick<Candle, 'open' | 'high' | 'low' | 'close' | 'volume'>) => [...prices(c), c.volume].join('/');
 // The dates of candles and of a limit-up day; timestamps of settlements are another matter.
 const DATE = /"(?:date|tradeDate)":"([^"]*)"/g;
 
