@@ -91,8 +91,9 @@ describe('players who leave', { timeout: 30_000 }, () => {
     expect(result.data).toMatchObject({ finished: true, myPnl: 0 });
     // Their eight steps, a held position sold on the next, then waits to the last candle: a real, replayed figure.
     const theirs = result.data.opponentPnl as number;
-    expect(theirs).not.toBe(0);
-    expect(result.data.winner).toBe(theirs > 0 ? 'opponent' : 'me');
+    // Fees make any trade's figure other than 0; a room whose boards refused every buy has none.
+    expect(theirs !== 0).toBe(away.state.decisions.some((d) => d.decision === 'buy'));
+    expect(result.data.winner).toBe(theirs > 0 ? 'opponent' : theirs < 0 ? 'me' : 'draw');
     await cb.next((f) => f.type === 'finished');
     // Coming back changes nothing.
     const late = await b.post(`/pk/rooms/${id}/finish`, { actions: away.actions(), durationSec: 0 });
