@@ -57,7 +57,8 @@ describe('creating a session', () => {
   it('in an intraday session, each step shows the finished days and the day as far as its candle', async () => {
     const s = await createSession(app, user.accessToken, { mode: 'random', timeframe: 'hourly', config: { candleCount: 40 } });
     const played = await playSession(app, user.accessToken, s, swingTrader);
-    for (const { step, answer } of played.posts) {
+    // A buy a board refused was sent again as a wait; only the steps taken reveal a candle.
+    for (const { step, answer } of played.posts.filter((p) => p.answer.status === 200)) {
       const { candle, multiPeriod } = answer.body.data!;
       const date = candle.date as string;
       const days = multiPeriod!.daily;
