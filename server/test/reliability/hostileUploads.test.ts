@@ -3,11 +3,12 @@
 // uploaded: every avatar served is a 256 × 256 WebP this service drew.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin } from '../helper';
+import { PNG_SIGNATURE, pngClaiming } from '../users/pngFiles';
 import { record, SCALE } from './figures';
 
 let app: FastifyInstance;
@@ -17,31 +18,12 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MARKER = '<script>alert("avatar")</script>';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
-function pngClaiming(width: number, height: number, pixels = deflateSync(Buffer.alloc(64))): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 async function hostiles(): Promise<[string, Buffer][]> {
   const photo = await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#204080' } }).withExif({ IFD0: { Copyright: MARKER } }).jpeg().toBuffer();
   // A decompression bomb: a small file whose 12 000 × 12 000 pixels are all zero.
-  const bomb = pngClaiming(12_000, 12_000, deflateSync(Buffer.alloc(12_001 * 3 * 400)));
+  const bomb = pngClaiming(12_000, 12_000, { pixels: deflateSync(Buffer.alloc(12_001 * 3 * 400)) });
   return [
     ['a PNG header followed by HTML', Buffer.concat([PNG_SIGNATURE, Buffer.from(`<html>${MARKER}</html>`)])],
     ['a header claiming 2³¹ × 2³¹ pixels', pngClaiming(0x7fffffff, 0x7fffffff)],

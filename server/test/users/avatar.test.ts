@@ -1,31 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, deviceLogin, type SignedIn } from '../helper';
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
-/** A well-formed PNG header that claims the given size, over a few bytes of pixels. */
-function pngClaiming(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(Buffer.alloc(64))), pngChunk('IEND', Buffer.alloc(0))]);
-}
+import { PNG_SIGNATURE, pngClaiming } from './pngFiles';
 
 /** A photo-like image with metadata that must not survive: a camera's EXIF. */
 function image(width: number, height: number) {
@@ -107,8 +86,8 @@ describe('avatar upload', () => {
     ['a PNG header followed by HTML', () => Buffer.concat([PNG_SIGNATURE, Buffer.from('<html><script>alert(1)</script></html>')]), 400, NOT_AN_IMAGE],
     ['a bare 3-byte JPEG signature', () => Buffer.from([0xff, 0xd8, 0xff]), 400, NOT_AN_IMAGE],
     ['a JPEG cut off halfway', () => JPEG.subarray(0, Math.floor(JPEG.length / 2)), 400, NOT_AN_IMAGE],
-    ['a header claiming 2³¹ × 2³¹ pixels', () => pngClaiming(0x7fffffff, 0x7fffffff), 400, NOT_AN_IMAGE],
-    ['a header claiming one pixel row over the limit', () => pngClaiming(1000, 1001), 400, '图片像素过多，请换一张较小的图片'],
+    ['a header claiming 2³¹ × 2³¹ pixels', () => pngClaiming(0x7fffffff, 0x7fffffff, { alpha: true }), 400, NOT_AN_IMAGE],
+    ['a header claiming one pixel row over the limit', () => pngClaiming(1000, 1001, { alpha: true }), 400, '图片像素过多，请换一张较小的图片'],
     ['a GIF', () => Buffer.from('GIF89a....'), 400, NOT_AN_IMAGE],
     ['an SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), 400, NOT_AN_IMAGE],
     ['an empty file', () => Buffer.alloc(0), 400, NOT_AN_IMAGE],
