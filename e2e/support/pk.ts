@@ -70,6 +70,13 @@ export async function steps(battle: Locator): Promise<{ done: number; total: num
   return { done, total };
 }
 
+/** Taps a decision and waits for its step's reply to move the step counter on by one. */
+export async function decide(battle: Locator, name: '买入' | '观望' | '卖出'): Promise<void> {
+  const before = (await steps(battle)).done;
+  await battle.getByRole('button', { name, exact: true }).click();
+  await expect(battle.getByTestId('pk-steps')).toHaveText(new RegExp(`^${before + 1}/`));
+}
+
 /** Taps "观望" until the battle's last candle is decided. */
 export async function waitToTheEnd(battle: Locator): Promise<void> {
   const wait = battle.getByRole('button', { name: '观望', exact: true });

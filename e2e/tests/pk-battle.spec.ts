@@ -5,6 +5,7 @@ import { baseUrl } from '../support/base';
 import { repoRoot } from '../support/service';
 import {
   createFriendRoom,
+  decide,
   expectBattle,
   expectNothingCutOff,
   joinByCode,
@@ -22,12 +23,6 @@ import {
 
 const ARTIFACTS = join(repoRoot, 'e2e', 'artifacts');
 mkdirSync(ARTIFACTS, { recursive: true });
-
-async function decide(battle: Locator, name: '买入' | '观望' | '卖出'): Promise<void> {
-  const before = (await steps(battle)).done;
-  await battle.getByRole('button', { name, exact: true }).click();
-  await expect(battle.getByTestId('pk-steps')).toHaveText(new RegExp(`^${before + 1}/`));
-}
 
 async function barWidth(battle: Locator): Promise<number> {
   return battle.getByTestId('pk-opponent-bar').evaluate((el) => el.getBoundingClientRect().width);

@@ -5,6 +5,7 @@ import { baseUrl } from '../support/base';
 import { repoRoot } from '../support/service';
 import {
   createFriendRoom,
+  decide,
   expectBattle,
   expectNothingCutOff,
   joinByCode,
@@ -22,12 +23,6 @@ import {
 const ARTIFACTS = join(repoRoot, 'e2e', 'artifacts');
 mkdirSync(ARTIFACTS, { recursive: true });
 const BATTLE_ROUTE = 'subpkg-pk/battle/battle';
-
-async function decide(battle: Locator, name: '买入' | '观望' | '卖出'): Promise<void> {
-  const before = (await steps(battle)).done;
-  await battle.getByRole('button', { name, exact: true }).click();
-  await expect(battle.getByTestId('pk-steps')).toHaveText(new RegExp(`^${before + 1}/`));
-}
 
 /** The verdict of the result screen, opened from the finished battle. */
 async function verdictOf(page: Page, battle: Locator): Promise<string> {
