@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyDecision, createSessionState, emptyStats, updateStopTake, type Candle, type DecisionKind, type SessionMeta, type TrainingSessionState } from '@morvane/core';
+import { emptyStats } from '@morvane/core';
+import { EVERY_EXIT_CANDLES, EVERY_EXIT_META, everyExitDate, playEveryExit } from '@morvane/core/testing';
 import { detailTrades, recordedSells } from './detail/detailView';
 import { decisionLines, type DuelPlayer } from './duel/duelView';
 import { replaySession } from './replay/replaySteps';
@@ -8,39 +9,6 @@ import { pointAction, pointPlace } from './replay/replayView';
 // One session with a sell, a stop, a take and the end's close, named decision by decision on every
 // screen that names a decision's candle: each names the candle it filled at, from 1, and its date.
 
-const META: SessionMeta = { mode: '随机训练', modeKey: 'random', candleCount: 12, stockCode: '600001', stockName: '示例', dataSource: 'synthetic' };
-const date = (i: number) => `2021-03-${String(i + 1).padStart(2, '0')}`;
-const CANDLES: Candle[] = Array.from({ length: 12 }, (_, i) => ({
-  index: i,
-  date: date(i),
-  open: 10,
-  // candle 7 (index 6) falls through the stop at 9, candle 9 (index 8) rises through the take at 11
-  high: i === 8 ? 12 : 10.5,
-  low: i === 6 ? 8 : 9.5,
-  close: 10 + i / 100,
-  volume: 1000,
-  pctChg: 0,
-}));
-
-function played(): TrainingSessionState {
-  let state: TrainingSessionState = { ...createSessionState(META, CANDLES, 100000), revealedIndex: 2 };
-  const step = (decision: DecisionKind) => {
-    const result = applyDecision(state, decision, 1);
-    expect(result.valid).toBe(true);
-    state = result.state!;
-  };
-  step('buy');
-  step('sell');
-  step('buy');
-  state = updateStopTake(state, { stopLoss: 9 });
-  step('wait');
-  step('buy');
-  state = updateStopTake(state, { takeProfit: 11 });
-  step('wait');
-  step('buy');
-  while (!state.isFinished) step('wait');
-  return state;
-}
 
 // decision, the candle it filled at (from 1)
 const NAMED: [string, number][] = [
@@ -55,7 +23,7 @@ const NAMED: [string, number][] = [
 ];
 
 describe('a decision is named by the candle it filled at', () => {
-  const state = played();
+  const state = playEveryExit();
   const orders = state.decisions.filter((d) => d.decision !== 'wait');
   const stats = { ...emptyStats(), startCash: 100000, trades: state.trades };
 
@@ -70,10 +38,10 @@ describe('a decision is named by the candle it filled at', () => {
       totalPnl: 0,
       totalReturn: 0,
       tradeCount: 4,
-      decisions: [...orders.map((d) => ({ candleIndex: d.index, decision: d.decision, price: d.price, size: d.size })), { candleIndex: 11, decision: 'close', price: CANDLES[11].close, size: 1 }],
+      decisions: [...orders.map((d) => ({ candleIndex: d.index, decision: d.decision, price: d.price, size: d.size })), { candleIndex: 11, decision: 'close', price: EVERY_EXIT_CANDLES[11].close, size: 1 }],
     };
-    const lines = decisionLines(player, CANDLES).map((l) => l.text);
-    expect(lines.map((text) => /^第 (\d+) 根 · (\S+) ·/.exec(text)?.slice(1))).toEqual(NAMED.map(([, n]) => [String(n), date(n - 1)]));
+    const lines = decisionLines(player, EVERY_EXIT_CANDLES).map((l) => l.text);
+    expect(lines.map((text) => /^第 (\d+) 根 · (\S+) ·/.exec(text)?.slice(1))).toEqual(NAMED.map(([, n]) => [String(n), everyExitDate(n - 1)]));
   });
 
   it('in the detail, entry and exit of each trade', () => {
@@ -84,12 +52,12 @@ describe('a decision is named by the candle it filled at', () => {
   });
 
   it('in the replay: an order by the close it filled at, an exit and the end by the point they happened on', () => {
-    const replay = replaySession({ meta: META, candles: CANDLES, startCash: 100000, decisions: state.decisions, trades: state.trades });
+    const replay = replaySession({ meta: EVERY_EXIT_META, candles: EVERY_EXIT_CANDLES, startCash: 100000, decisions: state.decisions, trades: state.trades });
     if (!replay.ok) throw new Error(replay.reason);
     const named: [string, number, string][] = [];
     for (const point of replay.points) {
-      const action = pointAction(point, CANDLES);
-      const place = pointPlace(point, CANDLES);
+      const action = pointAction(point, EVERY_EXIT_CANDLES);
+      const place = pointPlace(point, EVERY_EXIT_CANDLES);
       for (const d of point.decisions.filter((x) => x.decision !== 'wait')) {
         if (d.decision === 'stop' || d.decision === 'take') {
           named.push([d.decision, Number(/^第 (\d+) \//.exec(place.step)![1]), place.date]);
@@ -100,6 +68,6 @@ describe('a decision is named by the candle it filled at', () => {
       }
       if (point.closedAtEnd) named.push(['close', Number(/^第 (\d+) \//.exec(place.step)![1]), place.date]);
     }
-    expect(named).toEqual(NAMED.map(([kind, n]) => [kind, n, date(n - 1)]));
+    expect(named).toEqual(NAMED.map(([kind, n]) => [kind, n, everyExitDate(n - 1)]));
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyDecision, createSessionState, emptyStats, updateStopTake, type Candle, type DecisionKind, type ReviewRecord, type TrainingSessionState } from '@morvane/core';
+import { emptyStats, type ReviewRecord } from '@morvane/core';
+import { EVERY_EXIT_CANDLES, playEveryExit } from '@morvane/core/testing';
 import { tradeReplay } from '../../src/review/narrative';
 import { reviewMessages } from '../../src/review/prompt';
 
@@ -7,38 +8,6 @@ import { reviewMessages } from '../../src/review/prompt';
 // a buy or sell at the close of the candle before its step, a stop or take and the end's close
 // inside their own candle. The app's screens name the same candles for the same session.
 
-const CANDLES: Candle[] = Array.from({ length: 12 }, (_, i) => ({
-  index: i,
-  date: `2021-03-${String(i + 1).padStart(2, '0')}`,
-  open: 10,
-  // candle 7 (index 6) falls through the stop at 9, candle 9 (index 8) rises through the take at 11
-  high: i === 8 ? 12 : 10.5,
-  low: i === 6 ? 8 : 9.5,
-  close: 10 + i / 100,
-  volume: 1000,
-  pctChg: 0,
-}));
-
-function played(): TrainingSessionState {
-  const meta = { mode: '随机训练', modeKey: 'random', candleCount: 12, stockCode: '600001', stockName: '示例', dataSource: 'synthetic' };
-  let state: TrainingSessionState = { ...createSessionState(meta, CANDLES, 100000), revealedIndex: 2 };
-  const step = (decision: DecisionKind) => {
-    const result = applyDecision(state, decision, 1);
-    expect(result.valid).toBe(true);
-    state = result.state!;
-  };
-  step('buy');
-  step('sell');
-  step('buy');
-  state = updateStopTake(state, { stopLoss: 9 });
-  step('wait');
-  step('buy');
-  state = updateStopTake(state, { takeProfit: 11 });
-  step('wait');
-  step('buy');
-  while (!state.isFinished) step('wait');
-  return state;
-}
 
 const NO_FLAGS: ReviewRecord = { behaviorFlags: [], singleTradeReplay: null, suggestions: [], aiUsed: false, stats: emptyStats() };
 
@@ -49,10 +18,10 @@ describe('the review names a trade\'s candles', () => {
     [2, 7, '止盈离场', '止盈', 9],
     [3, 9, '收盘平仓', '收盘平仓', 12],
   ])('trade %i: entry on candle %i, %s on candle %i', (k, entry, exit, kind, exitCandle) => {
-    const state = played();
+    const state = playEveryExit();
     const decisions = state.decisions.filter((d) => d.decision !== 'wait').map((d) => ({ candleIndex: d.index, decision: d.decision, price: d.price, size: d.size }));
     const stats = { ...emptyStats(), trades: state.trades, decisions };
-    const item = tradeReplay(stats, CANDLES[CANDLES.length - 1]).items[k];
+    const item = tradeReplay(stats, EVERY_EXIT_CANDLES[EVERY_EXIT_CANDLES.length - 1]).items[k];
     expect(item.title).toBe(`第 ${k + 1} 笔 · ${exit}`);
     expect(item.detail).toMatch(new RegExp(`^第 ${entry} 根K线收盘建仓 .*；第 ${exitCandle} 根K线`));
     // The facts the AI review is written from count the same candles.
