@@ -219,6 +219,10 @@ describe('steps', () => {
     expect(store.mySeq).toBe(2);
   });
 
+  /** The service's record of a 64-candle hourly battle after its second step. */
+  const recordAfterTwoSteps = (all: Candle[], play: Record<string, unknown>) =>
+    ok({ roomId: ROOM, status: 'playing', meta: { candleCount: 64, timeframe: 'hourly' }, nextSeq: 2, finished: false, candles: all.slice(0, 62), trades: [], startCash: 100000, ...play });
+
   it('a reply the engine does not agree with gives way to the service\'s record, logged as a fault', async () => {
     const all = candles(64);
     const remote = service(all);
@@ -228,18 +232,10 @@ describe('steps', () => {
     const honest = remote.state;
     route(ACTIONS, () => ok({ candle: all[61], records: [{ index: 61, decision: 'buy', price: 10.01, size: 1 }] }));
     route(STEPS, () =>
-      ok({
-        roomId: ROOM,
-        status: 'playing',
-        meta: { candleCount: 64, timeframe: 'hourly' },
-        nextSeq: 2,
-        finished: false,
-        candles: all.slice(0, 62),
+      recordAfterTwoSteps(all, {
         records: [...honest.decisions, { index: 61, decision: 'buy', price: 10.01, size: 1 }],
         position: { ...honest.position, shares: 200, cash: 79970 },
-        trades: [],
         totalFees: 10,
-        startCash: 100000,
       }),
     );
     expect(await step('buy', 1)).toEqual({ valid: true });
@@ -259,18 +255,10 @@ describe('steps', () => {
     route(ACTIONS, () => refused(409, 409, '操作记录有误：该K线已决策'));
     const before = remote.state;
     route(STEPS, () =>
-      ok({
-        roomId: ROOM,
-        status: 'playing',
-        meta: { candleCount: 64, timeframe: 'hourly' },
-        nextSeq: 2,
-        finished: false,
-        candles: all.slice(0, 62),
+      recordAfterTwoSteps(all, {
         records: [...before.decisions, { index: 61, decision: 'wait', price: 10, size: 1 }],
         position: before.position,
-        trades: [],
         totalFees: 0,
-        startCash: 100000,
       }),
     );
     expect(await step('buy')).toEqual({ valid: false, error: '操作记录有误：该K线已决策' });
