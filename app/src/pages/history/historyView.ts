@@ -3,8 +3,8 @@
 
 import { finiteOrZero, formatSignedPercent } from '@morvane/core';
 import type { TrainingRecord } from '../../stores/session';
-import { roundHalfUp, signedMoney } from '../../subpkg-review/result/resultFigures';
-import type { Tone } from '../../subpkg-review/result/resultFigures';
+import { roundHalfUp, signedMoney } from '../../modules/result/resultFigures';
+import type { Tone } from '../../modules/result/resultFigures';
 import { stockDisplayName } from '../../common/stockName';
 
 export const CLEAR_TITLE = '清空记录';

@@ -6,9 +6,9 @@ import type { ShareSummary } from '../../common/shareSummary';
 import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import { resetStorage, snapshot } from '../../platform/testing/fakeStorage';
-import { sharedView } from './sharedView';
+import { sharedView } from '../../modules/sharedResult/sharedView';
 import SharedPage from './shared.vue';
-import SharedResult from './SharedResult.vue';
+import SharedResult from '../../modules/sharedResult/SharedResult.vue';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../common/Nav', () => ({ Nav: { to: vi.fn(async () => undefined) } }));

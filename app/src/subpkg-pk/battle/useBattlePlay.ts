@@ -7,8 +7,8 @@ import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
 import { showToast } from '../../platform/feedback';
 import { usePkStore } from '../../stores/pk';
-import { orderFromInput } from '../../subpkg-train/session/lots';
-import { ScreenTimers } from '../../subpkg-train/session/timers';
+import { orderFromInput } from '../../modules/trade/lots';
+import { ScreenTimers } from '../../modules/screen/timers';
 import { resultUrl } from './battleView';
 
 const HOME = '/pages/index/index';

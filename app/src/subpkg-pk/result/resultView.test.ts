@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseShareSummary } from '../../common/shareSummary';
 import type { PkResult } from '../../stores/pk';
-import { readReview } from '../../subpkg-review/result/review';
+import { readReview } from '../../modules/result/review';
 import { decodeParam, pkChatShare, pkShareCard, pkShareQuery, returnBars, reviewBlock, verdictOf } from './resultView';
 
 const RESULT: PkResult = {

@@ -3,7 +3,7 @@ import { pkShareSummary, SHARED_PAGE_ROUTE, shareQuery } from '../../common/shar
 import type { ShareCardSpec } from '../../common/shareCard';
 import type { ShareAppMessageContent, ShareTimelineContent } from '../../platform/pageTypes';
 import type { PkResult } from '../../stores/pk';
-import type { ReviewInsight, ReviewRecord, SingleTradeReplay } from '../../subpkg-review/result/review';
+import type { ReviewInsight, ReviewRecord, SingleTradeReplay } from '../../modules/result/review';
 
 // What the PK result screen shows of the service's result: the verdict, both players' figures,
 // the return bars, the review block, and what its shares carry. Nothing here compares the players;

@@ -6,7 +6,7 @@ import { Toast } from '../../common/Toast';
 import { setClipboardData } from '../../platform/misc';
 import { usePkStore } from '../../stores/pk';
 import type { PkOpponent, PkPlayer, PkRole, PkRoom, PkRoomReply, PkTimeframe } from '../../stores/pk';
-import { ScreenTimers } from '../../subpkg-train/session/timers';
+import { ScreenTimers } from '../../modules/screen/timers';
 
 const BATTLE_URL = '/subpkg-pk/battle/battle';
 const MATCH_POLL_MS = 1500;

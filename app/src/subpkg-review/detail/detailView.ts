@@ -4,8 +4,8 @@
 import { LOT_SIZE, emptyStats, finiteOrZero, formatMoney, formatSignedPercent } from '@morvane/core';
 import type { SettlementStats } from '@morvane/core';
 import type { TrainingRecord } from '../../stores/session';
-import { roundHalfUp, signedMoney } from '../result/resultFigures';
-import type { Tone } from '../result/resultFigures';
+import { roundHalfUp, signedMoney } from '../../modules/result/resultFigures';
+import type { Tone } from '../../modules/result/resultFigures';
 import { stockDisplayName } from '../../common/stockName';
 import { tradeFills, type RecordedSell } from '../../common/fillCandle';
 import { exitTag, positionSizeLabel, tradesOf } from '../result/tradeRows';

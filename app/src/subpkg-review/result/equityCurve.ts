@@ -4,7 +4,7 @@
 
 import { finiteOrZero, formatMoney } from '@morvane/core';
 import type { SettlementStats } from '@morvane/core';
-import { signedMoney } from './resultFigures';
+import { signedMoney } from '../../modules/result/resultFigures';
 import { tradesOf } from './tradeRows';
 
 export interface EquityCurve {

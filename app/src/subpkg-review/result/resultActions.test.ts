@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChallengeOutcome } from '../../subpkg-train/challenge/judge';
+import type { ChallengeOutcome } from '../../modules/challenge/judge';
 import { bottomBar, challengeBanner, challengeOutcomeFor, detailUrl, replayUrl, resultPageMode } from './resultActions';
 
 const passed3: ChallengeOutcome = { passed: true, currentLevel: 3, levelName: '中级', nextLevel: 4 };

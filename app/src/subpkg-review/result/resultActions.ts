@@ -1,8 +1,8 @@
 // The result screen's challenge banner, its bottom bar and where each of its controls leads.
 
 import { DEFAULT_CANDLE_COUNT } from '@morvane/core';
-import { challengeLevel } from '../../subpkg-train/challenge/levels';
-import type { ChallengeOutcome } from '../../subpkg-train/challenge/judge';
+import { challengeLevel } from '../../modules/challenge/levels';
+import type { ChallengeOutcome } from '../../modules/challenge/judge';
 
 export const HOME_ROUTE = '/pages/index/index';
 export const CHALLENGE_SESSION_URL = '/subpkg-train/session/session?mode=challenge&candleCount=210&autoStart=1';

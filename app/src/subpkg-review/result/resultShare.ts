@@ -7,7 +7,7 @@ import { SHARED_PAGE_ROUTE, shareQuery } from '../../common/shareSummary';
 import type { ShareSummary } from '../../common/shareSummary';
 import type { ShareCardSpec } from '../../common/shareCard';
 import type { ShareAppMessageContent, ShareTimelineContent } from '../../platform/pageTypes';
-import { signedMoney } from './resultFigures';
+import { signedMoney } from '../../modules/result/resultFigures';
 import { stockDisplayName } from '../../common/stockName';
 
 /** The fields of a finished session that a share reads. */

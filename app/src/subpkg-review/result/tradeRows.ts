@@ -3,8 +3,8 @@
 
 import { LOT_SIZE, finiteOrZero, formatMoney } from '@morvane/core';
 import type { SettledDecision, SettlementStats, Trade } from '@morvane/core';
-import { roundHalfUp, signedMoney } from './resultFigures';
-import type { Tone } from './resultFigures';
+import { roundHalfUp, signedMoney } from '../../modules/result/resultFigures';
+import type { Tone } from '../../modules/result/resultFigures';
 
 /** Rows shown on the result screen; the rest are behind the detail screen. */
 const TRADE_ROWS_SHOWN = 5;

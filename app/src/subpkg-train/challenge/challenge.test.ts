@@ -10,7 +10,7 @@ import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
 import { useSessionStore } from '../../stores/session';
 import { levelCards } from './ladder';
-import { startProgress } from './progress';
+import { startProgress } from '../../modules/challenge/progress';
 import ChallengePage from './challenge.vue';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));

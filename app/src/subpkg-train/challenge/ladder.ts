@@ -1,9 +1,9 @@
 import { DEFAULT_CANDLE_COUNT } from '@morvane/core';
 import type { Timeframe } from '../../stores/session';
-import { CHALLENGE_LEVEL_COUNT, CHALLENGE_LEVELS, formatBestScore } from './levels';
-import type { ChallengeLevel } from './levels';
-import { isLevelOpen } from './progress';
-import type { ChallengeProgress } from './progress';
+import { CHALLENGE_LEVEL_COUNT, CHALLENGE_LEVELS, formatBestScore } from '../../modules/challenge/levels';
+import type { ChallengeLevel } from '../../modules/challenge/levels';
+import { isLevelOpen } from '../../modules/challenge/progress';
+import type { ChallengeProgress } from '../../modules/challenge/progress';
 
 // What the challenge ladder shows of the progress: the summary line and one card per level.
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../common/LocalStore';
 import { judgeChallengeSession, loadChallengeProgress, resetChallengeProgress } from './store';
-import type { ChallengeStats } from './levels';
+import type { ChallengeStats } from '../../modules/challenge/levels';
 
 vi.mock('../../common/LocalStore', () => ({
   LocalStore: { get: vi.fn(), set: vi.fn(), remove: vi.fn() },

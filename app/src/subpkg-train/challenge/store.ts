@@ -1,9 +1,9 @@
 import { LocalStore } from '../../common/LocalStore';
-import type { ChallengeStats } from './levels';
-import { judgeChallenge } from './judge';
-import type { ChallengeOutcome } from './judge';
-import { CHALLENGE_PROGRESS_KEY, parseProgress, serializeProgress, startProgress } from './progress';
-import type { ChallengeProgress } from './progress';
+import type { ChallengeStats } from '../../modules/challenge/levels';
+import { judgeChallenge } from '../../modules/challenge/judge';
+import type { ChallengeOutcome } from '../../modules/challenge/judge';
+import { CHALLENGE_PROGRESS_KEY, parseProgress, serializeProgress, startProgress } from '../../modules/challenge/progress';
+import type { ChallengeProgress } from '../../modules/challenge/progress';
 
 /** The stored progress; null when what is stored cannot be read. */
 function readChallengeProgress(): ChallengeProgress | null {

@@ -1,5 +1,5 @@
 import type { PageQuery } from '../../platform/pageTypes';
-import type { Timeframe } from './chartData';
+import type { Timeframe } from '../../modules/trade/chartData';
 
 // The setup card's "T+1 规则": kept in the start parameters as `tPlusOne` "1", like the other setup
 // choices, so that every later start of the screen uses it.

@@ -9,12 +9,12 @@ import { ALLOW_LOCAL_SIMULATION } from '../../config';
 import { previewDecision, useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
 import { judgeChallengeSession } from '../challenge/store';
-import { isTimeframe, type Timeframe, type ViewPeriod } from './chartData';
-import { orderFromInput } from './lots';
+import { isTimeframe, type Timeframe, type ViewPeriod } from '../../modules/trade/chartData';
+import { orderFromInput } from '../../modules/trade/lots';
 import { isMonth } from './startMonths';
 import { startsWithTPlusOne } from './tPlusOne';
 import { offersPractice } from './practice';
-import { ScreenTimers } from './timers';
+import { ScreenTimers } from '../../modules/screen/timers';
 
 const HOME = '/pages/index/index';
 const CHALLENGE = '/subpkg-train/challenge/challenge';
