@@ -19,9 +19,10 @@ import { channelUrl } from './pk/channel';
 import { readKept, removeKept, writeKept, type KeptBattle } from './pk/kept';
 import { RealtimeChannel } from './pk/realtime';
 import { errorMessage, numberOr0, retriable, serviceStats, toPkActions, winnerOf } from './pk/records';
-import { applyStepReply, battleFromSteps, isPkTimeframe, pkMeta, refusalOf, stepRequest, type RecordedBattle, type StepDecision } from './pk/steps';
+import { applyStepReply, battleFromSteps, isPkTimeframe, pkMeta, stepRequest, type RecordedBattle, type StepDecision } from './pk/steps';
 import type { PkFinishReply, PkOpponent, PkResult, PkRole, PkRoom, PkSocketMessage, PkTimeframe, PkWinner } from './pk/types';
 import { ABANDONED, UntilAnswered } from './pk/untilAnswered';
+import { NO_SESSION, useSessionInPlay } from './session/inPlay';
 import { useUserStore } from './user';
 
 export type * from './pk/types';
@@ -35,7 +36,6 @@ const AI_PACE_SPAN_MS = 2200;
 const LOG_AT = 'stores/pk.ts';
 
 const MSG_INCOMPLETE_ROOM = '房间行情不完整，请重新创建房间';
-const MSG_NO_SESSION = '无活跃会话';
 const MSG_FINISHED = '你已结束';
 const MSG_FINISH_FAILED = '交卷失败，请重试';
 const MSG_OPPONENT_ACTED = '对手刚完成一次操作';
@@ -98,7 +98,7 @@ export const usePkStore = defineStore('pk', () => {
   /** Candle period of the room. */
   const timeframe = ref<PkTimeframe>('daily');
   /** This player's own session: the candles revealed so far, the whole count in its meta. */
-  const session = shallowRef<TrainingSessionState | null>(null);
+  const { session, isActive, revealedCount, totalCount, currentCandles, reveal, refusal, setLevels } = useSessionInPlay();
   /** Sequence number that the next step carries. */
   const mySeq = ref(0);
   /** This player has decided the last candle. */
@@ -138,15 +138,9 @@ export const usePkStore = defineStore('pk', () => {
   let editedLevels: StopTakeUpdate | null = null;
   const asking = new UntilAnswered();
 
-  const isActive = computed(() => !!session.value && !session.value.isFinished);
-  const revealedCount = computed(() => (session.value ? session.value.revealedIndex + 1 : 0));
-  const totalCount = computed(() => (session.value ? wholeCount(session.value) : 0));
   const decisionCount = computed(() => Math.max(0, revealedCount.value - CONTEXT_CANDLES));
   const decisionTotal = computed(() => Math.max(0, totalCount.value - CONTEXT_CANDLES));
   const progress = computed(() => (decisionTotal.value > 0 ? decisionCount.value / decisionTotal.value : 0));
-  const currentCandles = computed<Candle[]>(() =>
-    session.value ? session.value.candles.slice(0, session.value.revealedIndex + 1) : [],
-  );
   const position = computed(() => session.value?.position);
   const lastClose = computed(() => {
     const list = currentCandles.value;
@@ -205,9 +199,7 @@ export const usePkStore = defineStore('pk', () => {
   }
 
   function revealHistory(count: number): void {
-    const state = session.value;
-    if (!state || state.revealedIndex >= 0) return;
-    session.value = { ...state, revealedIndex: Math.min(count, state.candles.length) - 1 };
+    reveal(count);
   }
 
   function paceAi(): void {
@@ -301,18 +293,18 @@ export const usePkStore = defineStore('pk', () => {
     const state = session.value;
     const id = roomId.value;
     // Nothing to decide on before the context is shown.
-    if (!state || !id || state.revealedIndex < 0) return Promise.resolve({ valid: false, error: MSG_NO_SESSION });
+    if (!state || !id || state.revealedIndex < 0) return Promise.resolve({ valid: false, error: NO_SESSION });
     if (isMyFinished.value) return Promise.resolve({ valid: false, error: MSG_FINISHED });
     if (isStepping.value) return Promise.resolve({ valid: false });
-    const refusal = refusalOf(state, decision, size);
-    if (refusal !== null) return Promise.resolve({ valid: false, error: refusal || MSG_STEP_FAILED });
+    const refused = refusal(decision, size);
+    if (refused !== null) return Promise.resolve({ valid: false, error: refused || MSG_STEP_FAILED });
     return runStep(generation, id, state, stepRequest(state, mySeq.value, decision, size));
   }
 
   /** The levels are the position's; they go to the service with the next step. */
   function setStopTake(patch: StopTakeUpdate): void {
     if (!session.value || isMyFinished.value) return;
-    session.value = updateStopTake(session.value, patch);
+    setLevels(patch);
     if (isStepping.value) editedLevels = { ...editedLevels, ...patch };
   }
 

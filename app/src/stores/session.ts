@@ -1,13 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import {
-  applyDecision,
-  computeSettlement,
-  createSessionState,
-  INITIAL_CASH,
-  updateStopTake,
-  wholeCount,
-} from '@morvane/core';
+import { computeSettlement, createSessionState, INITIAL_CASH, wholeCount } from '@morvane/core';
 import type {
   Candle,
   DecisionKind,
@@ -30,7 +23,7 @@ import { useFinishSync } from './session/finishSync';
 import type { PendingFinish } from './session/pendingFinishes';
 import { errorMessage, isPositiveNumber, refusedForGood, serviceCode } from './session/serviceReplies';
 import type { CreateSessionReply, FinishReply } from './session/serviceReplies';
-import { previewDecision } from './session/stepping';
+import { NO_SESSION, useSessionInPlay } from './session/inPlay';
 import { useStepSync } from './session/stepSync';
 import { askForTheRest, localContextCount, recordedPlay, sessionMeta, UNREACHABLE } from './session/remotePlay';
 import type { KeptPlay } from './session/remotePlay';
@@ -55,7 +48,8 @@ export type InProgressCheck = 'open' | 'gone' | 'unknown' | 'none';
 
 export const useSessionStore = defineStore('session', () => {
   /** The session being played, or just finished. */
-  const session = shallowRef<TrainingSessionState | null>(null);
+  const { session, isActive, revealedCount, totalCount, currentCandles, reveal, refusal, decideHere, setLevels } =
+    useSessionInPlay();
   const sessionId = ref<string | null>(null);
   /** The session was created by the service (only those are sent back for review). */
   const isRemote = ref(false);
@@ -83,19 +77,12 @@ export const useSessionStore = defineStore('session', () => {
   let lastStartCash = INITIAL_CASH;
   let lastSessionId: string | null = null;
 
-  const isActive = computed(() => !!session.value && !session.value.isFinished);
   const isFinished = computed(() => !!session.value && session.value.isFinished);
-  const revealedCount = computed(() => (session.value ? session.value.revealedIndex + 1 : 0));
-  /** Candles of the whole session, however few of them the phone holds yet. */
-  const totalCount = computed(() => (session.value ? wholeCount(session.value) : 0));
   /** The session is played step by step against the service, which alone holds its candles ahead. */
   const stepped = computed(() => isRemote.value && session.value?.meta.verified === true);
   /** The session counts for nothing on the service's board: a custom one, or one whose candles were all handed out. */
   const practice = computed(() => isRemote.value && session.value?.meta.practice === true);
   const progress = computed(() => (totalCount.value > 0 ? revealedCount.value / totalCount.value : 0));
-  const currentCandles = computed(() =>
-    session.value ? session.value.candles.slice(0, session.value.revealedIndex + 1) : [],
-  );
   const mergedHistory = computed(() => mergeHistory(history.value, remoteHistory.value));
   const { pendingFinishes, hasPendingFinishes, setPendingFinishes, addPendingFinish, reloadPendingFinishes, sendFinish, retryPendingFinishes } =
     useFinishSync({ token: () => useAuthStore().token, settled: (id, reply) => applyServiceResult(id, reply) });
@@ -214,10 +201,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function revealHistory(count: number): boolean {
-    const s = session.value;
-    if (!s || s.revealedIndex >= 0) return false;
-    session.value = { ...s, revealedIndex: count - 1 };
-    return true;
+    return reveal(count);
   }
 
   /**
@@ -227,20 +211,16 @@ export const useSessionStore = defineStore('session', () => {
    */
   async function decide(decision: DecisionKind, lots = 1): Promise<DecisionResult> {
     const s = session.value;
-    if (!s) return { state: null, valid: false, error: '无活跃会话' };
-    if (!stepped.value) {
-      const result = applyDecision(s, decision, lots);
-      if (result.valid && result.state) session.value = result.state;
-      return result;
-    }
+    if (!s) return { state: null, valid: false, error: NO_SESSION };
+    if (!stepped.value) return decideHere(decision, lots);
     if (stepping.value) return { state: s, valid: false };
-    const preview = previewDecision(s, decision, lots);
-    if (!preview.valid) return { state: s, valid: false, error: preview.error };
+    const refused = refusal(decision, lots);
+    if (refused !== null) return { state: s, valid: false, error: refused };
     return step(String(sessionId.value), s, decision, lots);
   }
 
   function setStopTake(update: StopTakeUpdate): void {
-    if (session.value) session.value = updateStopTake(session.value, update);
+    setLevels(update);
   }
 
   function settleLocal(durationSec = 0): TrainingRecord | null {

@@ -22,20 +22,6 @@ function isCandle(v: unknown): v is Candle {
   return isObject(v) && isNumber(v.open) && isNumber(v.high) && isNumber(v.low) && isNumber(v.close);
 }
 
-/**
- * The engine's refusal of a decision on the newest revealed candle, or null when it would be
- * taken. No rule reads the candle a step reveals, so a stand-in for it gives the same answer the
- * service will, without asking it.
- */
-export function refusalOf(state: TrainingSessionState, decision: StepDecision, size: number): string | null {
-  const last = state.candles[state.revealedIndex];
-  if (!last) return applyDecision(state, decision, size).error ?? '';
-  const standIn: Candle = { ...last, index: state.revealedIndex + 1 };
-  const probe = { ...state, candles: [...state.candles.slice(0, state.revealedIndex + 1), standIn] };
-  const result = applyDecision(probe, decision, size);
-  return result.valid ? null : (result.error ?? '');
-}
-
 /** The step on the newest revealed candle, with the levels of the long position in force. */
 export function stepRequest(state: TrainingSessionState, seq: number, decision: StepDecision, size: number): PkStepRequest {
   const step: PkStepRequest = { seq, candleIndex: state.revealedIndex + 1, decision, size: Math.max(1, Math.floor(size)) };
