@@ -1,5 +1,5 @@
 // The directions imports may take between the parts of the project, checked by `npm run
-// check:imports` (part of `npm test`). A violation names the importing file and the import.
+// check:layers` (part of `npm test`). A violation names the importing file and the import.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -44,6 +44,14 @@ module.exports = {
       comment: 'Stores own state and screens render it; a type both need lives beside the store or in a neutral module.',
       from: { path: '^app/src/stores/' },
       to: { path: '^app/src/(pages|subpkg-[^/]+)/' },
+    },
+    {
+      name: 'screen-folders-apart',
+      severity: 'error',
+      comment:
+        'pages/ and each subpkg-* folder are screens loaded on their own and never import one another; what several screens share lives in app/src/modules/, common/ or a store.',
+      from: { path: '^app/src/(pages|subpkg-[^/]+)/' },
+      to: { path: '^app/src/(pages|subpkg-[^/]+)/', pathNot: '^app/src/$1/' },
     },
     {
       name: 'review-rules-are-pure',

@@ -11,7 +11,7 @@ const fixture = join(root, 'scripts', 'layer-check-fixture');
 const depcruise = join(root, 'node_modules', '.bin', 'depcruise');
 const config = join(root, '.dependency-cruiser.cjs');
 
-const EXPECTED_IMPORT_RULES = ['core-is-pure', 'review-rules-are-pure', 'stores-never-import-screens', 'no-folder-cycles', 'no-module-cycles'];
+const EXPECTED_IMPORT_RULES = ['core-is-pure', 'review-rules-are-pure', 'stores-never-import-screens', 'screen-folders-apart', 'no-folder-cycles', 'no-module-cycles'];
 
 function cruise(cwd, paths, extra = []) {
   return spawnSync(depcruise, [...paths, '--config', config, '--output-type', 'err', ...extra], { cwd, encoding: 'utf8' });
@@ -36,6 +36,14 @@ for (const rule of EXPECTED_IMPORT_RULES) {
 }
 // The app's folders are held to the same rule as the rest: its break must be among those found.
 if (!/no-folder-cycles: app\//.test(onFixture.stdout)) fail(`the import check no longer reports the fixture's folder cycle in the app:\n${onFixture.stdout}`);
+// Screen folders are kept apart in both of the fixture's breaks: a screen folder reaching into
+// pages/, and one reaching into another screen folder.
+for (const [what, pattern] of [
+  ['a screen folder importing pages/', /screen-folders-apart: app\/src\/subpkg-train\/\S+ → app\/src\/pages\//],
+  ['a screen folder importing another', /screen-folders-apart: app\/src\/subpkg-pk\/\S+ → app\/src\/subpkg-train\//],
+]) {
+  if (!pattern.test(onFixture.stdout)) fail(`the import check no longer reports ${what} in the fixture:\n${onFixture.stdout}`);
+}
 const fixtureLint = await lint(fixture, ['app/src/**/*.ts']);
 if (!fixtureLint.results.some((r) => r.messages.some((m) => m.ruleId === 'no-restricted-globals'))) {
   fail(`the lint rule no longer reports the fixture's use of window:\n${fixtureLint.text}`);

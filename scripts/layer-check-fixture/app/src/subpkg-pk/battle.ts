@@ -1,0 +1,3 @@
+import { screenValue } from '../subpkg-train/screen';
+
+export const battleValue = screenValue;
