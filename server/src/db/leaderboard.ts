@@ -4,8 +4,8 @@ import type { Database } from './schema';
 
 // The monthly leaderboard: one row per user and calendar month of Beijing time with the user's
 // ranked sessions, won sessions and total P&L (each session's return applied to 100 000), added to
-// in the transaction that settles each session (training or PK), and the three boards read in
-// index order.
+// in the write that settles each session (training or PK, see settlements.ts), and the three
+// boards read in index order.
 
 type Db = Kysely<Database>;
 
@@ -41,8 +41,8 @@ export function boardPnl(totalReturn: number): number {
 }
 
 /**
- * The statement that counts one settled session, for the settling transaction's list of
- * statements. It must run in that transaction and only when the session was settled by it.
+ * The statement that counts one settled session, for the settlement's list of statements. It must
+ * run in that write and only when the session was settled by it.
  */
 export function boardTally<D extends Database>(handle: Kysely<D>, tally: BoardTally) {
   // A handle over more tables than these (the training tables) is the same connection.
@@ -61,7 +61,7 @@ export function boardTally<D extends Database>(handle: Kysely<D>, tally: BoardTa
     );
 }
 
-/** Counts one settled session; pass the transaction that settles it (a PK room's settlement). */
+/** Counts one settled session on its own, outside any settlement (a board filled directly). */
 export async function addBoardTally<D extends Database>(trx: Kysely<D>, tally: BoardTally): Promise<void> {
   await boardTally(trx, tally).execute();
 }

@@ -1,6 +1,8 @@
-// PK rooms and their players. Every change of a room's state runs in a transaction that first
-// takes the room with `lockRoom`, so two requests about one room (two hand-ins, a join and a quit)
-// follow each other on every database.
+// PK rooms and their players. A room's `updated_at` moves forward with every change of its state,
+// never back, so that it also serves as the room's version: a join or a give-up runs in a
+// transaction that first takes the room with `lockRoom`, and a settlement (see settlements.ts) is
+// one write that applies only while the room is still at the version it was read at. Two requests
+// about one room (two hand-ins, a join and a quit) so follow each other on every database.
 import { sql, type Compilable, type Kysely, type Selectable } from 'kysely';
 import type { Database, PkPlayersTable, PkRole, PkRoomKind, PkRoomStatus, PkRoomsTable } from './schema';
 
@@ -41,9 +43,18 @@ export function roomPlayers(db: Db, roomId: string): Promise<PkPlayerRow[]> {
   return db.selectFrom('pk_players').selectAll().where('room_id', '=', roomId).orderBy('role').execute();
 }
 
+/** The version that follows `version`: the time, or one more when the clock has not moved past it. */
+export function nextVersion(version: number, now: number): number {
+  return Math.max(now, version + 1);
+}
+
 /** Takes the room for the rest of the transaction; false when there is no such room. */
 export async function lockRoom(db: Db, id: string, now: number): Promise<boolean> {
-  const result = await db.updateTable('pk_rooms').set({ updated_at: now }).where('id', '=', id).executeTakeFirst();
+  const result = await db
+    .updateTable('pk_rooms')
+    .set({ updated_at: sql<number>`case when updated_at < ${now} then ${now} else updated_at + 1 end` })
+    .where('id', '=', id)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
@@ -98,16 +109,39 @@ export interface PlayerSettlement {
   now: number;
 }
 
-/** Fixes a player's result once; false when it was already fixed. */
-export async function settlePlayer(db: Db, roomId: string, role: PkRole, s: PlayerSettlement): Promise<boolean> {
-  const result = await db
+/** The statement that fixes a player's result, for a settlement's write; a result fixed before stays. */
+export function settlePlayerStatement(db: Db, roomId: string, role: PkRole, s: PlayerSettlement): Compilable {
+  return db
     .updateTable('pk_players')
     .set({ settled: 1, handed_in: s.handedIn ? 1 : 0, pnl: s.pnl, total_return: s.totalReturn, result: s.result, review: s.review, settled_at: s.now })
     .where('room_id', '=', roomId)
     .where('role', '=', role)
-    .where('settled', '=', 0)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    .where('settled', '=', 0);
+}
+
+/** How a settlement leaves the room: still being played, or ended with its winner. */
+export interface RoomVersionChange {
+  roomId: string;
+  /** the room's status and version when it was read */
+  status: PkRoomStatus;
+  version: number;
+  now: number;
+  end?: { winnerRole: NonNullable<PkRoomRow['winner_role']>; forfeitRole: PkRole | null };
+}
+
+/**
+ * The statement that a settlement's write depends on: it moves the room to its next version (and
+ * ends it) only while the room is at the status and version it was read at, so it changes one row
+ * only when nothing about the room changed since.
+ */
+export function roomVersionStatement(db: Db, c: RoomVersionChange): Compilable {
+  const ending = c.end ? { status: 'finished' as const, open_code: null, winner_role: c.end.winnerRole, forfeit_role: c.end.forfeitRole, finished_at: c.now } : {};
+  return db
+    .updateTable('pk_rooms')
+    .set({ updated_at: nextVersion(c.version, c.now), ...ending })
+    .where('id', '=', c.roomId)
+    .where('status', '=', c.status)
+    .where('updated_at', '=', c.version);
 }
 
 /** Serialises matchmaking of one timeframe for the rest of the transaction. */

@@ -1,7 +1,8 @@
 // A finished PK battle in each human player's training list: one finished session row per player
 // per room, so the list, the statistics and everything else that counts finished sessions see it.
-// It never touches the training balance.
-import type { Kysely } from 'kysely';
+// It never touches the training balance. The row is written by the room's settlement (see
+// settlements.ts), in the same commit as the board's tally that goes with it.
+import type { Compilable, Kysely } from 'kysely';
 import type { Database } from './schema';
 
 export interface PkSessionRecord {
@@ -30,9 +31,9 @@ export interface PkSessionRecord {
   verified: boolean;
 }
 
-/** Records the player's battle; false when it was recorded before. */
-export async function recordPkSession(db: Kysely<Database>, r: PkSessionRecord): Promise<boolean> {
-  const result = await db
+/** The statement that records the player's battle; a battle recorded before stays as it was. */
+export function pkSessionStatement(db: Kysely<Database>, r: PkSessionRecord): Compilable {
+  return db
     .insertInto('train_sessions')
     .values({
       id: r.id,
@@ -59,9 +60,14 @@ export async function recordPkSession(db: Kysely<Database>, r: PkSessionRecord):
       pk_room_id: r.roomId,
       verified: r.verified ? 1 : 0,
     })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    .onConflict((oc) => oc.column('id').doNothing());
+}
+
+/** Which of these battles are recorded already. */
+export async function recordedPkSessions(db: Kysely<Database>, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('train_sessions').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.id));
 }
 
 /** The player's recorded battle of this room, for its AI review. */

@@ -1,11 +1,9 @@
-// Training sessions: created with their candles, settled once, listed and summed per user. A
-// session's status goes from "open" to "finished" exactly once: the settlement checks and sets it
-// in the statement that the rest of its write depends on.
-import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+// Training sessions: created with their candles, read for their finish, listed and summed per
+// user. A session's status goes from "open" to "finished" exactly once, in its settlement (see
+// settlements.ts).
+import type { Kysely } from 'kysely';
 import type { ReviewRecord, SettlementStats } from '@morvane/core';
 import type { Database, SessionStatus } from './schema';
-import { TRAINING_CASH_CEILING } from './balances';
-import { beijingMonth, boardPnl, boardTally } from './leaderboard';
 import { prepared } from './prepared';
 import { inflateJson } from './storedText';
 import { statementsOf, type Storage } from './writes';
@@ -219,79 +217,6 @@ export async function findSession(db: Db, id: string): Promise<StoredSession | u
     result: row.result === null ? null : (JSON.parse(inflateJson(row.result)) as SettlementStats),
     review: row.review === null ? null : (JSON.parse(row.review) as ReviewRecord),
   };
-}
-
-/** What settling a session writes: its figures, its texts and the result that moves the user's cash. */
-export interface Settlement {
-  sessionId: string;
-  userId: number;
-  settledAt: number;
-  durationSec: number;
-  totalPnl: number;
-  totalReturn: number;
-  benchmarkReturn: number;
-  tradeCount: number;
-  winCount: number;
-  /** the statistics as the row keeps them (see storedText.ts) and the review's JSON */
-  storedResult: string;
-  reviewJson: string;
-  /**
-   * whether the session counts on the leaderboard: only a verified session that is not practice,
-   * nor taken from a challenge link (its candles may have been seen before)
-   */
-  ranked: boolean;
-}
-
-/**
- * The statements of a settlement, in order, committed together, each bound with the Settlement.
- * The first marks the session finished only while it is open; the others run only when it did,
- * so whatever is added here happens once per session.
- */
-const SETTLEMENT: ((db: Db, s: Settlement) => Compilable | CompiledQuery)[] = [
-  prepared(['sessionId', 'settledAt', 'durationSec', 'totalPnl', 'totalReturn', 'benchmarkReturn', 'tradeCount', 'winCount', 'storedResult', 'reviewJson'], (db: Db, p) =>
-    db
-      .updateTable('train_sessions')
-      .set({
-        status: 'finished',
-        finished_at: p.settledAt,
-        duration_sec: p.durationSec,
-        pnl: p.totalPnl,
-        total_return: p.totalReturn,
-        benchmark_return: p.benchmarkReturn,
-        trade_count: p.tradeCount,
-        win_count: p.winCount,
-        result: p.storedResult,
-        review: p.reviewJson,
-      })
-      .where('id', '=', p.sessionId)
-      .where('status', '=', 'open'),
-  ),
-  // The cash moves by the session's result, from wherever other sessions and resets have left
-  // it, never below zero and never above the ceiling.
-  prepared(['userId', 'settledAt', 'totalPnl'], (db: Db, p) =>
-    db
-      .updateTable('users')
-      .set({
-        balance: sql<number>`case when balance + ${p.totalPnl} < 0 then 0 when balance + ${p.totalPnl} > ${sql.lit(TRAINING_CASH_CEILING)} then ${sql.lit(TRAINING_CASH_CEILING)} else balance + ${p.totalPnl} end`,
-        updated_at: p.settledAt,
-      })
-      .where('id', '=', p.userId)
-      .returning('balance'),
-  ),
-];
-
-// The month's leaderboard counts a ranked session by its return, whatever the cash it played with.
-const BOARD_TALLY = (db: Db, s: Settlement) =>
-  boardTally(db, { userId: s.userId, month: beijingMonth(s.settledAt), pnl: boardPnl(s.totalReturn), won: s.totalPnl > 0 });
-
-/** settled: false when the session was not open (another finish settled it first); balance: the user's cash after this settlement. */
-export type SettleResult = { settled: true; balance: number } | { settled: false };
-
-export async function settleSession({ db, writes }: Storage, s: Settlement): Promise<SettleResult> {
-  const statements = s.ranked ? [...SETTLEMENT, BOARD_TALLY] : SETTLEMENT;
-  const { changes, rows } = await writes.run({ statements: statementsOf(...statements.map((statement) => statement(db, s))), guarded: true });
-  if (changes !== 1) return { settled: false };
-  return { settled: true, balance: (rows[0] as { balance: number }).balance };
 }
 
 /** Keeps a settled session's review, the AI's analysis added. */

@@ -23,12 +23,11 @@ import { badRequest, conflict, forbidden, notFound } from '../http/envelope';
 import { toUserInfo } from '../auth/profile';
 import type { Kysely } from 'kysely';
 import { loadRoom, memberRoom } from './access';
-import { aiNickname, playAi } from './aiTrader';
+import { aiNickname } from './aiTrader';
 import { chooseRoomCandles, type RoomCandles } from './candles';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
 import { settleLeaving } from './record';
-import { roomMarket, settlePlayed } from './settlement';
 import type { PkAiOpponentReply, PkCreateRoomReply, PkJoinReply, PkMatchReply, PkRoomCandles, PkTimeframe } from './types';
 import { opponentOf, roomMeta } from './views';
 import { holdRoomsOf, makePlaceForRoom } from './openRooms';
@@ -207,8 +206,9 @@ export async function assignAi(ctx: PkContext, userId: number, roomId: string): 
   // Someone joined meanwhile: the room is theirs to play.
   if (state.room.status !== 'waiting') return { assigned: false };
   const texts = (await roomTexts(ctx.db, roomId))!;
-  const market = roomMarket(texts);
-  const { stats, review } = settlePlayed(market, playAi(market, state.room.seed));
+  const played = await ctx.replay({ room: texts, replay: { kind: 'ai', seed: state.room.seed } });
+  if (!played.ok) throw new Error(`the AI opponent's battle did not replay: ${played.error}`);
+  const { settled } = played;
   const now = ctx.clock();
   const ai: PkPlayerRow = {
     room_id: roomId,
@@ -221,10 +221,10 @@ export async function assignAi(ctx: PkContext, userId: number, roomId: string): 
     last_seen_at: now,
     settled: 1,
     handed_in: 1,
-    pnl: stats.totalPnl,
-    total_return: stats.totalReturn,
-    result: JSON.stringify(stats),
-    review: JSON.stringify(review),
+    pnl: settled.totalPnl,
+    total_return: settled.totalReturn,
+    result: settled.result,
+    review: settled.review,
     settled_at: now,
     // The AI's battle is played at once, from the candles it revealed step by step.
     play_state: null,
@@ -252,9 +252,6 @@ export async function quitRoom(ctx: PkContext, userId: number, roomId: string): 
   if (state.room.status !== 'playing') return;
   const me = role === 'creator' ? state.creator : state.joiner!;
   const settlements = [];
-  if (!me.settled) {
-    const market = roomMarket((await roomTexts(ctx.db, roomId))!);
-    settlements.push({ role, handedIn: false, settled: await settleLeaving(ctx.db, market, state.room, me) });
-  }
+  if (!me.settled) settlements.push({ role, handedIn: false, settled: await settleLeaving(ctx, (await roomTexts(ctx.db, roomId))!, state.room, me) });
   announceEnding(ctx, await settleRoom(ctx, roomId, settlements, role), role);
 }

@@ -15,7 +15,7 @@ import { memberRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
 import { recordedPlay } from './record';
-import { roomMarket, settleHandIn, type HandInOutcome, type RoomMarket } from './settlement';
+import type { PkReplayOutcome, RoomTexts } from './settlement';
 import type { PkRole } from '../db/schema';
 import { noteSeen } from './seen';
 import { sweepRoom } from './sweep';
@@ -41,13 +41,13 @@ export async function currentRoom(ctx: PkContext, userId: number, roomId: string
  * to the list handed in (the app's list always is). A battle begun before stepped play settles
  * from the list, as it did then.
  */
-async function handInOutcome(ctx: PkContext, state: RoomState, role: PkRole, market: RoomMarket, actions: readonly FinishAction[]): Promise<HandInOutcome> {
+async function handInOutcome(ctx: PkContext, state: RoomState, role: PkRole, room: RoomTexts, actions: FinishAction[]): Promise<PkReplayOutcome> {
   const recorded = await recordedPlay(ctx.db, state.room, playerOf(state, role)!);
-  if (!recorded.stepped) return settleHandIn(market, actions);
+  if (!recorded.stepped) return ctx.replay({ room, replay: { kind: 'handIn', actions } });
   const { play } = recorded;
   if (!play.isFinished) throw badRequest(`操作记录有误：缺少第 ${play.revealedIndex + 1} 根K线的操作`);
   if (!agreesWithRecord(play.decisions, actions)) throw badRequest('提交的操作与服务端记录不一致');
-  return settleHandIn(market, actionsOfRecords(play.decisions));
+  return ctx.replay({ room, replay: { kind: 'handIn', actions: actionsOfRecords(play.decisions) } });
 }
 
 /** Fixes the player's result from their record, once. */
@@ -59,8 +59,7 @@ export async function handIn(ctx: PkContext, userId: number, roomId: string, bod
   if (!read.ok) throw badRequest(read.error);
   // Handed in, forfeited or settled for being away: the result stands.
   if (playerOf(state, role)?.settled) return finishReplyView(state, role);
-  const market = roomMarket((await roomTexts(ctx.db, roomId))!);
-  const outcome = await handInOutcome(ctx, state, role, market, read.body.actions);
+  const outcome = await handInOutcome(ctx, state, role, (await roomTexts(ctx.db, roomId))!, read.body.actions);
   if (!outcome.ok) throw badRequest(outcome.error);
   const ending = await settleRoom(ctx, roomId, [{ role, handedIn: true, settled: outcome.settled }]);
   announceEnding(ctx, ending, role);

@@ -6,7 +6,8 @@ import { hasActions, playerActions } from '../db/pkActions';
 import type { PkPlayerRow, PkRoomHead } from '../db/pkRooms';
 import type { Database } from '../db/schema';
 import { openingPlay, type PlayState } from '../train/stepping';
-import { postedActions, PK_START_CASH, settleLeft, settlePosted, type PkSettled, type RoomMarket } from './settlement';
+import type { PkContext } from './context';
+import { postedActions, PK_START_CASH, type PkReplay, type PkResultTexts, type RoomTexts } from './settlement';
 
 export type RecordedPlay = { stepped: true; play: PlayState } | { stepped: false };
 
@@ -17,8 +18,10 @@ export async function recordedPlay(db: Kysely<Database>, room: Pick<PkRoomHead, 
 }
 
 /** The result of a player who forfeits or is settled for being away, from what they revealed only. */
-export async function settleLeaving(db: Kysely<Database>, market: RoomMarket, room: Pick<PkRoomHead, 'id' | 'context_count'>, player: PkPlayerRow): Promise<PkSettled> {
-  const recorded = await recordedPlay(db, room, player);
-  if (recorded.stepped) return settleLeft(market, recorded.play);
-  return settlePosted(market, postedActions(await playerActions(db, room.id, player.role)));
+export async function settleLeaving(ctx: PkContext, texts: RoomTexts, room: Pick<PkRoomHead, 'id' | 'context_count'>, player: PkPlayerRow): Promise<PkResultTexts> {
+  const recorded = await recordedPlay(ctx.db, room, player);
+  const replay: PkReplay = recorded.stepped ? { kind: 'left', play: recorded.play } : { kind: 'posted', posted: postedActions(await playerActions(ctx.db, room.id, player.role)) };
+  const outcome = await ctx.replay({ room: texts, replay });
+  if (!outcome.ok) throw new Error(`a player who left did not replay: ${outcome.error}`);
+  return outcome.settled;
 }

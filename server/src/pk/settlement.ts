@@ -2,7 +2,8 @@
 // replayed exactly as a training session's finish is, or, for a player who forfeited or stayed
 // away, that record played out from where they left (see `playOut`). A battle begun before stepped
 // play settles as it always did: from the hand-in's list, or from the actions posted one by one.
-// Every way ends in the same replay and the same rule-based review. Pure.
+// Every way ends in the same replay and the same rule-based review. Pure: the replays run on the
+// service's worker threads (see `PkReplay`), as a training session's finish does.
 import {
   applyDecision,
   createSessionState,
@@ -32,9 +33,63 @@ export interface PkSettled {
   review: ReviewRecord;
 }
 
-export type HandInOutcome = { ok: true; settled: PkSettled } | { ok: false; error: string };
+type HandInOutcome = { ok: true; settled: PkSettled } | { ok: false; error: string };
 
-export function roomMarket(room: { candles: string; dividends: string; context_count: number }): RoomMarket {
+/** The room's stored candles and dividends, as the database keeps them. */
+export type RoomTexts = { candles: string; dividends: string; context_count: number };
+
+/** How a player's result is reached: what a worker thread replays on the room's stored candles. */
+export type PkReplay =
+  /** a whole action list: a hand-in, or the record of a player who stepped to the end */
+  | { kind: 'handIn'; actions: FinishAction[] }
+  /** a player who left with this play (`settleLeft`) */
+  | { kind: 'left'; play: PlayState }
+  /** a player of a battle begun before stepped play who left after posting these (`settlePosted`) */
+  | { kind: 'posted'; posted: FinishAction[] }
+  /** the AI opponent, played by its rule from the room's seed */
+  | { kind: 'ai'; seed: number };
+
+export interface PkReplayInput {
+  room: RoomTexts;
+  replay: PkReplay;
+}
+
+/**
+ * A player's result as the room keeps it: the figures and the texts of the statistics and the
+ * review. Only these come back from a worker, which costs the event loop less than the objects.
+ */
+export interface PkResultTexts {
+  totalPnl: number;
+  totalReturn: number;
+  benchmarkReturn: number;
+  tradeCount: number;
+  winCount: number;
+  result: string;
+  review: string;
+}
+
+export type PkReplayOutcome = { ok: true; settled: PkResultTexts } | { ok: false; error: string };
+
+export function resultTexts({ stats, review }: PkSettled): PkResultTexts {
+  const { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount } = stats;
+  return { totalPnl, totalReturn, benchmarkReturn, tradeCount, winCount, result: JSON.stringify(stats), review: JSON.stringify(review) };
+}
+
+/** The replays of a human player's result; a hand-in may be refused, the others always settle. */
+export function replayPlayer(market: RoomMarket, replay: Exclude<PkReplay, { kind: 'ai' }>): PkReplayOutcome {
+  switch (replay.kind) {
+    case 'handIn': {
+      const outcome = settleHandIn(market, replay.actions);
+      return outcome.ok ? { ok: true, settled: resultTexts(outcome.settled) } : outcome;
+    }
+    case 'left':
+      return { ok: true, settled: resultTexts(settleLeft(market, replay.play)) };
+    case 'posted':
+      return { ok: true, settled: resultTexts(settlePosted(market, replay.posted)) };
+  }
+}
+
+export function roomMarket(room: RoomTexts): RoomMarket {
   return {
     candles: decodeStoredCandles(room.candles),
     contextCount: room.context_count,
@@ -51,7 +106,7 @@ function replayed(market: RoomMarket, actions: readonly FinishAction[]): HandInO
 }
 
 /** A whole action list, replayed on the room's candles as a training finish is. */
-export function settleHandIn(market: RoomMarket, actions: readonly FinishAction[]): HandInOutcome {
+function settleHandIn(market: RoomMarket, actions: readonly FinishAction[]): HandInOutcome {
   return replayed(market, actions);
 }
 

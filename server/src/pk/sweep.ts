@@ -11,7 +11,6 @@ import { loadRoom } from './access';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom, type Settlement } from './ending';
 import { settleLeaving } from './record';
-import { roomMarket } from './settlement';
 import type { RoomState } from './views';
 
 const SWEEP_BATCH = 100;
@@ -36,9 +35,9 @@ function due(ctx: PkContext, state: RoomState, now: number): PkPlayerRow[] {
 export async function sweepRoom(ctx: PkContext, state: RoomState): Promise<RoomState | null> {
   const players = due(ctx, state, ctx.clock());
   if (players.length === 0) return null;
-  const market = roomMarket((await roomTexts(ctx.db, state.room.id))!);
+  const texts = (await roomTexts(ctx.db, state.room.id))!;
   const settlements: Settlement[] = [];
-  for (const p of players) settlements.push({ role: p.role, handedIn: false, settled: await settleLeaving(ctx.db, market, state.room, p) });
+  for (const p of players) settlements.push({ role: p.role, handedIn: false, settled: await settleLeaving(ctx, texts, state.room, p) });
   const ending = await settleRoom(ctx, state.room.id, settlements);
   announceEnding(ctx, ending, null);
   return ending?.state ?? null;

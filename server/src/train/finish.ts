@@ -4,7 +4,8 @@
 // gets the stored result; nothing is credited twice.
 import type { FinishReply } from '@morvane/core';
 import { balanceOf } from '../db/balances';
-import { findSession, sessionForFinish, settleSession, type StoredSession } from '../db/sessions';
+import { findSession, sessionForFinish, type StoredSession } from '../db/sessions';
+import { settleSession } from '../db/settlements';
 import type { Storage } from '../db/writes';
 import { ApiRefusal, badRequest, notFound } from '../http/envelope';
 import { readFinishBody, type FinishBodyInput } from './finishBody';

@@ -5,6 +5,8 @@ import { parentPort, type Transferable } from 'node:worker_threads';
 import { generateDailySeries } from '../market/daily-generator';
 import { sharedSeries } from '../market/series';
 import { buildUniverse, type StockProfile } from '../market/universe';
+import { playAi } from '../pk/aiTrader';
+import { replayPlayer, resultTexts, roomMarket, settlePlayed, type PkReplayInput, type PkReplayOutcome } from '../pk/settlement';
 import { buildSession } from '../train/sessionBuild';
 import { settle } from '../train/settle';
 import type { TaskMessage } from './cpu';
@@ -21,12 +23,20 @@ function profileOf(seed: number, code: string): StockProfile | undefined {
   return universe.get(code);
 }
 
+function replayPk({ room, replay }: PkReplayInput): PkReplayOutcome {
+  const market = roomMarket(room);
+  if (replay.kind === 'ai') return { ok: true, settled: resultTexts(settlePlayed(market, playAi(market, replay.seed))) };
+  return replayPlayer(market, replay);
+}
+
 function run(message: TaskMessage): { value: unknown; transfer: Transferable[] } {
   switch (message.kind) {
     case 'settle': {
       const outcome = settle(message.input);
       return { value: outcome, transfer: outcome.ok ? [outcome.reply.head.buffer as ArrayBuffer, outcome.reply.tail.buffer as ArrayBuffer] : [] };
     }
+    case 'replayPk':
+      return { value: replayPk(message.input), transfer: [] };
     case 'syntheticSeries': {
       const profile = profileOf(message.seed, message.code);
       return { value: profile ? sharedSeries(generateDailySeries(profile, message.seed)) : null, transfer: [] };

@@ -138,7 +138,7 @@ describe('players who leave', { timeout: 30_000 }, () => {
     const c = await Client.signIn(app, base);
     const waiting = (await c.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
     clock.advance(31 * 60_000);
-    const ctx = { db: app.db, hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
+    const ctx = { db: app.db, writes: app.storage.writes, replay: app.cpu.replayPk.bind(app.cpu), hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
     await sweepRooms(ctx);
     expect((await a.get(`/pk/rooms/${created.roomId}`)).data.status).toBe('finished');
     expect((await b.get(`/pk/rooms/${created.roomId}/result`)).data).toMatchObject({ finished: true, winner: 'draw' });

@@ -102,7 +102,7 @@ describe('the sweep of rooms', { timeout: 30_000 }, () => {
     // Its clients stay signed in over the days the sweep is watched for.
     app = await build({ clock, env: { ACCESS_TOKEN_TTL_SEC: String(30 * 24 * 60 * 60) } });
     base = await listen(app);
-    ctx = { db: app.db, hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
+    ctx = { db: app.db, writes: app.storage.writes, replay: app.cpu.replayPk.bind(app.cpu), hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
   });
   afterAll(() => app.close());
 

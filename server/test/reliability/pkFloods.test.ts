@@ -60,7 +60,7 @@ describe('a flood of rooms', () => {
     const openPerUser = Math.max(...(await Promise.all([flooder, ...users].map(async (u) => (await openRoomsOf(app.db, u.user.id)).length))));
 
     // A week and a day later, with the sweep's passes: the rooms given up are gone.
-    const ctx = { db: app.db, hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
+    const ctx = { db: app.db, writes: app.storage.writes, replay: app.cpu.replayPk.bind(app.cpu), hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
     clock.advance(20 * 60_000);
     await sweepRooms(ctx);
     clock.advance(8 * DAY_MS);
