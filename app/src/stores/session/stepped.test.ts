@@ -50,6 +50,18 @@ afterEach(() => {
 });
 
 describe('a verified session played step by step', () => {
+  it('reveals no more than the candles it holds, so that the first step asks for the one after them', async () => {
+    serve();
+    const store = useSessionStore();
+    await store.createSessionRemote('random', WHOLE);
+    expect(store.revealHistory(CONTEXT + 3)).toBe(true);
+    expect(store.revealedCount).toBe(CONTEXT);
+    expect(store.currentCandles.map((c) => c.index)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(await store.decide('wait')).toMatchObject({ valid: true });
+    expect(stepBodies()).toEqual([{ candleIndex: CONTEXT, decision: 'wait', size: 1 }]);
+    expect(store.session?.candles).toHaveLength(CONTEXT + 1);
+  });
+
   it('holds only what is revealed, and each decision posts one step whose reply brings the next candle', async () => {
     const { store, service } = await startStepped();
     expect(store.stepped).toBe(true);
