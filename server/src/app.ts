@@ -37,10 +37,6 @@ import { DbMarketSource } from './market/store';
 import { CpuWorkers } from './workers/cpu';
 import { AccountEvents } from './users/accountEvents';
 
-// The routes whose work (building or replaying a session on a worker, then a write) is shed under
-// overload rather than queued without bound.
-const SHED_ROUTES = ['POST /api/v1/train/sessions', 'POST /api/v1/train/sessions/:id/finish'];
-
 // Every feature's routes, each a plugin mounted under /api/v1.
 const API_ROUTES: FastifyPluginAsync[] = [
   authRoutes,
@@ -129,7 +125,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installJsonBodyParser(app);
   installErrorHandling(app);
   await installSecurityHeaders(app);
-  installLoadShedding(app, config.loadShedding, SHED_ROUTES);
+  installLoadShedding(app, config.loadShedding);
 
   // Limits are per client address and per route, set on the routes that need one.
   await app.register(fastifyRateLimit, {

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginOptions, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { unauthorized } from '../http/envelope';
 import { userForAccessToken } from './tokens';
 
@@ -10,11 +11,8 @@ export function bearerToken(request: FastifyRequest): string {
 }
 
 /**
- * preHandler for every route that needs a signed-in user: a missing, unknown or expired access
- * token answers HTTP 401; otherwise `request.userId` is the user, and `request.user` their row as
- * read with the token.
- *
- *   app.get('/things', { preHandler: requireUser }, async (request) => … request.userId …)
+ * The check of a signed-in user: a missing, unknown or expired access token answers HTTP 401;
+ * otherwise `request.userId` is the user, and `request.user` their row as read with the token.
  */
 export async function requireUser(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
@@ -23,4 +21,19 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
   if (!user) throw unauthorized();
   request.userId = user.id;
   request.user = user;
+}
+
+/**
+ * A plugin whose routes (and those of the scopes it registers) all need a signed-in user. The
+ * check is a preHandler of the plugin's scope: a request's input is checked first (a malformed one
+ * is a 400 whoever sends it), and it runs before the routes' own preHandlers, whose rate limits
+ * count per user.
+ *
+ *   await app.register(signedInOnly(async (scope) => { scope.get('/things', …) }));
+ */
+export function signedInOnly<Options extends FastifyPluginOptions>(routes: FastifyPluginAsyncTypebox<Options>): FastifyPluginAsyncTypebox<Options> {
+  return async (scope, options) => {
+    scope.addHook('preHandler', requireUser);
+    await routes(scope, options);
+  };
 }

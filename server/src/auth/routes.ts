@@ -1,16 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RateLimitSetting } from '../config';
 import type { UserRow } from '../db/users';
 import { badRequest, ok, unauthorized } from '../http/envelope';
-import { schema } from '../http/validation';
 import { toUserInfo } from './profile';
 import { userForDevice } from './deviceLogin';
 import { phoneAccount } from './phoneAccount';
 import { LoginBody, PhoneAccountBody, RefreshBody, SmsCodeBody } from './schemas';
 import { PHONE_PATTERN, requestSmsCode } from './smsCodes';
 import { endSignIn, rotateRefreshToken, signIn } from './tokens';
-import { requireUser } from './guard';
+import { signedInOnly } from './guard';
 import { revokeUserFamilies } from '../db/tokens';
 
 function limit(setting: RateLimitSetting) {
@@ -23,12 +22,12 @@ async function signedIn(request: FastifyRequest, user: UserRow, extra: { deviceT
   return ok({ ...tokens, user: toUserInfo(user), ...extra });
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.rateLimits;
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
+  app.post(
     '/auth/login',
-    { schema: schema({ body: LoginBody }), config: limit(limits.login) },
+    { schema: { body: LoginBody }, config: limit(limits.login) },
     async (request) => {
       if (request.body.provider !== 'app') throw badRequest('不支持的登录方式');
       const user = await userForDevice(app.db, request.body.code, app.clock());
@@ -36,9 +35,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: Static<typeof RefreshBody> }>(
+  app.post(
     '/auth/refresh',
-    { schema: schema({ body: RefreshBody }), config: limit(limits.refresh) },
+    { schema: { body: RefreshBody }, config: limit(limits.refresh) },
     async (request) => {
       // One transaction: concurrent refreshes of one token are decided one after the other.
       const tokens = await app.db
@@ -51,24 +50,28 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Signing out names its sign-in by the refresh token, so it works after the access token expired.
   // The answer is the same whether or not the token was live: it tells nothing about tokens.
-  app.post<{ Body: Static<typeof RefreshBody> }>(
+  app.post(
     '/auth/logout',
-    { schema: schema({ body: RefreshBody }), config: limit(limits.refresh) },
+    { schema: { body: RefreshBody }, config: limit(limits.refresh) },
     async (request) => {
       await endSignIn(app.db, request.body.refreshToken);
       return ok(null);
     },
   );
 
-  app.post('/auth/logout-all', { preHandler: requireUser }, async (request) => {
-    await revokeUserFamilies(app.db, request.userId);
-    request.log.info({ userId: request.userId }, 'signed out everywhere');
-    return ok(null);
-  });
+  await app.register(
+    signedInOnly(async (scope) => {
+      scope.post('/auth/logout-all', async (request) => {
+        await revokeUserFamilies(app.db, request.userId);
+        request.log.info({ userId: request.userId }, 'signed out everywhere');
+        return ok(null);
+      });
+    }),
+  );
 
-  app.post<{ Body: Static<typeof SmsCodeBody> }>(
+  app.post(
     '/auth/sms-code',
-    { schema: schema({ body: SmsCodeBody }), config: limit(limits.smsCode) },
+    { schema: { body: SmsCodeBody }, config: limit(limits.smsCode) },
     async (request) => {
       const phone = request.body.phone.trim();
       if (!PHONE_PATTERN.test(phone)) throw badRequest('请输入正确的手机号');
@@ -78,12 +81,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: Static<typeof PhoneAccountBody> }>(
+  app.post(
     '/auth/phone-account',
-    { schema: schema({ body: PhoneAccountBody }), config: limit(limits.phoneAccount) },
+    { schema: { body: PhoneAccountBody }, config: limit(limits.phoneAccount) },
     async (request) => {
       const { user, deviceToken } = await phoneAccount(request, request.body);
       return signedIn(request, user, { deviceToken });
     },
   );
-}
+};
+
+export default authRoutes;

@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
-import { requireUser } from '../auth/guard';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { signedInOnly } from '../auth/guard';
 import { latestAnnouncements } from '../db/announcements';
 import { countFeedbackSince, insertFeedback } from '../db/feedback';
 import { badRequest, ok, tooManyRequests } from '../http/envelope';
-import { schema } from '../http/validation';
 import { toAnnouncement } from './announcementView';
 import { FeedbackBody } from './schemas';
 
@@ -25,28 +23,30 @@ function checkedText(raw: string, maxChars: number, name: string): string {
   return text.replace(NUL, NUL_SYMBOL);
 }
 
-export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/announcements', async () => ok((await latestAnnouncements(app.db, ANNOUNCEMENTS_SHOWN)).map(toAnnouncement)));
 
   const { perUser, perAddress } = app.config.feedback;
-  app.post<{ Body: Static<typeof FeedbackBody> }>(
-    '/feedback',
-    { preHandler: requireUser, schema: schema({ body: FeedbackBody }) },
-    async (request) => {
-      const content = checkedText(request.body.content, FEEDBACK_MAX_CHARS, '反馈内容');
-      if (!content) throw badRequest('请填写反馈内容');
-      const contact = checkedText(request.body.contact ?? '', CONTACT_MAX_CHARS, '联系方式') || null;
-      const now = app.clock();
-      const clientAddress = request.ip;
-      // Counted and written in one transaction, so requests sent together cannot all pass the count.
-      const id = await app.db.transaction().execute(async (trx) => {
-        const byUser = await countFeedbackSince(trx, { userId: request.userId }, now - perUser.windowMs);
-        const byAddress = await countFeedbackSince(trx, { clientAddress }, now - perAddress.windowMs);
-        if (byUser >= perUser.max || byAddress >= perAddress.max) throw tooManyRequests('反馈提交过于频繁，请稍后再试');
-        return insertFeedback(trx, { user_id: request.userId, type: request.body.type, content, contact, client_address: clientAddress, created_at: now });
+  await app.register(
+    signedInOnly(async (scope) => {
+      scope.post('/feedback', { schema: { body: FeedbackBody } }, async (request) => {
+        const content = checkedText(request.body.content, FEEDBACK_MAX_CHARS, '反馈内容');
+        if (!content) throw badRequest('请填写反馈内容');
+        const contact = checkedText(request.body.contact ?? '', CONTACT_MAX_CHARS, '联系方式') || null;
+        const now = app.clock();
+        const clientAddress = request.ip;
+        // Counted and written in one transaction, so requests sent together cannot all pass the count.
+        const id = await app.db.transaction().execute(async (trx) => {
+          const byUser = await countFeedbackSince(trx, { userId: request.userId }, now - perUser.windowMs);
+          const byAddress = await countFeedbackSince(trx, { clientAddress }, now - perAddress.windowMs);
+          if (byUser >= perUser.max || byAddress >= perAddress.max) throw tooManyRequests('反馈提交过于频繁，请稍后再试');
+          return insertFeedback(trx, { user_id: request.userId, type: request.body.type, content, contact, client_address: clientAddress, created_at: now });
+        });
+        request.log.info({ feedbackId: id, userId: request.userId }, 'feedback received');
+        return ok({ id });
       });
-      request.log.info({ feedbackId: id, userId: request.userId }, 'feedback received');
-      return ok({ id });
-    },
+    }),
   );
-}
+};
+
+export default contentRoutes;

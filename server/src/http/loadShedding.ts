@@ -56,20 +56,29 @@ export class Admission {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route's work (building or replaying a session on a worker, then a write) is shed under
+     * overload rather than queued without bound: it waits behind the service's one gate.
+     */
+    shedUnderLoad?: boolean;
+  }
+}
+
 const ADMITTED = Symbol('admitted');
 type Marked = FastifyRequest & { [ADMITTED]?: boolean };
 
-/** Puts the routes (method and route pattern, e.g. "POST /api/v1/train/sessions") behind one gate. */
-export function installLoadShedding(app: FastifyInstance, settings: SheddingSettings, routes: readonly string[]): Admission {
+/** Puts the routes whose config sets `shedUnderLoad` behind one gate. */
+export function installLoadShedding(app: FastifyInstance, settings: SheddingSettings): Admission {
   const gate = new Admission(settings);
-  const shed = new Set(routes);
   const release = (request: Marked) => {
     if (!request[ADMITTED]) return;
     request[ADMITTED] = false;
     gate.leave();
   };
   app.addHook('onRequest', async (request: Marked, reply: FastifyReply) => {
-    if (!shed.has(`${request.method} ${request.routeOptions.url}`)) return;
+    if (!request.routeOptions.config.shedUnderLoad) return;
     if (!(await gate.enter())) {
       reply.code(503).header('retry-after', '1').send(envelope(503, BUSY_MESSAGE));
       return reply;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifySchema } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Kind, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
@@ -96,9 +96,4 @@ export function installTypeBoxValidation(app: FastifyInstance): void {
       return checked.ok ? { value: checked.value } : { error: new Error(checked.field) };
     };
   });
-}
-
-/** Shorthand so route files can declare TypeBox schemas without casts. */
-export function schema(parts: { body?: TSchema; querystring?: TSchema; params?: TSchema }): FastifySchema {
-  return parts as FastifySchema;
 }

@@ -1,14 +1,13 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, ok } from '../http/envelope';
-import { schema } from '../http/validation';
 
 const MAX_KEYWORD_LENGTH = 20;
 
 const SearchQuery = Type.Object({ kw: Type.Optional(Type.String()) });
 
-const marketRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: Static<typeof SearchQuery> }>('/stocks/search', { schema: schema({ querystring: SearchQuery }) }, async (request) => {
+const marketRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/stocks/search', { schema: { querystring: SearchQuery } }, async (request) => {
     const kw = (request.query.kw ?? '').trim();
     if (!kw) throw badRequest('请输入股票代码或名称');
     if ([...kw].length > MAX_KEYWORD_LENGTH) throw badRequest(`搜索关键词不能超过${MAX_KEYWORD_LENGTH}个字`);

@@ -5,11 +5,10 @@
 // holds a few connections at most: a new one closes the oldest, with a close code of its own that
 // the app does not answer by reconnecting (which would close the newer one in turn).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { WebSocket } from 'ws';
 import { userForAccessToken } from '../auth/tokens';
 import { forbidden, unauthorized } from '../http/envelope';
-import { schema } from '../http/validation';
 import { loadRoom, roleOf } from './access';
 import type { PkContext } from './context';
 import { sendMessage } from './hub';
@@ -24,8 +23,6 @@ const ACCOUNT_GONE = 1008;
 // knows it and does not reconnect.
 const REPLACED = 4008;
 
-type Channel = { Params: Static<typeof SocketParams>; Querystring: Static<typeof SocketQuery> };
-
 /** The service's own origin, as the browser that loaded the app from it names it, or one allowed by the settings. */
 function originAllowed(request: FastifyRequest, origin: string, allowed: readonly string[]): boolean {
   return origin === `${request.protocol}://${request.host}` || allowed.includes(origin);
@@ -38,11 +35,11 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
   const malformed = new MalformedFrames(ctx.clock);
   const { maxSocketsPerUser } = ctx.settings;
 
-  app.get<Channel>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/pk/ws/:roomId',
     {
       websocket: true,
-      schema: schema({ params: SocketParams, querystring: SocketQuery }),
+      schema: { params: SocketParams, querystring: SocketQuery },
       // After the schema check of the address, before the upgrade.
       preHandler: async (request) => {
         const origin = request.headers.origin;

@@ -1,23 +1,16 @@
 // Whether a session of the user is still open on the service, so that the app offers to go on
 // with one that a reload interrupted only while it can still be finished.
-import type { Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth/guard';
+import { signedInOnly } from '../auth/guard';
 import { ok } from '../http/envelope';
-import { schema } from '../http/validation';
 import { findSession } from '../db/sessions';
 import { ownSession } from './finish';
 import { SessionParams } from './schemas';
 
-const sessionStatusRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: Static<typeof SessionParams> }>(
-    '/train/sessions/:id/status',
-    { preHandler: requireUser, schema: schema({ params: SessionParams }) },
-    async (request) => {
-      const session = ownSession(await findSession(app.db, request.params.id), request.userId);
-      return ok({ status: session.status === 'open' ? 'open' : 'finished' });
-    },
-  );
-};
+const sessionStatusRoutes = signedInOnly(async (app) => {
+  app.get('/train/sessions/:id/status', { schema: { params: SessionParams } }, async (request) => {
+    const session = ownSession(await findSession(app.db, request.params.id), request.userId);
+    return ok({ status: session.status === 'open' ? 'open' : 'finished' });
+  });
+});
 
 export default sessionStatusRoutes;

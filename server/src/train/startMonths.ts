@@ -1,10 +1,8 @@
 // The months a custom session may start in: those of the stock's daily history. The last ones
 // may hold too few candles for a session; the creation says so.
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth/guard';
+import { Type } from '@sinclair/typebox';
+import { signedInOnly } from '../auth/guard';
 import { notFound, ok } from '../http/envelope';
-import { schema } from '../http/validation';
 import { formatDay } from '../market/calendar';
 import type { DailySeries } from '../market/types';
 
@@ -21,18 +19,14 @@ export function monthRange(series: DailySeries | null): MonthRange | null {
 
 const StockParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 16 }) });
 
-const startMonthRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: Static<typeof StockParams> }>(
-    '/train/stocks/:code/months',
-    { preHandler: requireUser, schema: schema({ params: StockParams }) },
-    async (request) => {
-      const { market } = app;
-      const stock = await market.getStock(request.params.code);
-      const range = stock ? monthRange(await market.series(stock.code)) : null;
-      if (!range) throw notFound('未找到该股票');
-      return ok(range);
-    },
-  );
-};
+const startMonthRoutes = signedInOnly(async (app) => {
+  app.get('/train/stocks/:code/months', { schema: { params: StockParams } }, async (request) => {
+    const { market } = app;
+    const stock = await market.getStock(request.params.code);
+    const range = stock ? monthRange(await market.series(stock.code)) : null;
+    if (!range) throw notFound('未找到该股票');
+    return ok(range);
+  });
+});
 
 export default startMonthRoutes;

@@ -1,11 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
-import { requireUser } from '../auth/guard';
+import { signedInOnly } from '../auth/guard';
 import { resetBalance } from '../db/balances';
 import { deleteCodesForPhone } from '../db/smsCodes';
 import { deleteUser, updateUser, type UserRow } from '../db/users';
 import { badRequest, ok } from '../http/envelope';
-import { schema } from '../http/validation';
 import { removeAvatar } from './avatarFiles';
 import { currentUser } from './currentUser';
 import { DeleteAccountBody, UpdateMeBody } from './schemas';
@@ -26,12 +23,12 @@ function checkNickname(raw: string): string {
   return nickname;
 }
 
-export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/user/me', { preHandler: requireUser }, async (request) => ok(toUserInfo(await currentUser(request))));
+const userRoutes = signedInOnly(async (app) => {
+  app.get('/user/me', async (request) => ok(toUserInfo(await currentUser(request))));
 
-  app.put<{ Body: Static<typeof UpdateMeBody> }>(
+  app.put(
     '/user/me',
-    { preHandler: requireUser, schema: schema({ body: UpdateMeBody }) },
+    { schema: { body: UpdateMeBody } },
     async (request) => {
       const user = await currentUser(request);
       // Only the fields a user may edit are read from the body.
@@ -42,18 +39,18 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/user/stats', { preHandler: requireUser }, async (request) => ok(await userStats(app.db, await currentUser(request))));
+  app.get('/user/stats', async (request) => ok(await userStats(app.db, await currentUser(request))));
 
-  app.post('/user/reset-balance', { preHandler: requireUser }, async (request) => {
+  app.post('/user/reset-balance', async (request) => {
     const user = await currentUser(request);
     // Recorded with what it added, in order with the settlements that move the same cash.
     await resetBalance(app.storage, user.id, INITIAL_CASH, app.clock());
     return ok({ balance: INITIAL_CASH });
   });
 
-  app.post<{ Body: Static<typeof DeleteAccountBody> }>(
+  app.post(
     '/user/delete-account',
-    { preHandler: requireUser, schema: schema({ body: DeleteAccountBody }) },
+    { schema: { body: DeleteAccountBody } },
     async (request) => {
       if (request.body.confirm !== DELETE_CONFIRM_TEXT) throw badRequest(`请输入“${DELETE_CONFIRM_TEXT}”以确认`);
       const user = await currentUser(request);
@@ -68,4 +65,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       return ok(null);
     },
   );
-}
+});
+
+export default userRoutes;

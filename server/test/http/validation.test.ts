@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installTypeBoxValidation, schema } from '../../src/http/validation';
+import { installTypeBoxValidation } from '../../src/http/validation';
 
 const Body = Type.Object({
   name: Type.String(),
@@ -14,7 +14,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   app = Fastify();
   installTypeBoxValidation(app);
-  app.post('/echo', { schema: schema({ body: Body }) }, async (request) => request.body);
+  app.post('/echo', { schema: { body: Body } }, async (request) => request.body);
   await app.ready();
 });
 afterAll(() => app.close());
