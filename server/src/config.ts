@@ -20,6 +20,10 @@ export interface Config {
   logLevel: string;
   /** Trust X-Forwarded-For from a proxy in front, so per-address limits see the real client. */
   trustProxy: boolean;
+  /** The bearer token that /metrics asks for; /metrics is not served without one. */
+  metricsToken: string | null;
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  shutdownGraceMs: number;
   /** A request's headers must arrive within the first, the whole request with its body within the second. */
   timeouts: { headersMs: number; requestMs: number };
   tokens: {
@@ -207,6 +211,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : resolve(join('app', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: flag(env, 'TRUST_PROXY'),
+    metricsToken: text(env, 'METRICS_TOKEN'),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
     timeouts,
     tokens: {
       accessTtlMs: int(env, 'ACCESS_TOKEN_TTL_SEC', 2 * 60 * 60, 1) * 1000,

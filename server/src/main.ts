@@ -13,15 +13,33 @@ try {
 
 const app = await buildApp(config);
 
+// SIGTERM (a rolling restart) or SIGINT: the server stops taking connections and /readyz answers
+// 503, PK channels are told to reconnect elsewhere, the requests in flight finish, then the worker
+// threads stop and the database's writes are committed and its connections closed. Requests still
+// running after the grace time have their connections cut; a close that still hangs is given up.
+const HANG_AFTER_GRACE_MS = 5000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
-    // Closing the app finishes open requests and then closes the database.
+    const cut = setTimeout(() => {
+      app.log.warn(`requests still running after ${config.shutdownGraceMs} ms, closing their connections`);
+      app.server.closeAllConnections();
+      for (const client of app.websocketServer.clients) client.terminate();
+    }, config.shutdownGraceMs);
+    const hung = setTimeout(() => {
+      app.log.error('close did not finish, exiting');
+      process.exit(1);
+    }, config.shutdownGraceMs + HANG_AFTER_GRACE_MS);
+    cut.unref();
+    hung.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('closed');
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'close failed');
         process.exit(1);

@@ -46,3 +46,18 @@ export class DirectWrites implements CommitQueue {
 
   async close(): Promise<void> {}
 }
+
+/** The queue, telling `observe` the time of each write in seconds, from being handed in to its commit or failure. */
+export function timedWrites(queue: CommitQueue, observe: (seconds: number) => void): CommitQueue {
+  return {
+    async run(write: Write): Promise<WriteResult> {
+      const started = performance.now();
+      try {
+        return await queue.run(write);
+      } finally {
+        observe((performance.now() - started) / 1000);
+      }
+    },
+    close: () => queue.close(),
+  };
+}

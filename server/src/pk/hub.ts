@@ -69,6 +69,13 @@ export class PkHub {
     for (const sockets of members.values()) for (const socket of sockets) send(socket, frame);
   }
 
+  /** How many connections are open here. */
+  get connectionCount(): number {
+    let count = 0;
+    for (const sockets of this.players.values()) count += sockets.size;
+    return count;
+  }
+
   /** Every connection, for the heartbeat and for closing. */
   *connections(): Iterable<{ roomId: string; userId: string; socket: WebSocket }> {
     for (const [roomId, members] of this.rooms) {

@@ -3,7 +3,9 @@
 // Origin, the token and the room membership are checked before the upgrade, so a refused client
 // gets an HTTP error and never a WebSocket. Peers that miss two heartbeats are dropped. A player
 // holds a few connections at most: a new one closes the oldest, with a close code of its own that
-// the app does not answer by reconnecting (which would close the newer one in turn).
+// the app does not answer by reconnecting (which would close the newer one in turn). A service
+// that is restarting closes every connection with a code that asks the app to reconnect at once,
+// which the load balancer takes to an instance that answers.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { WebSocket } from 'ws';
@@ -22,6 +24,9 @@ const ACCOUNT_GONE = 1008;
 // The close code of a connection closed for a newer one of the same player; the app's PK store
 // knows it and does not reconnect.
 const REPLACED = 4008;
+// The close code of every connection when the service stops (SIGTERM, a rolling restart); the
+// app's PK store reconnects after a moment and the battle goes on from the service's record.
+const RESTARTING = 4012;
 
 /** The service's own origin, as the browser that loaded the app from it names it, or one allowed by the settings. */
 function originAllowed(request: FastifyRequest, origin: string, allowed: readonly string[]): boolean {
@@ -34,6 +39,7 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
   const seen = (roomId: string, userId: number, exact = false) => noteSeen(ctx, roomId, userId, exact).catch(() => undefined);
   const malformed = new MalformedFrames(ctx.clock);
   const { maxSocketsPerUser } = ctx.settings;
+  app.metrics.watch({ pkSockets: () => ctx.hub.connectionCount });
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/pk/ws/:roomId',
@@ -127,6 +133,16 @@ export default async function pkSocket(app: FastifyInstance, options: { ctx: PkC
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     stopListening();
-    for (const { socket } of ctx.hub.connections()) socket.close(1001, 'service closing');
+    for (const { socket } of ctx.hub.connections()) socket.close(RESTARTING, 'service restarting');
   });
+}
+
+/**
+ * The channel's part in closing the service, run before the server stops listening: every
+ * connection is told to reconnect, to whichever instance answers then.
+ */
+export function closeChannelsForRestart(this: FastifyInstance, done: () => void): void {
+  for (const client of this.websocketServer.clients) client.close(RESTARTING, 'service restarting');
+  this.websocketServer.close();
+  done();
 }

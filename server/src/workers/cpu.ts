@@ -16,11 +16,31 @@ function threadScript(): URL {
   return import.meta.url.endsWith('.ts') ? new URL('./entry.mjs', import.meta.url) : new URL('./cpu-worker.js', import.meta.url);
 }
 
+/** Told of each task's time (seconds, from being handed in to its answer or failure), by kind. */
+type TaskTimer = (kind: TaskMessage['kind'], seconds: number) => void;
+
 export class CpuWorkers {
   private readonly pool: WorkerPool;
 
-  constructor(size: number) {
+  constructor(
+    size: number,
+    private readonly timeTask: TaskTimer = () => undefined,
+  ) {
     this.pool = new WorkerPool(threadScript(), size);
+  }
+
+  private async run<T>(message: TaskMessage): Promise<T> {
+    const started = performance.now();
+    try {
+      return await this.pool.run<T>(message);
+    } finally {
+      this.timeTask(message.kind, (performance.now() - started) / 1000);
+    }
+  }
+
+  /** Tasks waiting for a thread. */
+  get queued(): number {
+    return this.pool.queued;
   }
 
   /** How many worker threads the pool has, running or starting. */
@@ -35,17 +55,17 @@ export class CpuWorkers {
 
   /** Replays and reviews a finished session. */
   settle(input: SettleInput): Promise<SettleOutcome> {
-    return this.pool.run<SettleOutcome>({ kind: 'settle', input } satisfies TaskMessage);
+    return this.run<SettleOutcome>({ kind: 'settle', input } satisfies TaskMessage);
   }
 
   /** Builds a new session's candles, reply and stored texts from one stock's history. */
   buildSession(input: BuildInput): Promise<BuildOutcome> {
-    return this.pool.run<BuildOutcome>({ kind: 'buildSession', input } satisfies TaskMessage);
+    return this.run<BuildOutcome>({ kind: 'buildSession', input } satisfies TaskMessage);
   }
 
   /** Generates a synthetic stock's daily history; null for a code outside the universe. */
   syntheticSeries(seed: number, code: string): Promise<DailySeries | null> {
-    return this.pool.run<DailySeries | null>({ kind: 'syntheticSeries', seed, code } satisfies TaskMessage);
+    return this.run<DailySeries | null>({ kind: 'syntheticSeries', seed, code } satisfies TaskMessage);
   }
 
   close(): Promise<void> {

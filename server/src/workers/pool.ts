@@ -60,6 +60,11 @@ export class WorkerPool {
     return this.slots.length;
   }
 
+  /** How many tasks wait for a worker, not counting those a worker has in hand. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   /** Settles once the pool's first worker runs, that is when the pool can take work. */
   ready(): Promise<void> {
     return this.firstOnline;

@@ -9,6 +9,13 @@ export const RECONNECT_MS = 3000;
  * tab, another phone). Reconnecting would close that one in turn, so this close is not answered.
  */
 export const REPLACED_CLOSE_CODE = 4008;
+/**
+ * The service instance is stopping (a restart) and asks to be reconnected: the next connection goes
+ * to whichever instance answers, soon, and a moment apart for each player so that the rooms of a
+ * stopped instance do not all come back at once.
+ */
+export const RESTARTING_CLOSE_CODE = 4012;
+export const RESTART_RECONNECT_MS = { least: 250, most: 1250 };
 
 /** The channel of a room on the service at `apiBase` ("https://…/api/v1"), the token in the query. */
 export function channelUrl(apiBase: string, roomId: string, token: string): string {

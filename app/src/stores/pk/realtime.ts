@@ -1,12 +1,15 @@
 import { connectSocket, type SocketTask } from '../../platform/network';
-import { HEARTBEAT_MS, parseFrame, PING_FRAME, RECONNECT_MS, REPLACED_CLOSE_CODE } from './channel';
+import { HEARTBEAT_MS, parseFrame, PING_FRAME, RECONNECT_MS, REPLACED_CLOSE_CODE, RESTART_RECONNECT_MS, RESTARTING_CLOSE_CODE } from './channel';
 import type { PkSocketMessage } from './types';
 
 export interface ChannelHandlers {
   /** False once the battle that opened the connection has been cleared or replaced. */
   isCurrent(): boolean;
   onMessage(message: PkSocketMessage): void;
-  /** Called 3 s after a close while the channel is still wanted (but for a connection replaced by a newer one). */
+  /**
+   * Called 3 s after a close while the channel is still wanted (but for a connection replaced by a
+   * newer one), or within about a second when the service closed it for a restart.
+   */
   reopen(): void;
 }
 
@@ -56,10 +59,12 @@ export class RealtimeChannel {
       this.socket = null;
       if (!this.wanted || !handlers.isCurrent() || code === REPLACED_CLOSE_CODE) return;
       if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+      const { least, most } = RESTART_RECONNECT_MS;
+      const delay = code === RESTARTING_CLOSE_CODE ? least + Math.random() * (most - least) : RECONNECT_MS;
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
         if (handlers.isCurrent()) handlers.reopen();
-      }, RECONNECT_MS);
+      }, delay);
     });
     // An error is followed by a close, which does the reconnecting.
     task.onError(() => undefined);
