@@ -19,6 +19,11 @@ import { loggerOptions, type LogStream } from './http/logging';
 import { installTypeBoxValidation } from './http/validation';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { installLoadShedding } from './http/loadShedding';
+import { healthRoutes } from './http/health';
+import { installRequestMetrics, metricsRoute, ServiceMetrics } from './http/metrics';
+import { roomCountsByStatus } from './db/readiness';
+import { timedWrites } from './db/writes';
+import { closeChannelsForRestart } from './pk/socket';
 import { setSyntheticCacheBytes } from './market/market';
 import cspReportRoutes from './http/cspReport';
 import authRoutes from './auth/routes';
@@ -74,7 +79,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: 1000 },
     requestTimeout: config.timeouts.requestMs,
     clientErrorHandler: clientErrors,
+    // While closing, a request that still arrives on an open connection is served (its reply
+    // closes the connection) rather than refused: the requests a client already sent are not lost.
+    return503OnClosing: false,
   });
+  const metrics = new ServiceMetrics();
+  app.decorate('metrics', metrics);
 
   setSyntheticCacheBytes(config.historyCacheBytes);
   app.decorate('config', config);
@@ -90,7 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // finish what they have in hand, then the threads stop, then the database's writer and
   // connection close.
   const database = openDatabase(config.databaseUrl);
-  const cpu = new CpuWorkers(config.workerThreads);
+  const cpu = new CpuWorkers(config.workerThreads, (kind, seconds) => metrics.workerTaskDuration.observe({ kind }, seconds));
   app.addHook('onClose', async () => {
     await cpu.close();
     await database.close();
@@ -106,8 +116,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw error;
   }
   app.decorate('db', database.db);
-  app.decorate('storage', { db: database.db, writes: database.writes });
+  app.decorate('storage', { db: database.db, writes: timedWrites(database.writes, (seconds) => metrics.dbWriteDuration.observe(seconds)) });
   app.decorate('cpu', cpu);
+  metrics.watch({ workerQueue: () => cpu.queued, pkRooms: () => roomCountsByStatus(database.db) });
   app.decorate(
     'market',
     new Market({
@@ -125,7 +136,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installJsonBodyParser(app);
   installErrorHandling(app);
   await installSecurityHeaders(app);
+  installRequestMetrics(app, metrics);
   installLoadShedding(app, config.loadShedding);
+  // At the root, outside /api/v1: the load balancer's and the scraper's, never limited or shed.
+  healthRoutes(app, cpu.ready());
+  metricsRoute(app, metrics, config.metricsToken);
 
   // Limits are per client address and per route, set on the routes that need one.
   await app.register(fastifyRateLimit, {
@@ -140,7 +155,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     errorResponseBuilder: () => tooManyRequests(),
   });
   // PK channel frames are small JSON messages; a larger one closes the connection (1009).
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, preClose: closeChannelsForRestart });
   await app.register(fastifyMultipart, { limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 12 } });
 
   for (const routes of API_ROUTES) await app.register(routes, { prefix: '/api/v1' });
