@@ -203,7 +203,7 @@ describe('account screen', () => {
     const reply = deferred<FakeResponse>();
     route('POST /user/delete-account', () => reply.promise);
     const w = mountAccount();
-    const deleteButton = () => w.get('button.danger');
+    const deleteButton = () => w.get('button.button-danger');
 
     await deleteButton().trigger('click');
     await flushPromises();
