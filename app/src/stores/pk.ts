@@ -198,10 +198,6 @@ export const usePkStore = defineStore('pk', () => {
     keep();
   }
 
-  function revealHistory(count: number): void {
-    reveal(count);
-  }
-
   function paceAi(): void {
     const noted = decisionCount.value;
     const delay = AI_PACE_MIN_MS + Math.floor(AI_PACE_SPAN_MS * Math.random());
@@ -563,7 +559,7 @@ export const usePkStore = defineStore('pk', () => {
     canBuy,
     canSell,
     init,
-    revealHistory,
+    revealHistory: reveal,
     decide,
     setStopTake,
     onMyFinish,

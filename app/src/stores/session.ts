@@ -1,14 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import { computeSettlement, createSessionState, INITIAL_CASH, wholeCount } from '@morvane/core';
-import type {
-  Candle,
-  DecisionKind,
-  DecisionResult,
-  SessionMeta,
-  StopTakeUpdate,
-  TrainingSessionState,
-} from '@morvane/core';
+import type { Candle, DecisionKind, DecisionResult, SessionMeta, TrainingSessionState } from '@morvane/core';
 import { apiCreateSession, apiListSessions, apiResetBalance, apiSessionStatus } from '../api';
 import { ALLOW_LOCAL_SIMULATION } from '../config';
 import type { ChallengeOutcome } from './session/challengeOutcome';
@@ -200,10 +193,6 @@ export const useSessionStore = defineStore('session', () => {
     return state;
   }
 
-  function revealHistory(count: number): boolean {
-    return reveal(count);
-  }
-
   /**
    * One decision. A stepped session sends it to the service and completes with the reply; while a
    * step is on its way another decision is refused without a message. Any other session is played
@@ -217,10 +206,6 @@ export const useSessionStore = defineStore('session', () => {
     const refused = refusal(decision, lots);
     if (refused !== null) return { state: s, valid: false, error: refused };
     return step(String(sessionId.value), s, decision, lots);
-  }
-
-  function setStopTake(update: StopTakeUpdate): void {
-    setLevels(update);
   }
 
   function settleLocal(durationSec = 0): TrainingRecord | null {
@@ -465,9 +450,9 @@ export const useSessionStore = defineStore('session', () => {
     mergedHistory,
     createSessionRemote,
     createLocalSession,
-    revealHistory,
+    revealHistory: reveal,
     decide,
-    setStopTake,
+    setStopTake: setLevels,
     settleLocal,
     fetchRemoteReview,
     retryPendingFinishes,
