@@ -5,6 +5,7 @@
 import { boardOf } from './boards';
 import { parseDay } from './calendar';
 import { readBarHeader, type BarField, type BarHeader } from './csv-headers';
+import type { PriceBar } from './types';
 import { decideVolumeUnit, SHARES_PER_UNIT, type VolumeUnit } from './volume-unit';
 
 export interface CsvFile {
@@ -12,15 +13,9 @@ export interface CsvFile {
   text: string;
 }
 
-export interface ParsedBar {
+/** One row of a daily-bars file: prices and amount in cents. */
+export interface ParsedBar extends PriceBar {
   day: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-  /** cents */
-  amount: number;
   /** percent; NaN when the file has none */
   turnover: number;
   /** "file:line" (or the record of a binary file), for errors found after parsing */

@@ -6,16 +6,11 @@
 import { formatDay } from './calendar';
 import { streamFor, type Rng } from './prng';
 import { dayLimits, pctChange, yuan } from './series';
-import type { Candle, DailySeries, IntradayTimeframe } from './types';
+import type { Candle, DailySeries, IntradayTimeframe, PriceBar } from './types';
 
-export interface IntradayBarCents {
+/** One bar within a day: prices and amount in cents. */
+export interface IntradayBarCents extends PriceBar {
   time: string;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-  amount: number;
 }
 
 const BARS_PER_DAY = 48;

@@ -3,16 +3,11 @@
 // the same way as for the synthetic market. The first bar has no previous close and no limit.
 import { limitPercent, referencePrice, type Board } from './boards';
 import { SeriesBuilder } from './series';
-import type { DailySeries } from './types';
+import type { DailySeries, PriceBar } from './types';
 
-export interface RealBar {
+/** One imported day: prices and amount in cents. */
+export interface RealBar extends PriceBar {
   day: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-  amount: number;
   turnover: number;
 }
 

@@ -1,18 +1,13 @@
 // Building daily series column by column, and reading them back as candles.
 import { limitDownPrice, limitUpPrice } from './boards';
 import { formatDay } from './calendar';
-import type { Candle, DailySeries } from './types';
+import type { Candle, DailySeries, PriceBar } from './types';
 
-export interface DailyBarCents {
+/** One day of a series as it is built: prices and amount in cents. */
+export interface DailyBarCents extends PriceBar {
   day: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
   ref: number;
   limitPct: number;
-  volume: number;
-  amount: number;
   turnover: number;
 }
 

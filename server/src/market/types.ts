@@ -5,16 +5,23 @@ export type IntradayTimeframe = 'hourly' | '5min';
 export type Timeframe = 'daily' | IntradayTimeframe;
 export type Period = 'weekly' | 'monthly' | 'quarterly' | 'yearly';
 
-/** One bar as the app receives it: prices in yuan, dates as "YYYY-MM-DD" or "YYYY-MM-DD HH:mm". */
-export interface Candle {
-  index: number;
-  date: string;
+/**
+ * The prices and the trade of one bar, the fields every shape of a bar shares. Each shape says its
+ * units: prices in yuan or in cents, the amount in yuan or in cents.
+ */
+export interface PriceBar {
   open: number;
   high: number;
   low: number;
   close: number;
   volume: number;
   amount: number;
+}
+
+/** One bar as the app receives it: prices in yuan, dates as "YYYY-MM-DD" or "YYYY-MM-DD HH:mm". */
+export interface Candle extends PriceBar {
+  index: number;
+  date: string;
   pctChg: number;
   turnover?: number;
   isLimitUp?: boolean;
