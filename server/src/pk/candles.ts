@@ -2,14 +2,13 @@
 // chosen, kept as a blind session sends them (no stock, no dates) to be handed out step by step,
 // and kept as a session keeps its candles for the engine and the replay of the results.
 import { randomInt } from 'node:crypto';
-import type { Candle } from '@morvane/core';
+import type { Candle, PkTimeframe } from '@morvane/core';
 import type { Market } from '../market/market';
 import { createRng, type Rng } from '../market/prng';
 import type { StockInfo } from '../market/types';
 import { badRequest } from '../http/envelope';
 import { decodeRevealable, sentCandles } from '../train/revealable';
 import { buildSession, contextCountFor } from '../train/sessionBuild';
-import type { PkTimeframe } from './types';
 
 /** 60 context candles and 60 decisions. */
 const PK_CANDLE_COUNT = 120;

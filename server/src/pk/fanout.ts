@@ -3,7 +3,7 @@
 // on every other instance.
 import type { RoomEvents } from '../db/roomEvents';
 import { PkHub } from './hub';
-import type { PkSocketMessage } from './types';
+import type { PkSocketMessage } from '@morvane/core';
 
 export class FanoutHub extends PkHub {
   constructor(private readonly events: RoomEvents) {

@@ -2,7 +2,7 @@
 // connections of one player (two tabs) are one presence: online with the first, offline with the
 // last. Messages are sent to every connection of the room.
 import type { WebSocket } from 'ws';
-import type { PkSocketMessage } from './types';
+import type { PkSocketMessage } from '@morvane/core';
 
 type Members = Map<string, Set<WebSocket>>;
 

@@ -1,7 +1,7 @@
 // Getting a room to two players: a friend room joined by its invite code, matchmaking with another
 // waiting user of the same timeframe, the AI opponent, and giving a room up.
 import { randomInt } from 'node:crypto';
-import type { Candle } from '@morvane/core';
+import type { Candle, PkAiOpponentReply, PkCreateRoomReply, PkJoinReply, PkMatchReply, PkRoomCandles, PkTimeframe } from '@morvane/core';
 import { newToken } from '../auth/secrets';
 import { isUniqueViolation } from '../db/errors';
 import {
@@ -28,7 +28,6 @@ import { chooseRoomCandles, type RoomCandles } from './candles';
 import type { PkContext } from './context';
 import { announceEnding, settleRoom } from './ending';
 import { settleLeaving } from './record';
-import type { PkAiOpponentReply, PkCreateRoomReply, PkJoinReply, PkMatchReply, PkRoomCandles, PkTimeframe } from './types';
 import { opponentOf, roomMeta } from './views';
 import { holdRoomsOf, makePlaceForRoom } from './openRooms';
 

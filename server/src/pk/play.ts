@@ -5,7 +5,7 @@ import { postedIndexes } from '../db/pkActions';
 import { roomTexts } from '../db/pkRooms';
 import { pkSessionId } from '../db/pkSessions';
 import { badRequest, conflict } from '../http/envelope';
-import type { ReviewRecord } from '@morvane/core';
+import type { PkFinishReply, PkResult, PkRoom, ReviewRecord } from '@morvane/core';
 import { findSession } from '../db/sessions';
 import { requestAiReview } from '../train/aiReview';
 import { readFinishBody, type FinishBodyInput } from '../train/finishBody';
@@ -19,7 +19,6 @@ import type { PkReplayOutcome, RoomTexts } from './settlement';
 import type { PkRole } from '../db/schema';
 import { noteSeen } from './seen';
 import { sweepRoom } from './sweep';
-import type { PkFinishReply, PkResult, PkRoom } from './types';
 import { finishReplyView, playerOf, resultView, roomView, type RoomState } from './views';
 
 /** The room as its player sees it, ended first when its players have left. */

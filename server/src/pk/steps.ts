@@ -2,7 +2,7 @@
 // step carries the player's own decision and the levels in force for it; the engine decides it on
 // the candles only the service holds, and the reply hands out the one candle it reveals. The step,
 // its records and the player's new play are stored in one write before the reply.
-import type { Candle, Decision, DecisionKind } from '@morvane/core';
+import type { Candle, Decision, DecisionKind, PkStepReply, PkStepRequest, PkStepsReply } from '@morvane/core';
 import { actionAt, insertActionStatement, type PkActionRow } from '../db/pkActions';
 import { roomTexts, storePlayStatement, type PkRoomTexts } from '../db/pkRooms';
 import type { PkRole } from '../db/schema';
@@ -14,7 +14,6 @@ import type { PkContext } from './context';
 import { currentRoom } from './play';
 import { recordedPlay } from './record';
 import { roomMarket, stepsTaken } from './settlement';
-import type { PkStepReply, PkStepRequest, PkStepsReply } from './types';
 import { playerOf, stepsView } from './views';
 
 // The app keeps no battle from an older service: such a player can only quit or be settled.

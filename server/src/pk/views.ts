@@ -5,10 +5,9 @@
 import { roundCents, type Candle } from '@morvane/core';
 import type { PkPlayerRow, PkRoomHead } from '../db/pkRooms';
 import type { PkRole } from '../db/schema';
-import type { ReviewRecord } from '@morvane/core';
+import type { PkFinishReply, PkOpponent, PkPlayer, PkResult, PkRoom, PkStepsReply, ReviewRecord } from '@morvane/core';
 import type { PlayState } from '../train/stepping';
 import { PK_START_CASH, stepsTaken } from './settlement';
-import type { PkFinishReply, PkOpponent, PkPlayer, PkResult, PkRoom, PkStepsReply } from './types';
 
 export interface RoomState {
   room: PkRoomHead;
