@@ -1,11 +1,36 @@
-import { INITIAL_CASH } from '@morvane/core';
+import {
+  INITIAL_CASH,
+  type CreateSessionReply,
+  type FinishReply,
+  type PkAction,
+  type PkAiOpponentReply,
+  type PkCreateRoomReply,
+  type PkFinishReply,
+  type PkJoinReply,
+  type PkMatchReply,
+  type PkResult,
+  type PkRoom,
+  type PkStepReply,
+  type PkStepRequest,
+  type PkStepsReply,
+  type RevealReply,
+  type ReviewRecord,
+  type SessionStepsReply,
+  type StepReply,
+  type StepRequest,
+} from '@morvane/core';
 import { httpGet, httpPost, httpPut, type ApiEnvelope } from './http';
 
-// One function per service operation. The shape of each response's `data` belongs to the
-// store or screen that uses it, so every function takes it as a type parameter.
+// One function per service operation. A reply whose record the core defines (the training and PK
+// records both sides share) comes typed as that record; the stores still read it defensively,
+// since what arrives is whatever the service sent. The replies the core does not define yet take
+// their shape as a type parameter from the store or screen that reads them.
 
 type Id = string | number;
 type Reply<T> = Promise<ApiEnvelope<T>>;
+
+/** The reply to asking for the AI review of a training session or of a PK battle. */
+type AiReviewReply = { review: ReviewRecord };
 
 // An id goes into the path as exactly one segment, whatever characters it holds.
 function segment(id: Id): string {
@@ -27,13 +52,13 @@ export function apiPhoneAccount<T = unknown>(fields: object, skipAuth = false): 
 }
 
 /** Ends the sign-in of the refresh token; sent without the access token, which may have expired. */
-export function apiLogout<T = unknown>(refreshToken: string): Reply<T> {
-  return httpPost<T>('/auth/logout', { refreshToken }, { skipAuth: true, silent: true });
+export function apiLogout(refreshToken: string): Reply<null> {
+  return httpPost<null>('/auth/logout', { refreshToken }, { skipAuth: true, silent: true });
 }
 
 /** Ends every sign-in of the account, on every device. */
-export function apiLogoutAll<T = unknown>(): Reply<T> {
-  return httpPost<T>('/auth/logout-all', {}, { silent: true });
+export function apiLogoutAll(): Reply<null> {
+  return httpPost<null>('/auth/logout-all', {}, { silent: true });
 }
 
 export function apiGetMe<T = unknown>(): Reply<T> {
@@ -48,12 +73,12 @@ export function apiGetStats<T = unknown>(): Reply<T> {
   return httpGet<T>('/user/stats', undefined, { silent: true });
 }
 
-export function apiResetBalance<T = unknown>(): Reply<T> {
-  return httpPost<T>('/user/reset-balance', {}, { silent: true });
+export function apiResetBalance(): Reply<{ balance: number }> {
+  return httpPost<{ balance: number }>('/user/reset-balance', {}, { silent: true });
 }
 
-export function apiDeleteAccount<T = unknown>(): Reply<T> {
-  return httpPost<T>('/user/delete-account', { confirm: '注销账号' });
+export function apiDeleteAccount(): Reply<null> {
+  return httpPost<null>('/user/delete-account', { confirm: '注销账号' });
 }
 
 // Market and training
@@ -67,33 +92,33 @@ export function apiStockMonths<T = unknown>(stockCode: string): Reply<T> {
   return httpGet<T>(`/train/stocks/${segment(stockCode)}/months`, undefined, { silent: true });
 }
 
-export function apiCreateSession<T = unknown>(body: object): Reply<T> {
-  return httpPost<T>('/train/sessions', body, { silent: true });
+export function apiCreateSession(body: object): Reply<CreateSessionReply> {
+  return httpPost<CreateSessionReply>('/train/sessions', body, { silent: true });
 }
 
-export function apiFinishSession<T = unknown>(
+export function apiFinishSession(
   sessionId: Id,
   actions: readonly object[],
   durationSec = 0,
   initialCash = INITIAL_CASH,
   silent = false,
-): Reply<T> {
-  return httpPost<T>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash }, { silent });
+): Reply<FinishReply> {
+  return httpPost<FinishReply>(`/train/sessions/${segment(sessionId)}/finish`, { actions, durationSec, initialCash }, { silent });
 }
 
 /** One step of a verified session: the decision on the newest candle, with the levels in force; the reply reveals the next candle. */
-export function apiSessionStep<T = unknown>(sessionId: Id, step: object): Reply<T> {
-  return httpPost<T>(`/train/sessions/${segment(sessionId)}/step`, step, { silent: true });
+export function apiSessionStep(sessionId: Id, step: StepRequest): Reply<StepReply> {
+  return httpPost<StepReply>(`/train/sessions/${segment(sessionId)}/step`, step, { silent: true });
 }
 
 /** The service's record of a session in play, to go on with it after a reload. */
-export function apiSessionSteps<T = unknown>(sessionId: Id): Reply<T> {
-  return httpGet<T>(`/train/sessions/${segment(sessionId)}/steps`, undefined, { silent: true });
+export function apiSessionSteps(sessionId: Id): Reply<SessionStepsReply> {
+  return httpGet<SessionStepsReply>(`/train/sessions/${segment(sessionId)}/steps`, undefined, { silent: true });
 }
 
 /** The remaining candles of a session, which from then on is practice. */
-export function apiRevealSession<T = unknown>(sessionId: Id): Reply<T> {
-  return httpPost<T>(`/train/sessions/${segment(sessionId)}/reveal`, {});
+export function apiRevealSession(sessionId: Id): Reply<RevealReply> {
+  return httpPost<RevealReply>(`/train/sessions/${segment(sessionId)}/reveal`, {});
 }
 
 /** Whether a session of the user is still open on the service. */
@@ -101,8 +126,8 @@ export function apiSessionStatus<T = unknown>(sessionId: Id): Reply<T> {
   return httpGet<T>(`/train/sessions/${segment(sessionId)}/status`, undefined, { silent: true });
 }
 
-export function apiSessionAiReview<T = unknown>(sessionId: Id): Reply<T> {
-  return httpPost<T>(`/train/sessions/${segment(sessionId)}/ai-review`, {});
+export function apiSessionAiReview(sessionId: Id): Reply<AiReviewReply> {
+  return httpPost<AiReviewReply>(`/train/sessions/${segment(sessionId)}/ai-review`, {});
 }
 
 /** Whether the service can write AI reviews (a model is configured). */
@@ -143,50 +168,50 @@ export function apiChallengeDuel<T = unknown>(sessionId: Id): Reply<T> {
 
 // PK battles
 
-export function apiPkMatchmaking<T = unknown>(timeframe = 'daily'): Reply<T> {
-  return httpPost<T>('/pk/matchmaking', { timeframe });
+export function apiPkMatchmaking(timeframe = 'daily'): Reply<PkMatchReply> {
+  return httpPost<PkMatchReply>('/pk/matchmaking', { timeframe });
 }
 
-export function apiPkAiOpponent<T = unknown>(roomId: Id): Reply<T> {
-  return httpPost<T>(`/pk/rooms/${segment(roomId)}/ai-opponent`);
+export function apiPkAiOpponent(roomId: Id): Reply<PkAiOpponentReply> {
+  return httpPost<PkAiOpponentReply>(`/pk/rooms/${segment(roomId)}/ai-opponent`);
 }
 
-export function apiPkCreateRoom<T = unknown>(timeframe = 'daily', opponent = 'friend'): Reply<T> {
-  return httpPost<T>('/pk/rooms', { timeframe, opponent });
+export function apiPkCreateRoom(timeframe = 'daily', opponent = 'friend'): Reply<PkCreateRoomReply> {
+  return httpPost<PkCreateRoomReply>('/pk/rooms', { timeframe, opponent });
 }
 
-export function apiPkJoinRoom<T = unknown>(inviteCode: string): Reply<T> {
-  return httpPost<T>('/pk/rooms/join', { inviteCode });
+export function apiPkJoinRoom(inviteCode: string): Reply<PkJoinReply> {
+  return httpPost<PkJoinReply>('/pk/rooms/join', { inviteCode });
 }
 
-/** One step of a battle (`PkStepRequest`); the reply reveals the next candle. */
-export function apiPkAction<T = unknown>(roomId: Id, step: object): Reply<T> {
-  return httpPost<T>(`/pk/rooms/${segment(roomId)}/actions`, step, { silent: true });
+/** One step of a battle; the reply reveals the next candle. */
+export function apiPkAction(roomId: Id, step: PkStepRequest): Reply<PkStepReply> {
+  return httpPost<PkStepReply>(`/pk/rooms/${segment(roomId)}/actions`, step, { silent: true });
 }
 
 /** The asking player's side of a running battle, to go on with it after a reload. */
-export function apiPkSteps<T = unknown>(roomId: Id): Reply<T> {
-  return httpGet<T>(`/pk/rooms/${segment(roomId)}/steps`, undefined, { silent: true });
+export function apiPkSteps(roomId: Id): Reply<PkStepsReply> {
+  return httpGet<PkStepsReply>(`/pk/rooms/${segment(roomId)}/steps`, undefined, { silent: true });
 }
 
-export function apiPkGetRoom<T = unknown>(roomId: Id): Reply<T> {
-  return httpGet<T>(`/pk/rooms/${segment(roomId)}`);
+export function apiPkGetRoom(roomId: Id): Reply<PkRoom> {
+  return httpGet<PkRoom>(`/pk/rooms/${segment(roomId)}`);
 }
 
-export function apiPkFinish<T = unknown>(roomId: Id, actions: readonly object[], durationSec = 0): Reply<T> {
-  return httpPost<T>(`/pk/rooms/${segment(roomId)}/finish`, { actions, durationSec });
+export function apiPkFinish(roomId: Id, actions: readonly PkAction[], durationSec = 0): Reply<PkFinishReply> {
+  return httpPost<PkFinishReply>(`/pk/rooms/${segment(roomId)}/finish`, { actions, durationSec });
 }
 
-export function apiPkQuit<T = unknown>(roomId: Id): Reply<T> {
-  return httpPost<T>(`/pk/rooms/${segment(roomId)}/quit`);
+export function apiPkQuit(roomId: Id): Reply<null> {
+  return httpPost<null>(`/pk/rooms/${segment(roomId)}/quit`);
 }
 
-export function apiPkResult<T = unknown>(roomId: Id): Reply<T> {
-  return httpGet<T>(`/pk/rooms/${segment(roomId)}/result`);
+export function apiPkResult(roomId: Id): Reply<PkResult> {
+  return httpGet<PkResult>(`/pk/rooms/${segment(roomId)}/result`);
 }
 
-export function apiPkAiReview<T = unknown>(roomId: Id): Reply<T> {
-  return httpPost<T>(`/pk/rooms/${segment(roomId)}/ai-review`, {});
+export function apiPkAiReview(roomId: Id): Reply<AiReviewReply> {
+  return httpPost<AiReviewReply>(`/pk/rooms/${segment(roomId)}/ai-review`, {});
 }
 
 // Ranking and content

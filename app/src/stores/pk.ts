@@ -234,7 +234,7 @@ export const usePkStore = defineStore('pk', () => {
 
   /** The battle as the service keeps it replaces the phone's. */
   async function resync(id: string, gen: number): Promise<void> {
-    const { data } = await untilAnswered(() => apiPkSteps<unknown>(id), gen);
+    const { data } = await untilAnswered(() => apiPkSteps(id), gen);
     const recorded = battleFromSteps(data);
     if (!recorded) throw new Error(MSG_RECORD_UNREADABLE);
     takeRecord(recorded);
@@ -244,7 +244,7 @@ export const usePkStore = defineStore('pk', () => {
     isStepping.value = true;
     editedLevels = null;
     try {
-      const { data } = await untilAnswered(() => apiPkAction<unknown>(id, step), gen);
+      const { data } = await untilAnswered(() => apiPkAction(id, step), gen);
       const applied = applyStepReply(before, step, data);
       if (applied?.agrees) {
         mySeq.value = step.seq + 1;
@@ -307,7 +307,7 @@ export const usePkStore = defineStore('pk', () => {
   async function runHandIn(gen: number, id: string, state: TrainingSessionState): Promise<void> {
     const actions = toPkActions(state.decisions);
     try {
-      const { data } = await apiPkFinish<PkFinishReply>(id, actions, 0);
+      const { data } = await apiPkFinish(id, actions, 0);
       if (gen !== generation) return;
       winner.value = winnerOf(data?.winner);
       myStats.value = serviceStats(data?.myPnl, data?.myReturn);
@@ -343,7 +343,7 @@ export const usePkStore = defineStore('pk', () => {
     if (!id) return;
     const gen = generation;
     try {
-      const { data: room } = await apiPkGetRoom<PkRoom>(id);
+      const { data: room } = await apiPkGetRoom(id);
       if (gen !== generation) return;
       const other = role.value === 'creator' ? room?.joiner : room?.creator;
       if (other) {
@@ -358,7 +358,7 @@ export const usePkStore = defineStore('pk', () => {
       }
       if (room?.status !== 'finished') return;
       opponentFinished.value = true;
-      const { data: result } = await apiPkResult<PkResult>(id);
+      const { data: result } = await apiPkResult(id);
       if (gen !== generation) return;
       const decided = winnerOf(result?.winner);
       if (!result?.finished || !decided) return;
@@ -445,7 +445,7 @@ export const usePkStore = defineStore('pk', () => {
     const look: KeptBattleLook = { battle, status: 'unknown', done: 0, total: 0, opponentName: '', waiting: false };
     let data: unknown;
     try {
-      ({ data } = await apiPkSteps<unknown>(battle.roomId));
+      ({ data } = await apiPkSteps(battle.roomId));
     } catch (err) {
       if (retriable(err)) return look;
       forget(battle.roomId);
@@ -473,7 +473,7 @@ export const usePkStore = defineStore('pk', () => {
     if (roomId.value === battle.roomId && session.value) return 'playing';
     let data: unknown;
     try {
-      ({ data } = await apiPkSteps<unknown>(battle.roomId));
+      ({ data } = await apiPkSteps(battle.roomId));
     } catch (err) {
       if (retriable(err)) return 'unknown';
       forget(battle.roomId);

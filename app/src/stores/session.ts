@@ -131,7 +131,7 @@ export const useSessionStore = defineStore('session', () => {
     currentTimeframe.value = timeframe;
     let reply: CreateSessionReply;
     try {
-      const envelope = await apiCreateSession<CreateSessionReply>({
+      const envelope = await apiCreateSession({
         mode,
         config: { candleCount: count, ...config },
         timeframe,

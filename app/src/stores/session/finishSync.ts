@@ -42,7 +42,7 @@ export function useFinishSync(hooks: { token: () => string | null; settled: (id:
   async function sendFinish(finish: PendingFinish, silent: boolean): Promise<FinishOutcome> {
     inFlight.add(finish.id);
     try {
-      const envelope = await apiFinishSession<FinishReply>(finish.id, finish.actions, finish.durationSec, finish.initialCash, silent);
+      const envelope = await apiFinishSession(finish.id, finish.actions, finish.durationSec, finish.initialCash, silent);
       dropPendingFinish(finish.id);
       return { kind: 'settled', reply: envelope.data ?? {} };
     } catch (err) {

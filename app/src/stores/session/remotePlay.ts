@@ -47,7 +47,7 @@ export async function askForTheRest(
 ): Promise<{ meta: SessionMeta; candles: Candle[]; periods?: Record<string, Candle[]> } | { error: string }> {
   let reply: RevealReplyData;
   try {
-    reply = (await apiRevealSession<RevealReplyData>(id)).data ?? {};
+    reply = (await apiRevealSession(id)).data ?? {};
   } catch (err) {
     return { error: failure(err, '创建训练失败') };
   }
@@ -69,7 +69,7 @@ export interface KeptPlay {
 export async function recordedPlay(kept: SessionInProgress): Promise<KeptPlay | { error: string }> {
   let record: StepsReplyData;
   try {
-    record = (await apiSessionSteps<StepsReplyData>(kept.id)).data ?? {};
+    record = (await apiSessionSteps(kept.id)).data ?? {};
   } catch (err) {
     return { error: failure(err, '本局记录无法读取') };
   }

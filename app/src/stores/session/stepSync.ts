@@ -80,7 +80,7 @@ export function useStepSync(hooks: StepHooks) {
 
   /** The session as the service keeps it; the phone's state is replaced by it. */
   async function resync(id: string, meta: SessionMeta, gen: number): Promise<void> {
-    const { data } = await untilAnswered(() => apiSessionSteps<StepsReplyData>(id), gen);
+    const { data } = await untilAnswered(() => apiSessionSteps(id), gen);
     if (!isPlayRecord(data)) throw new Error('本局记录无法读取');
     hooks.replace(stateFromRecord(meta, data));
     if (data.multiPeriod && typeof data.multiPeriod === 'object') hooks.setPeriods(data.multiPeriod);
@@ -95,7 +95,7 @@ export function useStepSync(hooks: StepHooks) {
     const request = stepRequestOf(state, kind, lots);
     stepping.value = true;
     try {
-      const { data } = await untilAnswered(() => apiSessionStep<StepReplyData>(id, request), gen);
+      const { data } = await untilAnswered(() => apiSessionStep(id, request), gen);
       const reply = data ?? {};
       const applied = applyStepReply(state, request, reply);
       if (applied.agrees) {

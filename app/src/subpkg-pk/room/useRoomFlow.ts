@@ -119,7 +119,7 @@ export function useRoomFlow() {
     const id = roomId.value;
     const candles = roomCandles;
     try {
-      const { data: room } = await apiPkGetRoom<PkRoom>(id);
+      const { data: room } = await apiPkGetRoom(id);
       if (closed || leftForBattle || view.value !== 'waiting' || roomId.value !== id || endedText.value) return;
       if (endedBy(room)) return;
       if (room?.status === 'playing' && room.joiner) {
@@ -144,7 +144,7 @@ export function useRoomFlow() {
     errorText.value = '';
     const id = roomId.value;
     try {
-      const { data } = await apiPkAiOpponent<PkRoomReply>(id);
+      const { data } = await apiPkAiOpponent(id);
       if (closed) return;
       if (!data?.assigned || !data.opponent) {
         busy.value = false;
@@ -182,7 +182,7 @@ export function useRoomFlow() {
     endedText.value = '';
     leftForBattle = false;
     try {
-      const { data } = await apiPkMatchmaking<PkRoomReply>(chosenTimeframe.value);
+      const { data } = await apiPkMatchmaking(chosenTimeframe.value);
       if (closed) return quitQuietly(data?.roomId);
       keepRoom(data, chosenTimeframe.value);
       if (data.matched && data.opponent) {
@@ -210,7 +210,7 @@ export function useRoomFlow() {
     endedText.value = '';
     leftForBattle = false;
     try {
-      const { data } = await apiPkCreateRoom<PkRoomReply>(chosenTimeframe.value, 'friend');
+      const { data } = await apiPkCreateRoom(chosenTimeframe.value, 'friend');
       if (closed) return quitQuietly(data?.roomId);
       inviteCode.value = data.inviteCode ?? '';
       keepRoom(data, 'daily');
@@ -242,7 +242,7 @@ export function useRoomFlow() {
     errorText.value = '';
     leftForBattle = false;
     try {
-      const { data } = await apiPkJoinRoom<PkRoomReply>(code);
+      const { data } = await apiPkJoinRoom(code);
       if (closed) return quitQuietly(data?.roomId);
       keepRoom(data, 'daily');
       enterBattle('joiner', roomCandles ?? [], roomCandleCount, data.opponent ?? null, roomTimeframe);
@@ -260,7 +260,7 @@ export function useRoomFlow() {
     busy.value = true;
     const candles = roomCandles;
     try {
-      const { data: room } = await apiPkGetRoom<PkRoom>(roomId.value);
+      const { data: room } = await apiPkGetRoom(roomId.value);
       if (closed) return;
       if (endedBy(room)) return;
       if (room?.status !== 'playing' || !room.joiner) {
