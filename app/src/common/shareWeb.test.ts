@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { setClipboardData, systemShare } from '../platform/misc';
 import { currentPageShare } from '../platform/share';
 import { feedbackState, showModal } from '../platform/feedback';
-import { PAGE_KEY } from '../platform/lifecycle';
-import { PageInstance } from '../platform/pageInstance';
 import ShareSheet from './ShareSheet.vue';
 import { attachShareSheet, closeShareSheet, sharePage, shareSheet, shareWeb } from './shareWeb';
+import { openPage } from '../platform/testing/openPage';
 
 vi.mock('../platform/misc', () => ({ systemShare: vi.fn(), setClipboardData: vi.fn() }));
 vi.mock('../platform/share', () => ({ currentPageShare: vi.fn() }));
@@ -71,15 +70,7 @@ describe('shareWeb', () => {
 
 describe('ShareSheet', () => {
   function mountSheet(id: number) {
-    const page = new PageInstance(
-      { route: `p/${id}/p`, title: 'p', component: async () => ShareSheet },
-      ShareSheet,
-      {},
-      '',
-      false,
-      { navigationBarTitle: '', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#000', backgroundColor: '#000' },
-    );
-    const wrapper = mount(ShareSheet, { global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: document.body });
+    const { wrapper, page } = openPage(`p/${id}/p`, ShareSheet, { title: 'p', attachTo: document.body, events: [] });
     return { wrapper, page };
   }
 

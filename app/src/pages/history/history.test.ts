@@ -6,8 +6,6 @@ import type { Pinia } from 'pinia';
 import { emptyStats } from '@morvane/core';
 import { Modal } from '../../common/Modal';
 import { Nav } from '../../common/Nav';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { useSessionStore } from '../../stores/session';
 import type { TrainingRecord } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
@@ -15,6 +13,7 @@ import { callsTo, ok, resetNetwork, route } from '../../platform/testing/fakeNet
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
 import { historyRow, historyTarget, historyTotals } from './historyView';
 import HistoryPage from './history.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -82,17 +81,7 @@ describe('history rows', () => {
 });
 
 function mountHistory(pinia: Pinia) {
-  const page = new PageInstance(
-    { route: 'pages/history/history', title: '训练回顾', component: async () => HistoryPage },
-    HistoryPage,
-    {},
-    '',
-    true,
-    { navigationBarTitle: '训练回顾', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(HistoryPage, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', {});
-  page.emit('show');
+  const { wrapper, page } = openPage('pages/history/history', HistoryPage, { title: '训练回顾', tab: true, plugins: [pinia] });
   return { wrapper, page };
 }
 

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Candle } from '@morvane/core';
 import { Nav } from '../../common/Nav';
 import { feedbackState } from '../../platform/feedback';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
 import { callsTo, ok, refused, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
 import { usePkStore } from '../../stores/pk';
@@ -13,6 +11,7 @@ import { fakePkService } from '../../stores/pk/testing/fakeService';
 import { useUserStore } from '../../stores/user';
 import { firstLookSinceOpening } from './battleReturn';
 import BattleResumeCard from './BattleResumeCard.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -28,15 +27,7 @@ function candles(n: number): Candle[] {
 }
 
 function mountCard() {
-  const page = new PageInstance(
-    { route: 'pages/index/index', title: 'Morvane', component: async () => BattleResumeCard },
-    BattleResumeCard,
-    {},
-    '',
-    true,
-    { navigationBarTitle: '', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(BattleResumeCard, { global: { provide: { [PAGE_KEY as symbol]: page } } });
+  const { wrapper, page } = openPage('pages/index/index', BattleResumeCard, { title: 'Morvane', tab: true, events: [] });
   return { wrapper, show: () => page.emit('show') };
 }
 

@@ -6,8 +6,6 @@ import type { Pinia } from 'pinia';
 import { MODE_LIST } from '@morvane/core';
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
 import { callsTo, ok, resetNetwork, route } from '../../platform/testing/fakeNetwork';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { Modal } from '../../common/Modal';
 import { Nav } from '../../common/Nav';
 import { useOnboardingStore } from '../../stores/onboarding';
@@ -15,6 +13,7 @@ import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
 import { assetSummary } from './homeSummary';
 import HomePage from './index.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -46,15 +45,7 @@ function records(stats: StatsFixture[]): object[] {
 }
 
 function mountHome(pinia: Pinia) {
-  const page = new PageInstance(
-    { route: 'pages/index/index', title: 'Morvane', component: async () => HomePage },
-    HomePage,
-    {},
-    '',
-    true,
-    { navigationBarTitle: 'Morvane', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(HomePage, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: page } } });
+  const { wrapper, page } = openPage('pages/index/index', HomePage, { title: 'Morvane', tab: true, plugins: [pinia], events: [] });
   return { wrapper, page };
 }
 

@@ -1,16 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { Nav } from '../../common/Nav';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { useUserStore } from '../../stores/user';
 import { callsTo, deferred, ok, refused, resetNetwork, route, unreachable, type FakeResponse } from '../../platform/testing/fakeNetwork';
 import { resetStorage } from '../../platform/testing/fakeStorage';
 import { boardRow, loadErrorText, myRankLine, type BoardEntry } from './boardView';
 import { ApiError } from '../../api/http';
 import LeaderboardPage from './leaderboard.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -57,17 +56,7 @@ describe('board rows', () => {
 });
 
 function mountBoard(pinia: Pinia) {
-  const page = new PageInstance(
-    { route: 'pages/leaderboard/leaderboard', title: '排行榜', component: async () => LeaderboardPage },
-    LeaderboardPage,
-    {},
-    '',
-    true,
-    { navigationBarTitle: '排行榜', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(LeaderboardPage, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', {});
-  page.emit('show');
+  const { wrapper, page } = openPage('pages/leaderboard/leaderboard', LeaderboardPage, { title: '排行榜', tab: true, plugins: [pinia] });
   return { wrapper, page };
 }
 

@@ -1,16 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { useUserStore, type UserInfo } from '../../stores/user';
 import { callsTo, deferred, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
 import { resetStorage } from '../../platform/testing/fakeStorage';
 import { AvatarUploadError, pickAndUploadAvatar } from './avatarUpload';
 import MinePage from './mine.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -33,17 +32,7 @@ function signedIn(info: UserInfo): void {
 }
 
 function mountMine(): VueWrapper {
-  const page = new PageInstance(
-    { route: 'pages/mine/mine', title: '我的', component: async () => MinePage },
-    MinePage,
-    {},
-    '',
-    true,
-    { navigationBarTitle: '我的', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(MinePage, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', {});
-  page.emit('show');
+  const { wrapper, page } = openPage('pages/mine/mine', MinePage, { title: '我的', tab: true });
   return wrapper;
 }
 

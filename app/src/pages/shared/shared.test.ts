@@ -3,12 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { Nav } from '../../common/Nav';
 import { encodeShareSummary, parseShareSummary } from '../../common/shareSummary';
 import type { ShareSummary } from '../../common/shareSummary';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { resetStorage, snapshot } from '../../platform/testing/fakeStorage';
 import { sharedView } from '../../modules/sharedResult/sharedView';
 import SharedPage from './shared.vue';
 import SharedResult from '../../modules/sharedResult/SharedResult.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../common/Nav', () => ({ Nav: { to: vi.fn(async () => undefined) } }));
@@ -131,19 +130,8 @@ describe('shared view', () => {
 });
 
 function mountSharedPage(query: Record<string, string>) {
-  const page = new PageInstance(
-    { route: 'pages/shared/shared', title: '好友战绩', component: async () => SharedPage },
-    SharedPage,
-    query,
-    '',
-    false,
-    { navigationBarTitle: '好友战绩', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
   // the page stack sends the load event just before the page mounts
-  const wrapper = mount(SharedPage, {
-    global: { provide: { [PAGE_KEY as symbol]: page } },
-    attachTo: document.body,
-  });
+  const { wrapper, page } = openPage('pages/shared/shared', SharedPage, { title: '好友战绩', query, attachTo: document.body, events: [] });
   return { wrapper, page };
 }
 

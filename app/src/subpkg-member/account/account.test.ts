@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Modal } from '../../common/Modal';
 import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { useUserStore, type UserInfo } from '../../stores/user';
 import { callsTo, deferred, ok, refused, resetNetwork, route, type FakeResponse } from '../../platform/testing/fakeNetwork';
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
 import AccountPage from './account.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -32,17 +31,7 @@ function signedIn(info: UserInfo | null): void {
 }
 
 function mountAccount(): VueWrapper {
-  const page = new PageInstance(
-    { route: 'subpkg-member/account/account', title: '账号管理', component: async () => AccountPage },
-    AccountPage,
-    {},
-    '',
-    false,
-    { navigationBarTitle: '账号管理', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(AccountPage, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', {});
-  page.emit('show');
+  const { wrapper, page } = openPage('subpkg-member/account/account', AccountPage, { title: '账号管理' });
   return wrapper;
 }
 

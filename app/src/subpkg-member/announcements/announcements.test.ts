@@ -2,12 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { resetAnnouncementsForTest } from '../../stores/announcements';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { ok, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
 import { resetStorage, snapshot } from '../../platform/testing/fakeStorage';
 import { publishedTime } from './announcementView';
 import AnnouncementsPage from './announcements.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -33,17 +32,7 @@ describe('publication time', () => {
 });
 
 function mountPage() {
-  const page = new PageInstance(
-    { route: 'subpkg-member/announcements/announcements', title: '系统公告', component: async () => AnnouncementsPage },
-    AnnouncementsPage,
-    {},
-    '',
-    false,
-    { navigationBarTitle: '系统公告', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(AnnouncementsPage, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', {});
-  page.emit('show');
+  const { wrapper, page } = openPage('subpkg-member/announcements/announcements', AnnouncementsPage, { title: '系统公告' });
   return { wrapper, page };
 }
 

@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Nav } from '../../common/Nav';
 import { feedbackState } from '../../platform/feedback';
 import { openUrl, setClipboardData } from '../../platform/misc';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { callsTo, deferred, ok, refused, resetNetwork, route, type FakeResponse } from '../../platform/testing/fakeNetwork';
 import { resetStorage } from '../../platform/testing/fakeStorage';
 import { useUserStore } from '../../stores/user';
 import { copyCustomerServiceLink, openCustomerService } from './customerService';
 import { feedbackBody } from './feedbackForm';
 import FeedbackPage from './feedback.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -67,17 +66,7 @@ describe('customer service', () => {
 });
 
 function mountPage() {
-  const page = new PageInstance(
-    { route: 'subpkg-member/feedback/feedback', title: '意见反馈', component: async () => FeedbackPage },
-    FeedbackPage,
-    {},
-    '',
-    false,
-    { navigationBarTitle: '意见反馈', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(FeedbackPage, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', {});
-  page.emit('show');
+  const { wrapper, page } = openPage('subpkg-member/feedback/feedback', FeedbackPage, { title: '意见反馈' });
   return wrapper;
 }
 

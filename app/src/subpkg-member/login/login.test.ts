@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { getCurrentPages } from '../../platform/pages';
 import { useUserStore } from '../../stores/user';
 import { callsTo, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
 import LoginPage from './login.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -24,17 +23,7 @@ const PHONE = '13800138000';
 const account = { accessToken: 'a1', refreshToken: 'r1', user: { id: 5, nickname: 'Morvane用户', phone: PHONE, hasPassword: true } };
 
 function mountLogin(): VueWrapper {
-  const page = new PageInstance(
-    { route: 'subpkg-member/login/login', title: '账号登录', component: async () => LoginPage },
-    LoginPage,
-    {},
-    '',
-    false,
-    { navigationBarTitle: '账号登录', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(LoginPage, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', {});
-  page.emit('show');
+  const { wrapper, page } = openPage('subpkg-member/login/login', LoginPage, { title: '账号登录' });
   return wrapper;
 }
 

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Modal } from '../../common/Modal';
 import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { useAppStore } from '../../stores/app';
 import { useUserStore } from '../../stores/user';
 import { resetNetwork } from '../../platform/testing/fakeNetwork';
 import { resetStorage, snapshot, storage } from '../../platform/testing/fakeStorage';
 import SettingsPage from './settings.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -22,17 +21,7 @@ vi.mock('../../common/Toast', () => ({ Toast: { show: vi.fn() } }));
 vi.mock('../../common/Modal', () => ({ Modal: { show: vi.fn(async () => true) } }));
 
 function mountSettings(): VueWrapper {
-  const page = new PageInstance(
-    { route: 'subpkg-member/settings/settings', title: '设置', component: async () => SettingsPage },
-    SettingsPage,
-    {},
-    '',
-    false,
-    { navigationBarTitle: '设置', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(SettingsPage, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', {});
-  page.emit('show');
+  const { wrapper, page } = openPage('subpkg-member/settings/settings', SettingsPage, { title: '设置' });
   return wrapper;
 }
 

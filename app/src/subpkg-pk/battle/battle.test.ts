@@ -11,7 +11,7 @@ import { resetSockets, sockets } from '../../stores/pk/testing/fakeSocket';
 import { answerModal, feedbackState } from '../../platform/feedback';
 import { navigateBack, navigateTo, switchTab } from '../../platform/pages';
 import { usePkStore } from '../../stores/pk';
-import { buttonByText, openPage, type OpenedPage } from '../testing/openPage';
+import { buttonByText, openPage, type OpenedPage } from '../../platform/testing/openPage';
 import BattlePage from './battle.vue';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
@@ -49,7 +49,7 @@ let remote: FakePkService;
 function startBattle(list: Candle[]): OpenedPage {
   remote = fakePkService(ROOM, list);
   usePkStore().init(ROOM, 'creator', list.slice(0, 60), list.length, { userId: 'u2', nickname: '', avatarUrl: '' }, 'daily');
-  opened = openPage('subpkg-pk/battle/battle', BattlePage, {}, { CandleChart: ChartStub });
+  opened = openPage('subpkg-pk/battle/battle', BattlePage, { stubs: { CandleChart: ChartStub } });
   return opened;
 }
 
@@ -75,7 +75,7 @@ afterEach(() => {
 
 describe('the battle screen', () => {
   it('without a battle in the store says so and goes back 800 ms later', async () => {
-    opened = openPage('subpkg-pk/battle/battle', BattlePage, {}, { CandleChart: ChartStub });
+    opened = openPage('subpkg-pk/battle/battle', BattlePage, { stubs: { CandleChart: ChartStub } });
     expect(feedbackState.toast?.title).toBe('会话已过期，请重新创建');
     await vi.advanceTimersByTimeAsync(799);
     expect(navigateBack).not.toHaveBeenCalled();

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { resetStorage } from '../../platform/testing/fakeStorage';
 import { callsTo, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
 import { feedbackState } from '../../platform/feedback';
-import { buttonByText, openPage, type OpenedPage } from '../testing/openPage';
+import { buttonByText, openPage, type OpenedPage } from '../../platform/testing/openPage';
 import ResultPage from './result.vue';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
@@ -27,7 +27,7 @@ const RESULT = {
 
 let opened: OpenedPage | null = null;
 function open(query: Record<string, string>): OpenedPage {
-  opened = openPage('subpkg-pk/result/result', ResultPage, query);
+  opened = openPage('subpkg-pk/result/result', ResultPage, { query });
   return opened;
 }
 

@@ -7,7 +7,7 @@ import { callsTo, ok, refused, resetNetwork, route, unreachable } from '../../pl
 import { feedbackState } from '../../platform/feedback';
 import { navigateTo } from '../../platform/pages';
 import { usePkStore } from '../../stores/pk';
-import { buttonByText, openPage, type OpenedPage } from '../testing/openPage';
+import { buttonByText, openPage, type OpenedPage } from '../../platform/testing/openPage';
 import RoomPage from './room.vue';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));

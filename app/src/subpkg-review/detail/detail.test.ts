@@ -1,16 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { emptyStats } from '@morvane/core';
 import type { Trade } from '@morvane/core';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { useSessionStore } from '../../stores/session';
 import type { TrainingRecord } from '../../stores/session';
 import { resetStorage } from '../../platform/testing/fakeStorage';
 import { detailSummary, detailTrades, durationText, findDetailRecord, longDateTime } from './detailView';
 import DetailPage from './detail.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -147,16 +146,7 @@ describe('detail trades', () => {
 });
 
 function mountDetail(query: Record<string, string>) {
-  const page = new PageInstance(
-    { route: 'subpkg-review/detail/detail', title: '训练详情', component: async () => DetailPage },
-    DetailPage,
-    query,
-    '',
-    false,
-    { navigationBarTitle: '训练详情', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(DetailPage, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('load', query);
+  const { wrapper, page } = openPage('subpkg-review/detail/detail', DetailPage, { title: '训练详情', query, events: ['load'] });
   return wrapper;
 }
 

@@ -8,8 +8,6 @@ import type { SettlementStats, Trade } from '@morvane/core';
 import { resetStorage } from '../../platform/testing/fakeStorage';
 import { callsTo, deferred, ok, refused, resetNetwork, route } from '../../platform/testing/fakeNetwork';
 import type { FakeResponse } from '../../platform/testing/fakeNetwork';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { feedbackState } from '../../platform/feedback';
 import { redirectTo } from '../../platform/pages';
 import { Nav } from '../../common/Nav';
@@ -19,6 +17,7 @@ import { useSessionStore } from '../../stores/session';
 import type { TrainingRecord } from '../../stores/session';
 import type { ShareAppMessageContent } from '../../platform/pageTypes';
 import ResultPage from './result.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -98,18 +97,7 @@ const serviceReview = {
 let pinia: Pinia;
 
 function mountResult(query: Record<string, string> = {}) {
-  const page = new PageInstance(
-    { route: 'subpkg-review/result/result', title: '训练复盘', customTopBar: true, component: async () => ResultPage },
-    ResultPage,
-    query,
-    '',
-    false,
-    { navigationBarTitle: '训练复盘', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(ResultPage, {
-    global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: page } },
-    attachTo: document.body,
-  });
+  const { wrapper, page } = openPage('subpkg-review/result/result', ResultPage, { title: '训练复盘', customTopBar: true, query, plugins: [pinia], attachTo: document.body, events: [] });
   return { wrapper, page };
 }
 

@@ -4,14 +4,13 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Pinia } from 'pinia';
 import { resetStorage, storage } from '../../platform/testing/fakeStorage';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
 import { useSessionStore } from '../../stores/session';
 import { levelCards } from './ladder';
 import { startProgress } from '../../modules/challenge/progress';
 import ChallengePage from './challenge.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -23,16 +22,7 @@ vi.mock('../../common/Toast', () => ({ Toast: { show: vi.fn() } }));
 const PROGRESS = { unlockedLevel: 4, passed: [1, 2, 3], bestScore: { 1: 12.5, 2: 0.4 } };
 
 function showLadder(pinia: Pinia) {
-  const page = new PageInstance(
-    { route: 'subpkg-train/challenge/challenge', title: '闯关模式', component: async () => ChallengePage },
-    ChallengePage,
-    {},
-    '',
-    false,
-    { navigationBarTitle: '闯关模式', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(ChallengePage, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: page } } });
-  page.emit('show');
+  const { wrapper, page } = openPage('subpkg-train/challenge/challenge', ChallengePage, { title: '闯关模式', plugins: [pinia], events: ['show'] });
   return { wrapper, page };
 }
 

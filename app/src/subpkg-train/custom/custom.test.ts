@@ -6,11 +6,10 @@ import type { Pinia } from 'pinia';
 import { resetStorage } from '../../platform/testing/fakeStorage';
 import { callsTo, deferred, ok, resetNetwork, route, unreachable } from '../../platform/testing/fakeNetwork';
 import type { FakeResponse } from '../../platform/testing/fakeNetwork';
-import { PAGE_KEY } from '../../platform/lifecycle';
-import { PageInstance } from '../../platform/pageInstance';
 import { Nav } from '../../common/Nav';
 import { Toast } from '../../common/Toast';
 import CustomPage from './custom.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -23,15 +22,7 @@ const MOUTAI = { code: '600519', name: '贵州茅台', exchange: 'SH' };
 const PINGAN = { code: '000001', name: '平安银行', exchange: 'SZ' };
 
 function openCustom(pinia: Pinia) {
-  const page = new PageInstance(
-    { route: 'subpkg-train/custom/custom', title: '自定义训练', component: async () => CustomPage },
-    CustomPage,
-    {},
-    '',
-    false,
-    { navigationBarTitle: '自定义训练', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  const wrapper = mount(CustomPage, { global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: page } } });
+  const { wrapper, page } = openPage('subpkg-train/custom/custom', CustomPage, { title: '自定义训练', plugins: [pinia], events: [] });
   return { wrapper, page };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent } from 'vue';
 import type { Candle } from '@morvane/core';
@@ -8,13 +8,13 @@ import { callsTo, deferred, ok, resetNetwork, route, unreachable } from '../../p
 import type { FakeResponse } from '../../platform/testing/fakeNetwork';
 import { FakeTrainService } from '../../stores/session/testing/fakeTrainService';
 import { answerModal, feedbackState } from '../../platform/feedback';
-import { PAGE_KEY } from '../../platform/lifecycle';
 import { PageInstance } from '../../platform/pageInstance';
 import type { PageQuery } from '../../platform/pageTypes';
 import { navigateTo, redirectTo, switchTab } from '../../platform/pages';
 import { useSessionStore } from '../../stores/session';
 import { useUserStore } from '../../stores/user';
 import SessionPage from './session.vue';
+import { openPage } from '../../platform/testing/openPage';
 
 vi.mock('../../platform/storage', () => import('../../platform/testing/fakeStorage'));
 vi.mock('../../platform/network', () => import('../../platform/testing/fakeNetwork'));
@@ -76,19 +76,7 @@ let wrapper: VueWrapper | null = null;
 let page: PageInstance;
 
 function open(query: PageQuery): VueWrapper {
-  page = new PageInstance(
-    { route: 'subpkg-train/session/session', title: 'MorvaneK线训练营', component: async () => SessionPage },
-    SessionPage,
-    query,
-    '',
-    false,
-    { navigationBarTitle: '', navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' },
-  );
-  wrapper = mount(SessionPage, {
-    global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { CandleChart: ChartStub } },
-  });
-  page.emit('load', query);
-  page.emit('show');
+  ({ wrapper, page } = openPage('subpkg-train/session/session', SessionPage, { title: 'MorvaneK线训练营', query, stubs: { CandleChart: ChartStub } }));
   return wrapper;
 }
 
