@@ -136,12 +136,12 @@ describe('appearance store', () => {
     const app = useAppStore();
     app.switchTheme('light');
     expect(topBars()).toMatchObject({ navigationBarTextColor: '#000000', navigationBarBackgroundColor: '#ffffff', backgroundColor: '#F5F5F5' });
-    expect(tabBarStyle).toEqual({ color: '#999999', selectedColor: '#1677FF', backgroundColor: '#FFFFFF', borderStyle: 'white' });
+    expect(tabBarStyle).toEqual({ color: '#666666', selectedColor: '#0958D9', backgroundColor: '#FFFFFF', borderStyle: 'white' });
 
     await stack.navigateTo('/subpkg-member/settings/settings');
     app.switchTheme('dark');
     expect(topBars()).toMatchObject({ navigationBarTextColor: '#ffffff', navigationBarBackgroundColor: '#0B0E11', backgroundColor: '#0B0E11' });
-    expect(tabBarStyle).toEqual({ color: '#999999', selectedColor: '#1677FF', backgroundColor: '#FFFFFF', borderStyle: 'white' });
+    expect(tabBarStyle).toEqual({ color: '#666666', selectedColor: '#0958D9', backgroundColor: '#FFFFFF', borderStyle: 'white' });
   });
 
   it('exposes the effective colours as CSS variables', async () => {

@@ -35,8 +35,9 @@ export const DARK_PALETTE: Readonly<ThemePalette> = Object.freeze({
   bgCard: '#2A2F38',
   bgOverlay: 'rgba(0,0,0,0.6)',
   textPrimary: '#EAECEF',
-  textSecondary: '#848E9C',
-  textMuted: '#5E6673',
+  // Secondary and muted text keep 4.5:1 against every surface of the theme, the cards included.
+  textSecondary: '#A9B0BA',
+  textMuted: '#959DA9',
   upColor: '#02C076',
   downColor: '#F6465D',
   candleUp: '#02C076',
@@ -57,8 +58,8 @@ export const LIGHT_PALETTE: Readonly<ThemePalette> = Object.freeze({
   bgCard: '#FFFFFF',
   bgOverlay: 'rgba(0,0,0,0.3)',
   textPrimary: '#1A1A1A',
-  textSecondary: '#666666',
-  textMuted: '#999999',
+  textSecondary: '#4D4D4D',
+  textMuted: '#666666',
   upColor: '#E83939',
   downColor: '#1CA645',
   candleUp: '#E83939',
@@ -70,7 +71,8 @@ export const LIGHT_PALETTE: Readonly<ThemePalette> = Object.freeze({
   btnWait: '#E8E8E8',
   borderColor: '#E8E8E8',
   dividerColor: '#F0F0F0',
-  accentColor: '#1677FF',
+  // dark enough to read as text on white and to carry white text as a button
+  accentColor: '#0958D9',
 });
 
 const RED_UP_OVERRIDES: Readonly<CandleOverrides> = Object.freeze({
@@ -114,11 +116,29 @@ export function asCandleStyle(value: unknown): CandleStyle {
   return value === 'green-up' ? 'green-up' : 'red-up';
 }
 
-/** "bgPrimary" → "--bg-primary": the palette as CSS custom properties. */
+/** Relative luminance of a "#RRGGBB" colour, as contrast ratios are reckoned. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Text on the accent colour: dark on a light accent (the dark theme's yellow), white on a dark one. */
+function textOnAccent(accent: string): string {
+  return luminance(accent) > 0.3 ? '#1E2329' : '#FFFFFF';
+}
+
+/**
+ * "bgPrimary" → "--bg-primary": the palette as CSS custom properties, and "--text-on-accent",
+ * the text colour of a button filled with the accent colour.
+ */
 export function paletteVariables(palette: ThemePalette): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [key, value] of Object.entries(palette)) {
     vars[`--${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = value;
   }
+  vars['--text-on-accent'] = textOnAccent(palette.accentColor);
   return vars;
 }
