@@ -1,7 +1,7 @@
 import { connect, type AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Admission } from '../../src/http/loadShedding';
+import { Admission, installLoadShedding } from '../../src/http/loadShedding';
 import { bearer, build, deviceLogin } from '../helper';
 
 describe('admission', () => {
@@ -18,6 +18,32 @@ describe('admission', () => {
     gate.leave();
     expect(gate.busy).toBe(0);
     expect(await gate.enter()).toBe(true);
+  });
+});
+
+describe('the routes behind the gate', () => {
+  it('are those whose config sets shedUnderLoad, in whichever scope they are declared', async () => {
+    // A gate that admits nobody: every request that meets it is turned away once its wait is over.
+    const app = Fastify();
+    installLoadShedding(app, { maxInFlight: 0, maxWaitMs: 1 });
+    app.post('/work', { config: { shedUnderLoad: true } }, async () => 'done');
+    app.get('/work', async () => 'done');
+    await app.register(async (scope) => {
+      scope.post('/nested', { config: { shedUnderLoad: true } }, async () => 'done');
+      scope.post('/plain', async () => 'done');
+    });
+    const status = async (method: 'GET' | 'POST', url: string) => (await app.inject({ method, url })).statusCode;
+    try {
+      expect({
+        'POST /work': await status('POST', '/work'),
+        'GET /work': await status('GET', '/work'),
+        'POST /nested': await status('POST', '/nested'),
+        'POST /plain': await status('POST', '/plain'),
+        'POST /unknown': await status('POST', '/unknown'),
+      }).toEqual({ 'POST /work': 503, 'GET /work': 200, 'POST /nested': 503, 'POST /plain': 200, 'POST /unknown': 404 });
+    } finally {
+      await app.close();
+    }
   });
 });
 
