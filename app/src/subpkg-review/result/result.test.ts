@@ -293,8 +293,8 @@ describe('navigation', () => {
 
   it('plays the same kind of session again, in place of this page', async () => {
     const wrapper = await mountWith('双盲训练', null);
-    await wrapper.get('button.button--primary').trigger('click');
-    expect(wrapper.get('button.button--primary').text()).toBe('再练一局');
+    await wrapper.get('button.bar-button--primary').trigger('click');
+    expect(wrapper.get('button.bar-button--primary').text()).toBe('再练一局');
     expect(redirectTo).toHaveBeenCalledWith({
       url: '/subpkg-train/session/session?mode=blind&candleCount=120&timeframe=hourly&autoStart=1',
     });
