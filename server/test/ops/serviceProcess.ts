@@ -1,0 +1,82 @@
+// The service as a real process: its sources through tsx (as `npm start -w server` runs it) or its
+// build (as `npm start` runs it), on a port of its own, with its exit code and what it wrote.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+const SERVER_DIR = join(__dirname, '..', '..');
+
+export interface ServiceProcess {
+  port: number;
+  url: string;
+  output(): string;
+  /** Settles with the exit code (null when a signal ended it) once the process has exited. */
+  exited: Promise<number | null>;
+  signal(name: NodeJS.Signals): void;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the service with these settings (on top of a test's defaults) and waits until /readyz answers 200. */
+export async function startService(env: Record<string, string>, options: { built?: boolean; port?: number } = {}): Promise<ServiceProcess> {
+  const port = options.port ?? (await freePort());
+  const args = options.built ? [join(SERVER_DIR, 'dist', 'main.js')] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      PASSWORD_SCRYPT_LOG_N: '12',
+      WORKER_THREADS: '2',
+      MARKET_SEED: '20240601',
+      RATE_LIMIT_LOGIN: '100000',
+      RATE_LIMIT_SESSION_CREATE: '100000',
+      MAX_OPEN_SESSIONS: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const service: ServiceProcess = {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    output: () => text,
+    exited,
+    signal: (name) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(name);
+    },
+  };
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode}):\n${text}`);
+    try {
+      if ((await fetch(`${service.url}/readyz`)).status === 200) return service;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  service.signal('SIGKILL');
+  throw new Error(`the service did not start in time:\n${text}`);
+}
+
+/** Stops the service with SIGTERM and waits for its exit code. */
+export async function stopService(service: ServiceProcess): Promise<number | null> {
+  service.signal('SIGTERM');
+  return service.exited;
+}
