@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { defaultPoolSize } from '../server/src/workers/pool';
+import { defaultPoolSize } from '../server/src/poolSize';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { freePort } from './support/service';
 

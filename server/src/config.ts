@@ -1,5 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
-import { defaultPoolSize } from './workers/pool';
+import { defaultPoolSize } from './poolSize';
 
 type SmsSenderKind = 'debug' | 'webhook';
 

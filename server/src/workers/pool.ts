@@ -4,7 +4,6 @@
 // and is replaced. Each worker is a heap of its own, so the pool starts one and adds more only
 // while every worker it has is busy, up to its size. A worker being started takes no task until it
 // runs: the task goes to a running worker, or waits for whichever is free first.
-import { availableParallelism } from 'node:os';
 import { Worker, type ResourceLimits, type Transferable } from 'node:worker_threads';
 
 interface Pending {
@@ -151,14 +150,4 @@ export class WorkerPool {
     for (const task of this.queue.splice(0)) task.reject(new Error('worker pool closed'));
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
-}
-
-// Measured (bench/README.md): at 200 connections creating and finishing sessions, four workers
-// answer as many requests as twelve, the event loop being the limit by then; every worker more
-// costs its own heap.
-const MOST_BY_DEFAULT = 4;
-
-/** Workers for a machine: one per core, leaving one for the event loop and one for the SQLite writer; at least one, at most four. */
-export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(MOST_BY_DEFAULT, availableParallelism() - 2));
 }
