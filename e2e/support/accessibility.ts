@@ -28,6 +28,12 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
   { colour: '#0ecb81', why: 'the share views\' fixed loss green: 2.1:1 on white, 2.0:1 on #F5F5F5' },
 ];
 
+/**
+ * A buy or sell the position does not allow is shown dimmed in its fixed colour and stays
+ * pressable so that a tap says why; an inactive control's text is exempt from the contrast rule.
+ */
+const INACTIVE_TRADE = /\.is-dim\.tradebar-trade|\.tradebar-trade\.is-dim/;
+
 export interface Finding {
   rule: string;
   impact: string;
@@ -40,8 +46,9 @@ interface ContrastData {
   bgColor?: string;
 }
 
-function excepted(rule: string, data: ContrastData | undefined): boolean {
+function excepted(rule: string, target: string, data: ContrastData | undefined): boolean {
   if (rule !== 'color-contrast' || !data) return false;
+  if (INACTIVE_TRADE.test(target)) return true;
   const colours = [data.fgColor, data.bgColor].map((c) => c?.toLowerCase());
   return CONTRAST_EXCEPTIONS.some((e) => colours.includes(e.colour));
 }
@@ -56,7 +63,7 @@ export async function blockingViolations(page: Page, scope?: string): Promise<Fi
     if (!violation.impact || !BLOCKING.has(violation.impact)) continue;
     for (const node of violation.nodes) {
       const data = node.any[0]?.data as ContrastData | undefined;
-      if (excepted(violation.id, data)) continue;
+      if (excepted(violation.id, node.target.join(' '), data)) continue;
       findings.push({
         rule: violation.id,
         impact: node.impact ?? violation.impact,
@@ -99,4 +106,100 @@ export async function storeAppearance(page: Page, appearance: Appearance): Promi
     localStorage.setItem('morvane:kv:app_theme_mode', JSON.stringify(theme));
     localStorage.setItem('morvane:kv:app_candle_style', JSON.stringify(candles));
   }, appearance);
+}
+
+const TARGET_PX = 44;
+
+/**
+ * Controls on screen smaller than 44 × 44 CSS px whose centre lies nearer than 44 px to another
+ * control's centre: too small to hit without touching the neighbour.
+ */
+export async function smallTargets(page: Page): Promise<Finding[]> {
+  const targets = await page.evaluate(() => {
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [role="radio"], [role="checkbox"]';
+    const seen = new Set<Element>();
+    return Array.from(document.querySelectorAll<HTMLElement>(selector)).flatMap((el) => {
+      // a control inside another control is one target
+      if (seen.has(el) || el.parentElement?.closest(selector)) return [];
+      seen.add(el);
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || r.bottom <= 0 || r.top >= innerHeight) return [];
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 24);
+      const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/)[0]}` : '';
+      return [{ label: `${el.tagName.toLowerCase()}${cls} "${name}"`, x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height }];
+    });
+  });
+  return targets.flatMap((t) => {
+    if (t.w >= TARGET_PX - 0.5 && t.h >= TARGET_PX - 0.5) return [];
+    const near = targets.find((o) => o !== t && Math.hypot(o.x - t.x, o.y - t.y) < TARGET_PX);
+    if (!near) return [];
+    return [{ rule: 'target-size-44', impact: 'serious', target: t.label, detail: `${Math.round(t.w)} × ${Math.round(t.h)} px, centre ${Math.round(Math.hypot(near.x - t.x, near.y - t.y))} px from ${near.label}` }];
+  });
+}
+
+/**
+ * Doubles the size of every text on screen, as a phone's largest text setting does to a web page:
+ * each element gets twice the font size it had (and its line height scales with it).
+ */
+export async function doubleTextSize(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const elements = Array.from(document.querySelectorAll<HTMLElement>('body *'));
+    const sizes = elements.map((el) => {
+      const style = getComputedStyle(el);
+      const line = style.lineHeight.endsWith('px') ? parseFloat(style.lineHeight) : null;
+      return { font: parseFloat(style.fontSize), line };
+    });
+    elements.forEach((el, i) => {
+      el.style.fontSize = `${sizes[i].font * 2}px`;
+      const line = sizes[i].line;
+      if (line !== null) el.style.lineHeight = `${line * 2}px`;
+    });
+  });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/**
+ * Texts of the visible page that are cut off (wider or taller than their box, which hides the
+ * rest) or that run past the screen's right edge, and pairs of texts drawn over one another.
+ */
+export async function textLayoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector('section.mv-page:not([style*="display: none"])') ?? document.body;
+    const all = [root, ...Array.from(document.querySelectorAll('.mv-tabbar, .mv-toast-wrap, .mv-modal-mask'))];
+    const leaves = all.flatMap((r) =>
+      Array.from(r.querySelectorAll<HTMLElement>('*')).filter((el) => {
+        if (el.closest('[aria-hidden="true"], canvas, svg')) return false;
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+        const r = el.getBoundingClientRect();
+        return own && r.width > 0 && r.height > 0;
+      }),
+    );
+    const label = (el: HTMLElement) => `"${el.textContent!.trim().replace(/\s+/g, ' ').slice(0, 20)}"`;
+    const faults: string[] = [];
+    const boxes = leaves.map((el) => ({ el, r: el.getBoundingClientRect() }));
+    for (const { el, r } of boxes) {
+      const style = getComputedStyle(el);
+      const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      if (clips && el.scrollWidth > el.clientWidth + 1) faults.push(`${label(el)} is cut off (${el.scrollWidth} px in ${el.clientWidth} px)`);
+      if (r.right > innerWidth + 1 && r.left < innerWidth) faults.push(`${label(el)} runs past the right edge (${Math.round(r.right)} px)`);
+    }
+    // texts over one another: line boxes of different elements that intersect by more than a few px
+    const lines = boxes.flatMap(({ el }) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Array.from(range.getClientRects()).map((rect) => ({ el, rect }));
+    });
+    for (let i = 0; i < lines.length; i++) {
+      for (let j = i + 1; j < lines.length; j++) {
+        const a = lines[i];
+        const b = lines[j];
+        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (w > 4 && h > 4) faults.push(`${label(a.el)} and ${label(b.el)} overlap`);
+      }
+    }
+    return [...new Set(faults)];
+  });
 }

@@ -8,6 +8,7 @@ import {
   appearanceName,
   applyAppearance,
   blockingViolations,
+  smallTargets,
   storeAppearance,
   type Finding,
 } from '../support/accessibility';
@@ -33,6 +34,8 @@ class Scans {
       await applyAppearance(page, appearance);
       this.add(`${screen} [${appearanceName(appearance)}]`, await blockingViolations(page, scope));
     }
+    // sizes are the same in every appearance
+    if (!scope) this.add(`${screen} [sizes]`, await smallTargets(page));
   }
 
   add(key: string, findings: Finding[]): void {
@@ -101,6 +104,7 @@ test('the launch screen, in each appearance it can start with', async ({ page })
     await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/launch/launch');
     scans.add(`launch [${appearanceName(appearance)}]`, await blockingViolations(page));
   }
+  scans.add('launch [sizes]', await smallTargets(page));
   scans.finish();
 });
 
