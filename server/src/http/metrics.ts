@@ -82,8 +82,9 @@ export class ServiceMetrics {
       labelNames: ['state'] as const,
       registers: [this.registry],
       async collect() {
-        const counts = await readings().pkRooms();
         this.reset();
+        // A database that does not answer leaves the rooms out, not the process's own figures.
+        const counts = await readings().pkRooms().catch(() => ({}));
         for (const [state, count] of Object.entries(counts)) this.set({ state }, count);
       },
     });

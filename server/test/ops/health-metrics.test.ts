@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, deviceLogin, LogCapture } from '../helper';
+import { Client, listen } from '../pk/client';
 import { bearerMatches } from '../../src/http/metrics';
 
 const TOKEN = 'scrape-secret-7f3a';
@@ -82,6 +83,25 @@ describe('health and metrics', () => {
   });
 });
 
+describe('the PK sockets figure', () => {
+  it('follows the channel connections of this instance', async () => {
+    const app = await build({ env: { METRICS_TOKEN: TOKEN } });
+    try {
+      const base = await listen(app);
+      const open = async () => sample((await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body, 'pk_sockets_open');
+      const [a, b] = [await Client.signIn(app, base), await Client.signIn(app, base)];
+      const room = (await a.post<{ roomId: string; inviteCode: string }>('/pk/rooms', { timeframe: 'daily', opponent: 'friend' })).data;
+      await b.post('/pk/rooms/join', { inviteCode: room.inviteCode });
+      const channels = [await a.connect(room.roomId), await a.connect(room.roomId), await b.connect(room.roomId)];
+      expect(await open()).toBe(3);
+      await channels[0].close();
+      await vi.waitFor(async () => expect(await open()).toBe(2));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the metrics route without METRICS_TOKEN', () => {
   it('is not there', async () => {
     const app = await build();
@@ -96,14 +116,18 @@ describe('the metrics route without METRICS_TOKEN', () => {
 });
 
 describe('readiness with the database gone', () => {
-  it('answers 503 with the reason', async () => {
-    const app = await build();
+  it('answers 503 with the reason, and the figures without the rooms', async () => {
+    const app = await build({ env: { METRICS_TOKEN: TOKEN } });
     await app.cpu.ready();
     expect((await app.inject('/readyz')).statusCode).toBe(200);
     await app.db.destroy();
     const reply = await app.inject('/readyz');
     expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'unavailable', reason: 'database not answering' }]);
     expect((await app.inject('/healthz')).statusCode).toBe(200);
+    const figures = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(figures.statusCode).toBe(200);
+    expect(figures.body).toMatch(/\nprocess_resident_memory_bytes /);
+    expect(figures.body).not.toMatch(/\npk_rooms\{/);
     await app.close().catch(() => undefined);
   });
 });
