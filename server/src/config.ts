@@ -33,6 +33,13 @@ export interface Config {
     familyMaxAgeMs: number;
     /** A rotated refresh token presented again within this time is a retry, not a theft. */
     refreshReuseGraceMs: number;
+    /**
+     * How long a signed-in read may trust a token's lookup without asking the database again: the
+     * longest a sign-out or a change made on another instance goes unseen here; 0 asks every time.
+     */
+    cacheMs: number;
+    /** The most those lookups may take in memory. */
+    cacheBytes: number;
   };
   passwords: {
     /** log2 of the scrypt cost N. */
@@ -219,6 +226,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       refreshTtlMs: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 60 * 60, 1) * 1000,
       familyMaxAgeMs: int(env, 'SIGN_IN_MAX_AGE_SEC', 90 * 24 * 60 * 60, 1) * 1000,
       refreshReuseGraceMs: int(env, 'REFRESH_REUSE_GRACE_MS', 10_000),
+      cacheMs: int(env, 'TOKEN_CACHE_MS', 1000),
+      cacheBytes: int(env, 'TOKEN_CACHE_MB', 4, 1) * 1024 * 1024,
     },
     passwords: { scryptLogN },
     loginThrottle: {

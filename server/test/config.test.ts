@@ -15,6 +15,8 @@ describe('loadConfig', () => {
       refreshTtlMs: 30 * 24 * 3600 * 1000,
       familyMaxAgeMs: 90 * 24 * 3600 * 1000,
       refreshReuseGraceMs: 10_000,
+      cacheMs: 1000,
+      cacheBytes: 4 * 1024 * 1024,
     });
     expect(config.sms).toMatchObject({ codeTtlMs: 300_000, maxAttempts: 5, resendIntervalMs: 60_000 });
     expect(config.avatarMaxBytes).toBe(2 * 1024 * 1024);

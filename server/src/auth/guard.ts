@@ -1,7 +1,7 @@
 import type { FastifyPluginOptions, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { unauthorized } from '../http/envelope';
-import { userForAccessToken } from './tokens';
+import { forgetSignedInUser, userForAccessToken, userForAccessTokenRead } from './tokens';
 
 /** The bearer token of a request, or "" when it has none. */
 export function bearerToken(request: FastifyRequest): string {
@@ -17,7 +17,12 @@ export function bearerToken(request: FastifyRequest): string {
 export async function requireUser(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw unauthorized('请先登录');
-  const user = await userForAccessToken(request.server.db, token, request.server.clock());
+  const { server } = request;
+  // A read may take a lookup of the last moment; a change is made on the token's state as it is now.
+  const user =
+    request.method === 'GET'
+      ? await userForAccessTokenRead(server.db, token, server.config.tokens, server.clock())
+      : await userForAccessToken(server.db, token, server.clock());
   if (!user) throw unauthorized();
   request.userId = user.id;
   request.user = user;
@@ -34,6 +39,10 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
 export function signedInOnly<Options extends FastifyPluginOptions>(routes: FastifyPluginAsyncTypebox<Options>): FastifyPluginAsyncTypebox<Options> {
   return async (scope, options) => {
     scope.addHook('preHandler', requireUser);
+    // What a user's own change touched is looked up afresh by their next read.
+    scope.addHook('onResponse', async (request) => {
+      if (request.method !== 'GET' && request.userId !== undefined) forgetSignedInUser(request.userId);
+    });
     await routes(scope, options);
   };
 }

@@ -14,6 +14,7 @@ import {
   purgeExpiredTokens,
   revokeFamily,
 } from '../db/tokens';
+import { accessTokenCache } from '../db/tokenCache';
 import { newToken, sha256 } from './secrets';
 import { openPair, sealPair, type TokenPair } from './successorSeal';
 
@@ -56,7 +57,29 @@ export async function signIn(db: Kysely<Database>, userId: number, settings: Tok
 /** The user of a live access token, or null. */
 export async function userForAccessToken(db: Kysely<Database>, token: string, now: number): Promise<UserRow | null> {
   if (!token) return null;
-  return (await findAccessTokenUser(db, sha256(token), now)) ?? null;
+  return (await findAccessTokenUser(db, sha256(token), now))?.user ?? null;
+}
+
+/**
+ * The same, for a read: the lookup may come from the last `settings.cacheMs` (see
+ * db/tokenCache.ts). A request that changes something looks its token up with
+ * `userForAccessToken`, and is followed by `forgetSignedInUser`.
+ */
+export async function userForAccessTokenRead(db: Kysely<Database>, token: string, settings: TokenSettings, now: number): Promise<UserRow | null> {
+  if (!token) return null;
+  accessTokenCache.configure(settings.cacheMs, settings.cacheBytes);
+  const hash = sha256(token);
+  return (await accessTokenCache.read(hash, now, () => findAccessTokenUser(db, hash, now))) ?? null;
+}
+
+/** Drops what the reads kept of a user's tokens, once a request of theirs that may have changed them is answered. */
+export function forgetSignedInUser(userId: number): void {
+  accessTokenCache.forgetUser(userId);
+}
+
+/** What the lookups kept for reads take in memory, estimated. */
+export function tokenCacheBytes(): number {
+  return accessTokenCache.bytes;
 }
 
 /**

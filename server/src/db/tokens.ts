@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { accessTokenCache } from './tokenCache';
 import { prepared } from './prepared';
 import type { AuthTokensTable, Database, TokenKind } from './schema';
 import type { UserRow } from './users';
@@ -50,15 +51,25 @@ const accessTokenUser = prepared(['hash', 'now'], (db: Db, p) =>
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
+    .select(['auth_tokens.family_id as token_family_id', 'auth_tokens.expires_at as token_expires_at'])
     .where('auth_tokens.token_hash', '=', p.hash)
     .where('auth_tokens.kind', '=', 'access')
     .where('auth_tokens.expires_at', '>', p.now),
 );
 
+/** A live access token's user, with the sign-in it belongs to and when it expires. */
+export interface AccessTokenUser {
+  user: UserRow;
+  familyId: string;
+  expiresAt: number;
+}
+
 /** The user of an access token that has not expired, read with the token in one query. */
-export async function findAccessTokenUser(db: Db, hash: string, now: number): Promise<UserRow | undefined> {
+export async function findAccessTokenUser(db: Db, hash: string, now: number): Promise<AccessTokenUser | undefined> {
   const { rows } = await db.executeQuery(accessTokenUser(db, { hash, now }));
-  return rows[0];
+  if (rows.length === 0) return undefined;
+  const { token_family_id: familyId, token_expires_at: expiresAt, ...user } = rows[0];
+  return { user, familyId, expiresAt };
 }
 
 /** Marks a refresh token as rotated; false when another request rotated it first. */
@@ -92,10 +103,12 @@ export async function purgeExpiredSuccessors(db: Db, now: number): Promise<void>
 /** Ends every sign-in of the user. */
 export async function revokeUserFamilies(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('token_families').where('user_id', '=', userId).execute();
+  accessTokenCache.forgetUser(userId);
 }
 
 export async function revokeFamily(db: Db, familyId: string): Promise<void> {
   await db.deleteFrom('token_families').where('id', '=', familyId).execute();
+  accessTokenCache.forgetFamily(familyId);
 }
 
 /** Drops the user's expired tokens and the sign-ins that have no live token left. */
