@@ -21,7 +21,7 @@ let generate = 0;
 let intraday = 0;
 let bars = 0;
 for (const profile of sample) {
-  const market = new Market({ cacheSize: 4 });
+  const market = new Market();
   const t0 = performance.now();
   const series = generateDailySeries(profile, DEFAULT_MARKET_SEED);
   const daily = dailyCandles(series);

@@ -13,7 +13,7 @@
 // (WORKER_THREADS) or the history cache (HISTORY_CACHE_MB).
 //
 // The service of this checkout is asked for its own account of its memory (SIGUSR2: its heap, and
-// what the synthetic-history cache holds) at idle and at the end of the load; the other
+// what each of its caches holds) at idle and at the end of the load; the other
 // checkout's is not, since a service without that report would end on the signal.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -91,7 +91,7 @@ async function report(started: Started): Promise<string> {
   const line = started.reports.at(-1);
   if (!line || started.reports.length === before) return 'no report';
   const { memoryMib, workerThreads } = JSON.parse(line) as { memoryMib: Record<string, number>; workerThreads: number };
-  return `heap ${memoryMib.heapUsed} MiB, array buffers ${memoryMib.arrayBuffers} MiB, history cache ${memoryMib.historyCache} MiB, ${workerThreads} worker threads`;
+  return `heap ${memoryMib.heapUsed} MiB, array buffers ${memoryMib.arrayBuffers} MiB, caches: synthetic histories ${memoryMib.historyCache} MiB, imported histories ${memoryMib.realHistoryCache ?? '?'} MiB, token lookups ${memoryMib.tokenCache ?? '?'} MiB; ${workerThreads} worker threads`;
 }
 
 const serviceMb = (processes: ProcessInfo[], npmPid: number): number => processes.filter((p) => p.pid !== npmPid).reduce((sum, p) => sum + p.rssMb, 0);

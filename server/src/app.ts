@@ -124,6 +124,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     new Market({
       seed: marketSeed,
       real: new DbMarketSource(database.db),
+      realCacheBytes: config.realHistoryCacheBytes,
       generate: async (profile, seed) => {
         const series = await cpu.syntheticSeries(seed, profile.info.code);
         if (!series) throw new Error(`no synthetic stock ${profile.info.code} for seed ${seed}`);

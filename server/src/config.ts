@@ -91,6 +91,8 @@ export interface Config {
   loadShedding: { maxInFlight: number; maxWaitMs: number };
   /** The most the synthetic market's histories may take in memory. */
   historyCacheBytes: number;
+  /** The most the imported stocks' histories may take in memory. */
+  realHistoryCacheBytes: number;
   /** Pins the synthetic market's seed (tests, reproducible runs); the database's own when null. */
   marketSeed: number | null;
   aiReview: {
@@ -270,6 +272,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxWaitMs: int(env, 'LOAD_SHED_WAIT_MS', 75, 1),
     },
     historyCacheBytes: int(env, 'HISTORY_CACHE_MB', 64, 1) * 1024 * 1024,
+    realHistoryCacheBytes: int(env, 'REAL_HISTORY_CACHE_MB', 24, 1) * 1024 * 1024,
     marketSeed: marketSeed(env),
     aiReview: {
       baseUrl: text(env, 'AI_REVIEW_BASE_URL'),

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { tokenCacheBytes } from './auth/tokens';
 import { syntheticCacheBytes } from './market/market';
 
 let config;
@@ -54,7 +55,7 @@ process.on('SIGUSR2', () => {
   const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
   const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
   app.log.child({}, { level: 'info' }).info(
-    { memoryMib: { rss: mib(rss), heapUsed: mib(heapUsed), external: mib(external), arrayBuffers: mib(arrayBuffers), historyCache: mib(syntheticCacheBytes()) }, workerThreads: app.cpu.running },
+    { memoryMib: { rss: mib(rss), heapUsed: mib(heapUsed), external: mib(external), arrayBuffers: mib(arrayBuffers), historyCache: mib(syntheticCacheBytes()), realHistoryCache: mib(app.market.realCacheBytes), tokenCache: mib(tokenCacheBytes()) }, workerThreads: app.cpu.running },
     'memory',
   );
 });

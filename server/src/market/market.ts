@@ -1,7 +1,7 @@
 // The market the service trains on: the synthetic universe, with imported real stocks taking the
 // place of a synthetic stock of the same code. Synthetic daily histories are built once on first
 // use and then kept up to a size (in integer columns they take about 200 kB a stock); imported
-// ones are read from the database into a bounded cache. Intraday bars and limit facts are derived on demand.
+// ones are read from the database into a cache bounded in bytes too. Intraday bars and limit facts are derived on demand.
 import { aggregate } from './aggregate';
 import { formatDay, parseDay } from './calendar';
 import { generateDailySeries } from './daily-generator';
@@ -24,8 +24,8 @@ export type SeriesGenerator = (profile: StockProfile, seed: number) => Promise<D
 
 export interface MarketOptions {
   seed?: number;
-  /** imported stocks whose daily history is kept in memory */
-  cacheSize?: number;
+  /** the most the imported stocks' daily histories kept in memory may take, in bytes */
+  realCacheBytes?: number;
   real?: RealMarketSource;
   generate?: SeriesGenerator;
 }
@@ -76,7 +76,9 @@ function syntheticHistory(profile: StockProfile, seed: number, generate: SeriesG
   return building;
 }
 
-const DEFAULT_CACHE_SIZE = 64;
+// An imported stock of thirty years of daily bars takes about 360 kB (49 bytes a day in its
+// columns); this keeps some sixty of those, as many as the cache held when it counted stocks.
+export const DEFAULT_REAL_CACHE_BYTES = 24 * 1024 * 1024;
 
 export class Market {
   readonly seed: number;
@@ -88,10 +90,15 @@ export class Market {
 
   constructor(options: MarketOptions = {}) {
     this.seed = options.seed ?? DEFAULT_MARKET_SEED;
-    this.cache = new LruCache(options.cacheSize ?? DEFAULT_CACHE_SIZE);
+    this.cache = new LruCache(options.realCacheBytes ?? DEFAULT_REAL_CACHE_BYTES, seriesBytes);
     this.real = options.real;
     this.generate = options.generate ?? generateHere;
     for (const p of buildUniverse(this.seed)) this.synthetic.set(p.info.code, p);
+  }
+
+  /** What the imported stocks' histories kept in memory take now, in bytes. */
+  get realCacheBytes(): number {
+    return this.cache.weight;
   }
 
   /** Forgets cached real stocks and their histories, after an import. */

@@ -41,7 +41,7 @@ describe('market', () => {
     expect(await market.limitInfo(code, notSealed?.date ?? '')).toBeNull();
   });
 
-  it('keeps only the most recently used histories in memory', async () => {
+  it('keeps the most recently used histories, within its bytes', async () => {
     const loads: string[] = [];
     const stock = (code: string): StockInfo => ({
       code,
@@ -61,9 +61,14 @@ describe('market', () => {
         return assembleSeries(code, 'main', false, [{ day, open: 100, high: 110, low: 90, close: 105, volume: 100, amount: 10000, turnover: NaN }], []);
       },
     };
-    const small = new Market({ real, cacheSize: 2 });
+    const measure = new Market({ real });
+    await measure.dailyBars('600101');
+    const oneStock = measure.realCacheBytes;
+    loads.length = 0;
+    const small = new Market({ real, realCacheBytes: oneStock * 2.5 });
     for (const code of ['600101', '600102', '600101', '600103', '600101', '600102']) await small.dailyBars(code);
     // 600102 was the least recently used when 600103 came in, so it is loaded again.
     expect(loads).toEqual(['600101', '600102', '600103', '600102']);
+    expect(small.realCacheBytes).toBe(oneStock * 2);
   });
 });
