@@ -1,6 +1,7 @@
-// The README's load balancer, run: nginx with deploy/nginx.conf in front of two built instances
-// over one PostgreSQL database, a training session and PK battles through it, and a rolling
-// restart of one instance in the middle of a battle.
+// The README's load balancer, run: nginx with deploy/nginx.conf in front of two instances started
+// with `npm start` (the built service) over one PostgreSQL database, a training session and PK
+// battles through it, and a rolling restart of one instance in the middle of a battle, whose
+// SIGTERM goes to npm as a process manager would send it.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -134,18 +135,20 @@ describe.skipIf(!postgres || !nginxBin)('the README\'s nginx in front of two ins
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-nginx-'));
+    // Built once here, so that the instances' `npm start` find the build up to date rather than
+    // both building it at once.
     const build = spawnSync(process.execPath, [join(ROOT, 'server', 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
     if (build.status !== 0) throw new Error(`the service's build failed: ${build.stderr}`);
     databaseUrl = (await createTestDatabase(dir)).url;
     ports[0] = await freePort();
     ports[1] = await freePort();
-    instances.push(...(await Promise.all(ports.map((port) => startService(env(), { built: true, port })))));
+    instances.push(...(await Promise.all(ports.map((port) => startService(env(), { npmStart: true, port })))));
     const listen = await freePort();
     // A folder of its own, which nginx's user (nobody, under root) can enter.
     nginxDir = mkdtempSync(join(tmpdir(), 'morvane-nginx-proxy-'));
     nginx = await startNginx(nginxBin as string, nginxDir, listen, ports);
     front = `http://127.0.0.1:${listen}`;
-    note(`${spawnSync(nginxBin as string, ['-v'], { encoding: 'utf8' }).stderr.trim()} with deploy/nginx.conf on ${front}, instances A on :${ports[0]} and B on :${ports[1]} (built, one PostgreSQL database)`);
+    note(`${spawnSync(nginxBin as string, ['-v'], { encoding: 'utf8' }).stderr.trim()} with deploy/nginx.conf on ${front}, instances A on :${ports[0]} and B on :${ports[1]} (npm start, one PostgreSQL database)`);
   }, 180_000);
 
   afterAll(async () => {
@@ -222,21 +225,21 @@ describe.skipIf(!postgres || !nginxBin)('the README\'s nginx in front of two ins
     await chTwo.next((f) => f.type === 'progress' && f.userId === one.userId && f.candleIndex === bOne.revealed);
     note(`battle ${roomId}: 10 steps each, each player's progress reached the other across the instances`);
 
-    // The instance that carries player one's socket is stopped while player two keeps stepping.
+    // The instance that carries player one's socket is stopped while both players keep stepping.
     const stopped = battle.on[0];
     const survivor = 1 - stopped;
     const name = (at: number) => (at === 0 ? 'A' : 'B');
     const closed = chOne.closed();
-    const stepping = (async () => {
+    const stepping = [one, two].map(async (player, at) => {
       const replies: number[] = [];
-      for (let i = 0; i < 10; i++) replies.push((await bTwo.play(two, roomId)).status);
+      for (let i = 0; i < 10; i++) replies.push((await [bOne, bTwo][at].play(player, roomId)).status);
       return replies;
-    })();
+    });
     const exit = await stopService(instances[stopped]);
     expect(exit).toBe(0);
     expect(await closed).toBe(4012);
-    expect(await stepping).toEqual(Array(10).fill(200));
-    note(`instance ${name(stopped)} stopped with SIGTERM mid-battle: exit ${exit}, player one's socket closed with 4012, player two's 10 steps meanwhile all answered 200`);
+    expect(await Promise.all(stepping)).toEqual([Array(10).fill(200), Array(10).fill(200)]);
+    note(`instance ${name(stopped)} stopped with SIGTERM mid-battle: exit ${exit}, player one's socket closed with 4012, the players' 20 steps meanwhile all answered 200`);
 
     // The app reconnects through the proxy, which takes it to the instance still answering.
     const before = socketsOf(instances[survivor], roomId);
@@ -258,7 +261,7 @@ describe.skipIf(!postgres || !nginxBin)('the README\'s nginx in front of two ins
     note(`battle ${roomId}: player one reconnected through nginx to ${name(survivor)}, both played to the end and handed in (codes 0, 0), result read`);
 
     // Started again on its port, it takes requests through the proxy once nginx tries it again.
-    instances[stopped] = await startService(env(), { built: true, port: ports[stopped] });
+    instances[stopped] = await startService(env(), { npmStart: true, port: ports[stopped] });
     await until(
       async () => {
         await one.get('/user/me');

@@ -1,10 +1,13 @@
-// The service as a real process: its sources through tsx (as `npm start -w server` runs it) or its
-// build (as `npm start` runs it), on a port of its own, with its exit code and what it wrote.
+// The service as a real process, on a port of its own, with its exit code and what it wrote: its
+// sources through tsx (as `npm start -w server` runs them), or `npm start` itself, which runs the
+// built service (building it first when its sources are newer).
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const SERVER_DIR = join(__dirname, '..', '..');
+const ROOT = join(SERVER_DIR, '..');
 
 export interface ServiceProcess {
   port: number;
@@ -28,13 +31,17 @@ export function freePort(): Promise<number> {
 }
 
 /** Starts the service with these settings (on top of a test's defaults) and waits until /readyz answers 200. */
-export async function startService(env: Record<string, string>, options: { built?: boolean; port?: number } = {}): Promise<ServiceProcess> {
+export async function startService(env: Record<string, string>, options: { npmStart?: boolean; port?: number } = {}): Promise<ServiceProcess> {
   const port = options.port ?? (await freePort());
-  const args = options.built ? [join(SERVER_DIR, 'dist', 'main.js')] : ['--import', 'tsx', 'src/main.ts'];
-  const child = spawn(process.execPath, args, {
-    cwd: SERVER_DIR,
+  const [command, args, cwd] = options.npmStart ? ['npm', ['start'], ROOT] : [process.execPath, ['--import', 'tsx', 'src/main.ts'], SERVER_DIR];
+  const child = spawn(command, args, {
+    cwd,
     env: {
       PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      // The API only: no app to build or serve.
+      SKIP_APP_BUILD: '1',
+      STATIC_DIR: join(tmpdir(), 'morvane-no-app'),
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
