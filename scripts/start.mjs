@@ -1,6 +1,7 @@
 // `npm start`: build the app and the service when their sources are newer than the last build,
 // then run the built service in this process (no wrapper stays behind it); it serves the built app
-// at / and the API at /api/v1.
+// at / and the API at /api/v1. A SIGTERM to this process (or to npm, which passes it on) reaches
+// the service itself, which closes gracefully and exits 0.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
