@@ -114,7 +114,8 @@ const UNCOUNTED = new Set(['/healthz', '/readyz', '/metrics']);
 export function installRequestMetrics(app: FastifyInstance, metrics: ServiceMetrics): void {
   app.addHook('onRequest', async (request: Timed, reply: FastifyReply) => {
     const route = request.routeOptions.url;
-    if (route !== undefined && UNCOUNTED.has(route)) return;
+    // A PK channel's upgrade lasts as long as its connection, counted by pk_sockets_open instead.
+    if ((route !== undefined && UNCOUNTED.has(route)) || request.headers.upgrade !== undefined) return;
     request[STARTED] = process.hrtime.bigint();
     metrics.requestsInFlight.inc();
     reply.raw.once('close', () => {

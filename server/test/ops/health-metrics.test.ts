@@ -96,6 +96,10 @@ describe('the PK sockets figure', () => {
       expect(await open()).toBe(3);
       await channels[0].close();
       await vi.waitFor(async () => expect(await open()).toBe(2));
+      // Open or closed, a channel's connection is no request in flight, nor one of its duration.
+      const text = (await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body;
+      expect(sample(text, 'http_requests_in_flight')).toBe(0);
+      expect(text).not.toContain('/pk/ws/');
     } finally {
       await app.close();
     }
