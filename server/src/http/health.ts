@@ -4,6 +4,7 @@
 // the root, cheap, and out of the access log.
 import type { FastifyInstance } from 'fastify';
 import { missingMigrations } from '../db/readiness';
+import { envelope, ok } from './envelope';
 
 // A database that has not answered in this time is as good as down for a request.
 const DATABASE_CHECK_MS = 2000;
@@ -36,7 +37,7 @@ export function healthRoutes(app: FastifyInstance, workersReady: Promise<void>):
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.get('/healthz', { logLevel: 'silent' }, async () => ({ status: 'ok' }));
+  app.get('/healthz', { logLevel: 'silent' }, async () => ok({ status: 'ok' }));
   app.get('/readyz', { logLevel: 'silent' }, async (_request, reply) => {
     const reason = closing
       ? 'closing'
@@ -44,7 +45,8 @@ export function healthRoutes(app: FastifyInstance, workersReady: Promise<void>):
         ? 'worker threads not up'
         : await databaseProblem(app);
     reply.header('cache-control', 'no-store');
-    if (reason) return reply.code(503).send({ status: 'unavailable', reason });
-    return { status: 'ready' };
+    // In the envelope of every reply, the reason as its message.
+    if (reason) return reply.code(503).send(envelope(503, reason));
+    return ok({ status: 'ready' });
   });
 }

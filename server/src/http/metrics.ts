@@ -4,6 +4,7 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { unauthorized } from './envelope';
 
 /** Readings taken when the figures are asked for, from the parts that hold them. */
 interface MetricSources {
@@ -148,7 +149,8 @@ export function metricsRoute(app: FastifyInstance, metrics: ServiceMetrics, toke
     // Unset, the route answers as any address the service does not have.
     if (token === null) return reply.callNotFound();
     if (!bearerMatches(request.headers.authorization, token)) {
-      return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain').send('Unauthorized');
+      reply.header('www-authenticate', 'Bearer');
+      throw unauthorized('未授权');
     }
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });

@@ -114,7 +114,7 @@ describe('SIGTERM', { timeout: 120_000 }, () => {
     expect(await Promise.all(closes)).toEqual([4012, 4012]);
     await until(() => refused(service.url), 'the service to stop listening');
     const ready = await heldReady.finish();
-    expect([ready.status, JSON.parse(ready.body)]).toEqual([503, { status: 'unavailable', reason: 'closing' }]);
+    expect([ready.status, JSON.parse(ready.body)]).toEqual([503, { code: 503, msg: 'closing', data: null }]);
     const stepped = await heldStep.finish();
     expect(stepped.status, stepped.body).toBe(200);
     const created = await Promise.all(burst);

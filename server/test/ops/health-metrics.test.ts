@@ -30,16 +30,16 @@ describe('health and metrics', () => {
   };
 
   it('answers healthz, and readyz while the database has every migration, with the reason once one is missing', async () => {
-    expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
+    expect((await app.inject('/healthz')).json()).toEqual({ code: 0, msg: 'ok', data: { status: 'ok' } });
     const ready = await app.inject('/readyz');
-    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
+    expect([ready.statusCode, ready.json()]).toEqual([200, { code: 0, msg: 'ok', data: { status: 'ready' } }]);
 
     // As when an instance of an older build starts on a database that a rollback left behind.
     const [last] = (await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`.execute(app.db)).rows;
     await sql`delete from kysely_migration where name = ${last.name}`.execute(app.db);
     try {
       const missing = await app.inject('/readyz');
-      expect([missing.statusCode, missing.json()]).toEqual([503, { status: 'unavailable', reason: `migrations not applied: ${last.name}` }]);
+      expect([missing.statusCode, missing.json()]).toEqual([503, { code: 503, msg: `migrations not applied: ${last.name}`, data: null }]);
     } finally {
       await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${new Date().toISOString()})`.execute(app.db);
     }
@@ -49,8 +49,8 @@ describe('health and metrics', () => {
   it('serves the figures only with the bearer token: 401 without it or with another', async () => {
     for (const headers of [{}, { authorization: 'Bearer wrong' }, { authorization: `Basic ${TOKEN}` }, { authorization: `Bearer ${TOKEN}x` }, { authorization: 'Bearer ' }]) {
       const reply = await app.inject({ method: 'GET', url: '/metrics', headers });
-      expect(reply.statusCode, JSON.stringify(headers)).toBe(401);
-      expect(reply.body).not.toContain('http_request');
+      expect([reply.statusCode, reply.json()], JSON.stringify(headers)).toEqual([401, { code: 401, msg: '未授权', data: null }]);
+      expect(reply.headers['www-authenticate']).toBe('Bearer');
     }
     expect(await scrape()).toMatch(/# TYPE http_request_duration_seconds histogram/);
   });
@@ -126,7 +126,7 @@ describe('readiness with the database gone', () => {
     expect((await app.inject('/readyz')).statusCode).toBe(200);
     await app.db.destroy();
     const reply = await app.inject('/readyz');
-    expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'unavailable', reason: 'database not answering' }]);
+    expect([reply.statusCode, reply.json()]).toEqual([503, { code: 503, msg: 'database not answering', data: null }]);
     expect((await app.inject('/healthz')).statusCode).toBe(200);
     const figures = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
     expect(figures.statusCode).toBe(200);
