@@ -31,8 +31,11 @@ const TASKS_PER_WORKER = 2;
 
 // A task's data is a few hundred kilobytes (one stock's history, one session's candles); a worker
 // that needs more than this has a fault, and is stopped and replaced rather than let it take the
-// host's memory.
-const WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
+// host's memory. A task's garbage is short-lived and small, so a young generation of a few
+// megabytes serves it as well as the default: measured at 200 connections (bench/README.md), four
+// workers with 6 MiB each answer as many requests as with 16 MiB, and the service peaks about
+// 50 MiB lower.
+const WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 6 };
 
 export class WorkerPool {
   private readonly slots: Slot[] = [];
