@@ -25,6 +25,7 @@ const pkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     writes: app.storage.writes,
     market: app.market,
     hub: new FanoutHub(events),
+    replay: (input) => app.cpu.replayPk(input),
     settings: app.config.pk,
     aiReview: app.config.aiReview,
     clock: app.clock,

@@ -1,12 +1,14 @@
 // The service's CPU work on worker threads: one pool per service, started with it and closed
 // with it, and one function per task of tasks.ts.
 import type { DailySeries } from '../market/types';
+import type { PkReplayInput, PkReplayOutcome } from '../pk/settlement';
 import type { BuildInput, BuildOutcome } from '../train/sessionBuild';
 import type { SettleInput, SettleOutcome } from '../train/settle';
 import { WorkerPool } from './pool';
 
 export type TaskMessage =
   | { kind: 'settle'; input: SettleInput }
+  | { kind: 'replayPk'; input: PkReplayInput }
   | { kind: 'buildSession'; input: BuildInput }
   | { kind: 'syntheticSeries'; seed: number; code: string };
 
@@ -56,6 +58,11 @@ export class CpuWorkers {
   /** Replays and reviews a finished session. */
   settle(input: SettleInput): Promise<SettleOutcome> {
     return this.run<SettleOutcome>({ kind: 'settle', input } satisfies TaskMessage);
+  }
+
+  /** Replays a PK player's result on the room's candles: a hand-in, a player who left, the AI. */
+  replayPk(input: PkReplayInput): Promise<PkReplayOutcome> {
+    return this.run<PkReplayOutcome>({ kind: 'replayPk', input } satisfies TaskMessage);
   }
 
   /** Builds a new session's candles, reply and stored texts from one stock's history. */
