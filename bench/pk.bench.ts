@@ -2,7 +2,8 @@
 // posting a step every 300 ms until the room's last candle (buying, waiting and selling; each
 // step's reply reveals the next candle) and polling the room every 2000 ms as the app does, then
 // handing in its record. Measures the time from sending a step to the opponent's socket receiving
-// its "progress" frame, and the service's memory. The service runs in a child process of its own
+// its "progress" frame, the hand-ins' round trips (each settles the player and, the second of a
+// room, ends it), and the service's memory. The service runs in a child process of its own
 // on a temporary SQLite database on the loopback address. Bounded: one battle's length. Prints
 // figures beside those of pk.baseline.json; fails on nothing.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -132,6 +133,7 @@ try {
   let polls = 0;
   let refused = 0;
   let failures = 0;
+  const handIns: number[] = [];
   await Promise.all(
     battles.flatMap((battle) =>
       battle.players.map(async (player, role) => {
@@ -176,7 +178,9 @@ try {
         playing = false;
         await poller;
         const actions = records.map((r) => ({ candleIndex: r.index, decision: r.decision, size: r.size, ...(r.decision === 'stop' || r.decision === 'take' ? { price: r.price } : {}) }));
+        const handedIn = performance.now();
         await call('POST', `/pk/rooms/${battle.roomId}/finish`, player.token, { actions, durationSec: 0 });
+        handIns.push(performance.now() - handedIn);
       }),
     ),
   );
@@ -192,6 +196,8 @@ try {
     `${posts} step posts and ${polls} room polls in ${seconds.toFixed(1)} s (${(posts / seconds).toFixed(0)} posts per second), ${refused} steps refused by the engine, ${failures} polls failed; ${frames} progress frames received`,
   );
   console.log(`step post → opponent's progress frame: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies[latencies.length - 1].toFixed(1)} ms (target p99 ≤ ${TARGET_P99_MS} ms: ${p99 <= TARGET_P99_MS ? 'met' : 'missed'})`);
+  handIns.sort((x, y) => x - y);
+  console.log(`hand-in round trip (${handIns.length}): p50 ${percentile(handIns, 50).toFixed(1)} ms, p99 ${percentile(handIns, 99).toFixed(1)} ms, max ${handIns[handIns.length - 1].toFixed(1)} ms`);
   console.log(
     `service memory (resident): ${rssIdle.toFixed(0)} MiB started, ${rssRooms.toFixed(0)} MiB once the rooms are made (the market's histories), ` +
       `${rssReady.toFixed(0)} MiB with ${BATTLES * 2} sockets open, ${peakRss.toFixed(0)} MiB at peak while playing`,

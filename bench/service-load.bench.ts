@@ -9,7 +9,9 @@
 // BENCH_DATABASE_URL names, else of a throw-away cluster. BENCH_INSTANCES=2 (PostgreSQL only)
 // starts that many service processes over the one database, splits the worker threads and the
 // connections between them, and prints each instance's figures and the total. The baseline is
-// of one instance on SQLite, and is compared with only there.
+// of one instance on SQLite, and is compared with only there. BENCH_CHECKOUT=<another checkout>
+// builds and runs that checkout's service instead of this one's (the client stays this one), for
+// before-and-after figures taken in one run, alternating.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +48,7 @@ type Request = { method: string; path: string; headers: Record<string, string>; 
 const run = autocannon as unknown as (options: object) => Promise<Result>;
 
 const root = resolve(import.meta.dirname, '..');
+const serviceRoot = process.env.BENCH_CHECKOUT ? resolve(process.env.BENCH_CHECKOUT) : root;
 const json = { 'content-type': 'application/json' };
 
 const onPostgres = process.env.BENCH_DATABASE === 'postgres';
@@ -73,9 +76,10 @@ const ports = await Promise.all(Array.from({ length: instanceCount }, () => free
 const bases = ports.map((port) => `http://127.0.0.1:${port}`);
 const base = bases[0];
 // The service as `npm start` runs it: built, under plain node.
-if (spawnSync(process.execPath, [join(root, 'server', 'scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the service did not build');
-const services = ports.map((port) => spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), join(root, 'server', 'dist', 'main.js')], {
-  cwd: root,
+if (spawnSync(process.execPath, [join(serviceRoot, 'server', 'scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the service did not build');
+if (serviceRoot !== root) console.log(`the service of ${serviceRoot}`);
+const services = ports.map((port) => spawn(process.execPath, [...(process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean), join(serviceRoot, 'server', 'dist', 'main.js')], {
+  cwd: serviceRoot,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {
     ...process.env,

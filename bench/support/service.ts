@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
-const root = resolve(import.meta.dirname, '..', '..');
+// BENCH_CHECKOUT=<another checkout> runs that checkout's service, for before-and-after figures.
+const root = process.env.BENCH_CHECKOUT ? resolve(process.env.BENCH_CHECKOUT) : resolve(import.meta.dirname, '..', '..');
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
