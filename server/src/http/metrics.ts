@@ -2,7 +2,7 @@
 // the database's writes and the process. One registry per app, so that several apps in one process
 // (the tests) each count their own. Served only with the bearer token of METRICS_TOKEN.
 import { timingSafeEqual, createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { unauthorized } from './envelope';
 
@@ -99,9 +99,8 @@ export class ServiceMetrics {
   }
 }
 
-const STARTED = Symbol('started');
 const PARSED = Symbol('parsed');
-type Timed = FastifyRequest & { [STARTED]?: bigint; [PARSED]?: boolean };
+type Timed = FastifyRequest & { [PARSED]?: boolean };
 
 // These routes are asked for every few seconds by the load balancer and the scraper; counted in
 // the figures they would mostly measure the watching.
@@ -109,26 +108,32 @@ const UNCOUNTED = new Set(['/healthz', '/readyz', '/metrics']);
 
 /**
  * Times every request from its arrival to the close of its response, sent or not. Installed before
- * the load shedding, whose 503 is answered from the same first hook: a 503 that never reached the
- * body parsing was turned away by it.
+ * the load shedding, whose 503 is answered from the same first hook: a 503 of a shed route that
+ * never reached its body parsing was turned away by it. The hooks are plain callbacks, and the
+ * mark of the parsing is on the shed routes only, since they run on every request.
  */
 export function installRequestMetrics(app: FastifyInstance, metrics: ServiceMetrics): void {
-  app.addHook('onRequest', async (request: Timed, reply: FastifyReply) => {
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.shedUnderLoad) return;
+    const mark: preParsingHookHandler = (request, _reply, payload, done) => {
+      (request as Timed)[PARSED] = true;
+      done(null, payload);
+    };
+    route.preParsing = [...(route.preParsing === undefined ? [] : Array.isArray(route.preParsing) ? route.preParsing : [route.preParsing]), mark];
+  });
+  app.addHook('onRequest', (request: Timed, reply: FastifyReply, done) => {
     const route = request.routeOptions.url;
     // A PK channel's upgrade lasts as long as its connection, counted by pk_sockets_open instead.
-    if ((route !== undefined && UNCOUNTED.has(route)) || request.headers.upgrade !== undefined) return;
-    request[STARTED] = process.hrtime.bigint();
+    if ((route !== undefined && UNCOUNTED.has(route)) || request.headers.upgrade !== undefined) return done();
+    const started = performance.now();
     metrics.requestsInFlight.inc();
     reply.raw.once('close', () => {
       metrics.requestsInFlight.dec();
-      const seconds = Number(process.hrtime.bigint() - (request[STARTED] as bigint)) / 1e9;
       const labels = { method: request.method, route: route ?? 'unmatched', status_code: String(reply.statusCode) };
-      metrics.requestDuration.observe(labels, seconds);
-      if (reply.statusCode === 503 && !request[PARSED]) metrics.requestsShed.inc({ route: labels.route });
+      metrics.requestDuration.observe(labels, (performance.now() - started) / 1000);
+      if (reply.statusCode === 503 && request.routeOptions.config.shedUnderLoad && !request[PARSED]) metrics.requestsShed.inc({ route: labels.route });
     });
-  });
-  app.addHook('preParsing', async (request: Timed) => {
-    request[PARSED] = true;
+    done();
   });
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, deviceLogin, LogCapture } from '../helper';
 import { Client, listen } from '../pk/client';
+import { createSession, finish, playSession, swingTrader } from '../train/play';
 import { bearerMatches } from '../../src/http/metrics';
 
 const TOKEN = 'scrape-secret-7f3a';
@@ -80,6 +81,24 @@ describe('health and metrics', () => {
     expect(logs.text()).toContain('/api/v1/user/me');
     expect(logs.text()).not.toMatch(/"url":"\/(metrics|readyz|healthz)"/);
     expect(logs.text()).not.toContain(TOKEN);
+  });
+});
+
+describe('a 503 that is no shedding', () => {
+  it('is not counted as shed: a finish refused for its replay time', async () => {
+    const app = await build({ env: { METRICS_TOKEN: TOKEN }, config: (c) => ({ ...c, training: { ...c.training, finishReplayBudgetMs: 0 } }) });
+    try {
+      const user = await deviceLogin(app);
+      const created = await createSession(app, user.accessToken, { mode: 'random', config: { candleCount: 40 } });
+      const played = await playSession(app, user.accessToken, created, swingTrader);
+      const refused = await finish(app, user.accessToken, created.sessionId, played.actions);
+      expect([refused.statusCode, refused.json().msg]).toEqual([503, '结算超时，请稍后重试']);
+      const text = (await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body;
+      expect(sample(text, 'http_request_duration_seconds_count{method="POST",route="/api/v1/train/sessions/:id/finish",status_code="503"}')).toBe(1);
+      expect(text).not.toMatch(/\nhttp_requests_shed_total\{/);
+    } finally {
+      await app.close();
+    }
   });
 });
 
