@@ -29,8 +29,8 @@ export interface Found {
   expiresAt: number;
 }
 
-// A JavaScript string takes two bytes a character at most; an object and a map entry about a
-// hundred bytes each in V8, measured roughly with heap snapshots.
+// A JavaScript string takes two bytes a character at most; the entry's objects, the map entries
+// and the user's index are allowed a round 400 bytes, a generous count for V8's object headers.
 const ENTRY_OVERHEAD_BYTES = 400;
 
 function entryBytes(hash: string, found: Found): number {
@@ -124,7 +124,7 @@ export class AccessTokenCache {
   }
 }
 
-// Measured with bench/memory.bench.ts: 200 signed-in users at once keep about 0.1 MiB; this holds
+// An entry counts about 650 bytes, so 200 users reading at once keep about 0.13 MiB; this holds
 // some thirty times that many before the least recently used go.
 const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
 const DEFAULT_MAX_AGE_MS = 1000;

@@ -78,7 +78,7 @@ function syntheticHistory(profile: StockProfile, seed: number, generate: SeriesG
 
 // An imported stock of thirty years of daily bars takes about 360 kB (49 bytes a day in its
 // columns); this keeps some sixty of those, as many as the cache held when it counted stocks.
-export const DEFAULT_REAL_CACHE_BYTES = 24 * 1024 * 1024;
+const DEFAULT_REAL_CACHE_BYTES = 24 * 1024 * 1024;
 
 export class Market {
   readonly seed: number;
