@@ -101,6 +101,8 @@ export class AccessTokenCache {
   }
 
   private keep(hash: string, entry: Entry): void {
+    // Two reads of one token that both missed keep one entry between them.
+    this.remove(hash);
     this.entries.set(hash, entry);
     this.total += entry.bytes;
     let hashes = this.byUser.get(entry.user.id);

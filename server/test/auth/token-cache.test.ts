@@ -95,6 +95,17 @@ describe('the kept lookups', () => {
     expect(cache.bytes).toBeGreaterThan(0);
   });
 
+  it('counts one entry for reads of one token that missed together, and none once it is dropped', async () => {
+    const cache = new AccessTokenCache(1000, 1 << 20);
+    await cache.read('h1', 0, async () => found(1));
+    const one = cache.bytes;
+    cache.clear();
+    await Promise.all([cache.read('h1', 0, async () => found(1)), cache.read('h1', 0, async () => found(1))]);
+    expect(cache.bytes).toBe(one);
+    cache.forgetFamily('f1');
+    expect(cache.bytes).toBe(0);
+  });
+
   it('stays within its bytes, dropping the least recently used first', async () => {
     const cache = new AccessTokenCache(1000, 5000);
     for (let i = 0; i < 50; i++) await cache.read(`hash-${i}`, 0, async () => found(i));
