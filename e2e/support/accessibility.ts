@@ -11,22 +11,28 @@ const BLOCKING = new Set(['serious', 'critical']);
 interface ContrastException {
   /** A colour of the text or of the surface behind it. */
   colour: string;
+  /** The candle style it is the rise or fall colour of; "shared": the fixed gain and loss colours. */
+  where: 'red-up' | 'green-up' | 'shared';
   why: string;
 }
 
 /**
- * The only colours whose contrast is allowed to fall short: the rise and fall colours of the two
- * candle styles (and the fixed gain and loss colours of the share views), which are the market's
- * own colour code and must look the same on the chart, the buttons and the figures. The figures
- * are their contrast with the surfaces they sit on.
+ * The only colours whose contrast is allowed to fall short: the rise and fall colours of the
+ * current candle style, the market's own colour code, which must look the same on the chart, the
+ * buttons and the figures; and the fixed gain and loss colours of the shared-result views and the
+ * equity curve. The figures are their contrast with the surfaces they sit on.
  */
-export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
-  { colour: '#e83939', why: 'red for a rise: 4.1:1 on white, 3.8:1 on #F5F5F5, 3.8:1 on the dark #1E2329, 3.3:1 on #2A2F38' },
-  { colour: '#1ca645', why: 'green for a fall (red-up): 3.2:1 on white, 2.9:1 on #F5F5F5' },
-  { colour: '#02c076', why: 'green for a rise (green-up): 2.4:1 on white, 2.2:1 on #F5F5F5' },
-  { colour: '#f6465d', why: 'red for a fall (green-up), and the share views\' fixed gain red: 3.5:1 on white, 3.2:1 on #F5F5F5, 3.8:1 on #2A2F38' },
-  { colour: '#0ecb81', why: 'the share views\' fixed loss green: 2.1:1 on white, 2.0:1 on #F5F5F5' },
+const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
+  { colour: '#e83939', where: 'red-up', why: 'rise: 4.1:1 on white, 3.8:1 on #F5F5F5, 3.8:1 on the dark #1E2329, 3.3:1 on #2A2F38' },
+  { colour: '#1ca645', where: 'red-up', why: 'fall: 3.2:1 on white, 2.9:1 on #F5F5F5' },
+  { colour: '#02c076', where: 'green-up', why: 'rise: 2.4:1 on white, 2.2:1 on #F5F5F5' },
+  { colour: '#f6465d', where: 'green-up', why: 'fall: 3.5:1 on white, 3.2:1 on #F5F5F5, 3.8:1 on #2A2F38' },
+  { colour: '#f6465d', where: 'shared', why: 'a gain in the shared views and the equity curve: 3.5:1 on white, 4.48:1 on the dark #1E2329' },
+  { colour: '#0ecb81', where: 'shared', why: 'a loss in the shared views and the equity curve: 2.1:1 on white, 2.0:1 on #F5F5F5' },
 ];
+
+/** Where the fixed gain and loss colours are drawn: the shared views and the equity curve's card. */
+const SHARED_VIEWS = /\.shared-result|\.gain|\.loss|\.equity-/;
 
 /**
  * A buy or sell the position does not allow is shown dimmed in its fixed colour and stays
@@ -46,15 +52,22 @@ interface ContrastData {
   bgColor?: string;
 }
 
-function excepted(rule: string, target: string, data: ContrastData | undefined): boolean {
+function excepted(rule: string, target: string, data: ContrastData | undefined, candles: CandleStyle | undefined): boolean {
   if (rule !== 'color-contrast' || !data) return false;
   if (INACTIVE_TRADE.test(target)) return true;
   const colours = [data.fgColor, data.bgColor].map((c) => c?.toLowerCase());
-  return CONTRAST_EXCEPTIONS.some((e) => colours.includes(e.colour));
+  return CONTRAST_EXCEPTIONS.some((e) => {
+    if (!colours.includes(e.colour)) return false;
+    if (e.where === 'shared') return SHARED_VIEWS.test(target);
+    return candles === undefined || e.where === candles;
+  });
 }
 
-/** The serious and critical violations on the page (or inside `scope`) that no exception covers. */
-export async function blockingViolations(page: Page, scope?: string): Promise<Finding[]> {
+/**
+ * The serious and critical violations on the page (or inside `scope`) that no exception covers,
+ * with the candle style on screen (either when not given).
+ */
+export async function blockingViolations(page: Page, scope?: string, candles?: CandleStyle): Promise<Finding[]> {
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
   if (scope) builder = builder.include(scope);
   const { violations } = await builder.analyze();
@@ -63,7 +76,7 @@ export async function blockingViolations(page: Page, scope?: string): Promise<Fi
     if (!violation.impact || !BLOCKING.has(violation.impact)) continue;
     for (const node of violation.nodes) {
       const data = node.any[0]?.data as ContrastData | undefined;
-      if (excepted(violation.id, node.target.join(' '), data)) continue;
+      if (excepted(violation.id, node.target.join(' '), data, candles)) continue;
       findings.push({
         rule: violation.id,
         impact: node.impact ?? violation.impact,
@@ -75,7 +88,9 @@ export async function blockingViolations(page: Page, scope?: string): Promise<Fi
   return findings;
 }
 
-export type Appearance = { theme: 'dark' | 'light'; candles: 'red-up' | 'green-up' };
+type CandleStyle = 'red-up' | 'green-up';
+
+export type Appearance = { theme: 'dark' | 'light'; candles: CandleStyle };
 
 export const APPEARANCES: readonly Appearance[] = [
   { theme: 'dark', candles: 'red-up' },
@@ -111,11 +126,14 @@ export async function storeAppearance(page: Page, appearance: Appearance): Promi
 const TARGET_PX = 44;
 
 /**
- * Controls still under 44 px, waiting for a layout decision: the trade bar's row of play, speed,
- * lot stepper and fill buttons holds up to nine controls in 336 px; 44 px each takes a second
- * row, which the chart above it would pay for.
+ * Controls still under 44 px tall, waiting for a layout decision. The session and battle screens
+ * stack up to six rows of controls around the chart (periods, drawing tools, stop/take,
+ * indicators, the trade bar's play, speed, lot and fill buttons); rows 44 px tall would leave the
+ * chart under its 200 px at 360 × 640, and the trade bar's row holds up to nine controls in
+ * 336 px. Their chips and tools are 44 px wide at least, so a finger tells one from the next
+ * along a row.
  */
-const OPEN_SMALL_TARGETS = /^(button|input)\.tradebar-(play|chip|step|lots) /;
+const OPEN_SMALL_TARGETS = /^(button|input)\.(chip|tool|stoptake-head|tradebar-(play|chip|step|lots|trade)) /;
 
 /**
  * Controls on screen smaller than 44 × 44 CSS px whose centre lies nearer than 44 px to another
@@ -193,6 +211,13 @@ export async function textLayoutFaults(page: Page): Promise<string[]> {
       }
       return false;
     };
+    const pinned = (el: HTMLElement) => {
+      for (let p: HTMLElement | null = el; p; p = p.parentElement) {
+        const position = getComputedStyle(p).position;
+        if (position === 'sticky' || position === 'fixed' || p.classList.contains('mv-tabbar')) return true;
+      }
+      return false;
+    };
     const label = (el: HTMLElement) => `"${el.textContent!.trim().replace(/\s+/g, ' ').slice(0, 20)}"`;
     const faults: string[] = [];
     const boxes = leaves.map((el) => ({ el, r: el.getBoundingClientRect() }));
@@ -214,8 +239,9 @@ export async function textLayoutFaults(page: Page): Promise<string[]> {
         const a = lines[i];
         const b = lines[j];
         if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const barred = [a.el, b.el].filter((el) => el.closest('.mv-tabbar'));
-        if (barred.length === 1 && inScroller(barred[0] === a.el ? b.el : a.el, 'y')) continue;
+        // a bar pinned over a page that scrolls (the tab bar, a sticky foot) covers what passes under it
+        const pinnedA = pinned(a.el);
+        if (pinnedA !== pinned(b.el) && inScroller(pinnedA ? b.el : a.el, 'y')) continue;
         const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
         const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
         if (w > 4 && h > 4) faults.push(`${label(a.el)} and ${label(b.el)} overlap`);

@@ -32,7 +32,7 @@ class Scans {
   async scan(page: Page, screen: string, scope?: string): Promise<void> {
     for (const appearance of APPEARANCES) {
       await applyAppearance(page, appearance);
-      this.add(`${screen} [${appearanceName(appearance)}]`, await blockingViolations(page, scope));
+      this.add(`${screen} [${appearanceName(appearance)}]`, await blockingViolations(page, scope, appearance.candles));
     }
     // sizes are the same in every appearance
     if (!scope) this.add(`${screen} [sizes]`, await smallTargets(page));
@@ -102,7 +102,7 @@ test('the launch screen, in each appearance it can start with', async ({ page })
     await page.goto('about:blank');
     await page.goto(baseUrl());
     await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/launch/launch');
-    scans.add(`launch [${appearanceName(appearance)}]`, await blockingViolations(page));
+    scans.add(`launch [${appearanceName(appearance)}]`, await blockingViolations(page, undefined, appearance.candles));
   }
   scans.add('launch [sizes]', await smallTargets(page));
   scans.finish();

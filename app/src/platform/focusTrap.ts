@@ -56,7 +56,7 @@ function onFocusIn(event: FocusEvent): void {
 }
 
 /** Moves the focus into `container` and keeps it there until the returned function is called. */
-export function trapFocus(container: HTMLElement): () => void {
+function trapFocus(container: HTMLElement): () => void {
   const active = document.activeElement;
   const trap: Trap = { container, opener: active instanceof HTMLElement && active !== document.body ? active : null };
   if (traps.length === 0) {

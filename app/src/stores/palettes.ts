@@ -131,8 +131,15 @@ function textOnAccent(accent: string): string {
 }
 
 /**
- * "bgPrimary" → "--bg-primary": the palette as CSS custom properties, and "--text-on-accent",
- * the text colour of a button filled with the accent colour.
+ * Colours that are neither a rise nor a fall, each readable (4.5:1) on every surface of its theme:
+ * a warning of something that cannot be undone, and an error.
+ */
+const DANGER = { dark: '#FF6B7D', light: '#C8283C' };
+const ERROR = { dark: '#F5793A', light: '#B93D0A' };
+
+/**
+ * "bgPrimary" → "--bg-primary": the palette as CSS custom properties; "--text-on-accent", the
+ * text colour of a button filled with the accent colour; "--danger-color" and "--error-color".
  */
 export function paletteVariables(palette: ThemePalette): Record<string, string> {
   const vars: Record<string, string> = {};
@@ -140,5 +147,8 @@ export function paletteVariables(palette: ThemePalette): Record<string, string> 
     vars[`--${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = value;
   }
   vars['--text-on-accent'] = textOnAccent(palette.accentColor);
+  const theme = luminance(palette.bgPrimary) < 0.2 ? 'dark' : 'light';
+  vars['--danger-color'] = DANGER[theme];
+  vars['--error-color'] = ERROR[theme];
   return vars;
 }

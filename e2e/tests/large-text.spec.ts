@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, expect, type Page } from '@playwright/test';
+import { baseUrl } from '../support/base';
+import { openHome, playAndSettle, stackGo, visiblePage, type AppStores } from '../support/appHandles';
+import { doubleTextSize, textLayoutFaults } from '../support/accessibility';
+import { createFriendRoom, decide, expectBattle, joinByCode, newPlayer, openRoom } from '../support/pk';
+import { repoRoot } from '../support/service';
+
+// The main screens on a 360 × 640 phone with its text at twice the size: nothing cut off or drawn
+// over something else that was whole at the usual size. Each screen is saved to
+// e2e/artifacts/large-text-<screen>.png.
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+const ARTIFACTS = join(repoRoot, 'e2e', 'artifacts');
+
+async function check(page: Page, name: string): Promise<void> {
+  // a long name shortened with "…" at the usual size is the screen's own choice
+  const usual = await textLayoutFaults(page);
+  await doubleTextSize(page);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `large-text-${name}.png`) });
+  const faults = await textLayoutFaults(page);
+  const kind = (fault: string) => fault.replace(/ \([^)]*\)$/, '');
+  const before = new Set(usual.map(kind));
+  expect(faults.filter((fault) => !before.has(kind(fault))), name).toEqual([]);
+}
+
+test('the home screen', async ({ page }) => {
+  await openHome(page);
+  await check(page, 'home');
+});
+
+test('the session screen', async ({ page }) => {
+  await openHome(page);
+  await stackGo(page, 'navigateTo', '/subpkg-train/session/session?mode=random&candleCount=80&autoStart=1');
+  const screen = visiblePage(page);
+  await expect(screen.getByTestId('session-chart')).not.toHaveAttribute('data-candles', '0', { timeout: 20_000 });
+  await expect(screen.getByText('正在准备行情…')).toBeHidden({ timeout: 20_000 });
+  await expect(screen.getByRole('button', { name: '买入', exact: true })).toBeEnabled();
+  await check(page, 'session');
+});
+
+test('the result screen', async ({ page }) => {
+  await openHome(page);
+  await playAndSettle(page);
+  await page.evaluate(() => (window as unknown as { __morvaneStores: AppStores }).__morvaneStores.session.fetchRemoteReview(5));
+  await stackGo(page, 'navigateTo', '/subpkg-review/result/result');
+  await expect(visiblePage(page).getByTestId('result-amount')).toBeVisible();
+  await check(page, 'result');
+});
+
+test('the PK battle screen', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newPlayer(browser, baseUrl());
+  const b = await newPlayer(browser, baseUrl());
+  try {
+    const code = await createFriendRoom(await openRoom(a));
+    await joinByCode(await openRoom(b), code);
+    await expectBattle(b);
+    const battle = await expectBattle(a);
+    await decide(battle, '买入');
+    await check(a, 'pk-battle');
+  } finally {
+    await a.context().close();
+    await b.context().close();
+  }
+});
