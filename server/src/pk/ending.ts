@@ -56,11 +56,14 @@ function winnerOf(state: RoomState, forfeit: PkRole | null) {
   return state.creator.settled && state.joiner.settled ? decideWinner(state.creator.pnl ?? 0, state.joiner.pnl ?? 0) : null;
 }
 
-/** Each human player's battle of a finished room that is not recorded yet. */
-async function newRecords(ctx: PkContext, state: RoomState): Promise<PkSessionRecord[]> {
+/**
+ * Each human player's battle of a finished room that is not recorded yet. Battles are recorded
+ * only by the settlements of a finished room, so a room that was being played has none yet.
+ */
+async function newRecords(ctx: PkContext, state: RoomState, wasFinished: boolean): Promise<PkSessionRecord[]> {
   const { room } = state;
   const players = [state.creator, state.joiner].filter((p): p is PkPlayerRow => !!p && !p.is_ai && p.user_id !== null && !!p.settled && !!p.result);
-  const recorded = await recordedPkSessions(ctx.db, players.map((p) => pkSessionId(room.id, p.role)));
+  const recorded = wasFinished ? await recordedPkSessions(ctx.db, players.map((p) => pkSessionId(room.id, p.role))) : new Set<string>();
   const records: PkSessionRecord[] = [];
   for (const player of players) {
     const id = pkSessionId(room.id, player.role);
@@ -108,14 +111,13 @@ export async function settleRoom(ctx: PkContext, roomId: string, settlements: Se
     let after = settledState(before, players, now);
     const winner = winnerOf(after, forfeit);
     if (winner) after = { ...after, room: { ...after.room, status: 'finished', open_code: null, winner_role: winner, forfeit_role: forfeit, finished_at: now } };
-    const records = after.room.status === 'finished' ? await newRecords(ctx, after) : [];
+    const records = after.room.status === 'finished' ? await newRecords(ctx, after, before.room.status === 'finished') : [];
     // Nothing to fix, end or record: the room stands as it is.
     if (players.length === 0 && !winner && records.length === 0) return { state: before, ended: false };
     const { status, updated_at: version } = before.room;
     const end = winner ? { winnerRole: winner, forfeitRole: forfeit } : undefined;
-    if (await settlePkRoom(ctx, { roomId, status, version, now, end, players, records })) {
-      return { state: (await loadRoom(ctx.db, roomId)) ?? after, ended: !!winner };
-    }
+    // Written only as worked out, so the room is now as `after` has it.
+    if (await settlePkRoom(ctx, { roomId, status, version, now, end, players, records })) return { state: after, ended: !!winner };
   }
   throw new Error(`room ${roomId} kept changing while it was being settled`);
 }
