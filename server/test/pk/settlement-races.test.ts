@@ -130,9 +130,10 @@ describe('a PK hand-in and a training finish of one user at once', { timeout: 60
     const replies = await Promise.all(users.flatMap((u) => [finish(app, u.token, u.session.sessionId, u.played.actions), handIn(u.client, u.roomId, u.battle)]));
     expect(replies.map((r) => ('statusCode' in r ? r.statusCode : r.status))).toEqual(replies.map(() => 200));
 
-    for (const u of users) {
+    for (const [i, u] of users.entries()) {
       const userId = u.client.signedIn.user.id;
-      const training = u.played.stats;
+      // The service's figures: a dividend paid over an ex-date is in its result, not in the local one.
+      const training = (replies[2 * i] as Awaited<ReturnType<typeof finish>>).json().data.result as { totalPnl: number; totalReturn: number };
       const [battle] = await battlesRecorded(u.roomId);
       expect(battle.user_id).toBe(userId);
       expect(await balanceOf(app.db, userId)).toBeCloseTo(INITIAL_CASH + training.totalPnl, 6);
