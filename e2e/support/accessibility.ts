@@ -224,6 +224,11 @@ export async function textLayoutFaults(page: Page): Promise<string[]> {
     for (const { el, r } of boxes) {
       const style = getComputedStyle(el);
       const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      // a few px are the glyphs' own overhang over a tight line
+      const button = el.closest('button');
+      if (button && (button.scrollHeight > button.clientHeight + 4 || button.scrollWidth > button.clientWidth + 4)) {
+        faults.push(`${label(el)} spills out of its button (${button.scrollWidth} × ${button.scrollHeight} px in ${button.clientWidth} × ${button.clientHeight} px)`);
+      }
       if (inScroller(el, 'x')) continue;
       if (clips && el.scrollWidth > el.clientWidth + 1) faults.push(`${label(el)} is cut off (${el.scrollWidth} px in ${el.clientWidth} px)`);
       if (r.right > innerWidth + 1 && r.left < innerWidth) faults.push(`${label(el)} runs past the right edge (${Math.round(r.right)} px)`);
