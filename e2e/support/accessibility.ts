@@ -126,14 +126,18 @@ export async function storeAppearance(page: Page, appearance: Appearance): Promi
 const TARGET_PX = 44;
 
 /**
- * Controls still under 44 px tall, waiting for a layout decision. The session and battle screens
- * stack up to six rows of controls around the chart (periods, drawing tools, stop/take,
- * indicators, the trade bar's play, speed, lot and fill buttons); rows 44 px tall would leave the
- * chart under its 200 px at 360 × 640, and the trade bar's row holds up to nine controls in
- * 336 px. Their chips and tools are 44 px wide at least, so a finger tells one from the next
- * along a row.
+ * Controls of the session and battle screens still under 44 px tall: the period chips (24 px),
+ * the stop/take head (28 px), the indicator chips (22 px) and the trade bar's play, speed, lot
+ * and fill buttons (26 to 28 px). On a 360 × 640 phone the session screen has 596 px under its
+ * title bar; with the stop/take panel and the drawing tools open in a limit session the top bar
+ * and progress take 21 px, the quote 68, the position 36 and the chart its least 200, which leaves
+ * 271 px for the rows of controls. At the 44 px pitch a finger needs, the periods, the drawing
+ * tools, the stop/take head, the panel's two rows, the indicators, the trade bar's small buttons
+ * (nine of them, 396 px at 44 px each, so two rows in 336 px) and the trade buttons take 396 px.
+ * The drawing tools and the trade buttons are 44 px tall; the chart keeps 3 px to spare. The
+ * chips are 44 px wide at least, so a finger tells one from the next along a row.
  */
-const OPEN_SMALL_TARGETS = /^(button|input)\.(chip|tool|stoptake-head|tradebar-(play|chip|step|lots|trade)) /;
+const OPEN_SMALL_TARGETS = /^(button|input)\.(chip|stoptake-head|tradebar-(play|chip|step|lots)) /;
 
 /**
  * Controls on screen smaller than 44 × 44 CSS px whose centre lies nearer than 44 px to another
@@ -165,23 +169,13 @@ export async function smallTargets(page: Page): Promise<Finding[]> {
 }
 
 /**
- * Doubles the size of every text on screen, as a phone's largest text setting does to a web page:
- * each element gets twice the font size it had (and its line height scales with it).
+ * Sets the root font size, as a browser's text-size setting does: the app's text sizes are in
+ * rem, so 32 px is text at 200 %.
  */
-export async function doubleTextSize(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const elements = Array.from(document.querySelectorAll<HTMLElement>('body *'));
-    const sizes = elements.map((el) => {
-      const style = getComputedStyle(el);
-      const line = style.lineHeight.endsWith('px') ? parseFloat(style.lineHeight) : null;
-      return { font: parseFloat(style.fontSize), line };
-    });
-    elements.forEach((el, i) => {
-      el.style.fontSize = `${sizes[i].font * 2}px`;
-      const line = sizes[i].line;
-      if (line !== null) el.style.lineHeight = `${line * 2}px`;
-    });
-  });
+export async function setRootFontSize(page: Page, px: number): Promise<void> {
+  await page.evaluate((size) => {
+    document.documentElement.style.fontSize = `${size}px`;
+  }, px);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 

@@ -152,6 +152,11 @@ test('the training screens, with a toast and a dialog', async ({ page }) => {
   }
 
   const session = visiblePage(page);
+  await session.getByRole('button', { name: '画线' }).click();
+  await expect(session.getByTestId('draw-tools')).toBeVisible();
+  scans.add('session with the drawing tools [sizes]', await smallTargets(page));
+  await session.getByRole('button', { name: '画线' }).click();
+
   await session.getByRole('button', { name: '买入', exact: true }).click();
   const toast = page.locator('.mv-toast-wrap');
   await expect(toast).toBeVisible();

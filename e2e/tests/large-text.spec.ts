@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { baseUrl } from '../support/base';
 import { openHome, playAndSettle, stackGo, visiblePage, type AppStores } from '../support/appHandles';
-import { doubleTextSize, textLayoutFaults } from '../support/accessibility';
+import { setRootFontSize, textLayoutFaults } from '../support/accessibility';
 import { createFriendRoom, decide, expectBattle, joinByCode, newPlayer, openRoom } from '../support/pk';
 import { repoRoot } from '../support/service';
 
-// The main screens on a 360 × 640 phone with its text at twice the size: nothing cut off or drawn
-// over something else that was whole at the usual size. Each screen is saved to
+// The main screens on a 360 × 640 phone with its text at twice the size (a 32 px root font, as
+// the browser's text-size setting gives): nothing cut off or drawn over something else that was
+// whole at the usual size. Each screen is saved to
 // e2e/artifacts/large-text-<screen>.png.
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -18,7 +19,7 @@ const ARTIFACTS = join(repoRoot, 'e2e', 'artifacts');
 async function check(page: Page, name: string): Promise<void> {
   // a long name shortened with "…" at the usual size is the screen's own choice
   const usual = await textLayoutFaults(page);
-  await doubleTextSize(page);
+  await setRootFontSize(page, 32);
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `large-text-${name}.png`) });
   const faults = await textLayoutFaults(page);
