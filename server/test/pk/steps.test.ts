@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Candle } from '@morvane/core';
-import { roundCents } from '@morvane/core';
+import { applyDecision, roundCents } from '@morvane/core';
+import { openingState, roomMarket } from '../../src/pk/settlement';
 import { build } from '../helper';
 import { Battle, Client, CONTEXT, listen, playSteps, ROOM_CANDLES, type StepReply, type Strategy } from './client';
 
@@ -122,7 +123,15 @@ describe('a step', { timeout: 30_000 }, () => {
 
 describe('a battle begun before stepped play', { timeout: 30_000 }, () => {
   it('takes no step, and settles as it did then: a hand-in from its list, a quitter from the actions posted', async () => {
-    const { a, b, room } = await playing();
+    // The room's stock is drawn at random: take one whose first step opens no sealed limit-up board,
+    // so that the posted buy is one the engine takes.
+    const buyTaken = async (roomId: string) => {
+      const stored = await app.db.selectFrom('pk_rooms').select(['candles', 'dividends', 'context_count']).where('id', '=', roomId).executeTakeFirstOrThrow();
+      return applyDecision(openingState(roomMarket(stored)), 'buy', 2).valid;
+    };
+    let battle = await playing();
+    for (let tries = 1; !(await buyTaken(battle.room.roomId)) && tries < 10; tries++) battle = await playing();
+    const { a, b, room } = battle;
     const id = room.roomId;
     // Both posted under the older protocol: actions without records, and no play.
     const legacy = (role: 'creator' | 'joiner', decision: string, size: number) => ({
