@@ -77,9 +77,13 @@ describe('the AI opponent', { timeout: 30_000 }, () => {
     expect(reply.data).toMatchObject({ opponentFinished: true, winner: expect.stringMatching(/^(me|opponent|draw)$/) });
     const result = await a.get(`/pk/rooms/${id}/result`);
     expect(result.data).toMatchObject({ finished: true, opponentIsAi: true, opponentNickname: ai.data.opponent.nickname, myPnl: reply.data.myPnl });
-    // The AI traded: its figures are its own, and the winner follows the figures.
+    // The AI's figures are its own (it may stay out of a falling market; a trade costs fees at least),
+    // and the winner follows the figures.
     const { myPnl, opponentPnl, winner } = result.data as { myPnl: number; opponentPnl: number; winner: string };
-    expect(opponentPnl).not.toBe(0);
+    const aiRow = await app.db.selectFrom('pk_players').select('result').where('room_id', '=', id).where('role', '=', 'joiner').executeTakeFirstOrThrow();
+    const aiStats = JSON.parse(aiRow.result!) as { tradeCount: number; decisions: unknown[] };
+    expect(aiStats.decisions.length).toBeGreaterThan(0);
+    expect(opponentPnl === 0).toBe(aiStats.tradeCount === 0);
     expect(winner).toBe(myPnl > opponentPnl ? 'me' : myPnl < opponentPnl ? 'opponent' : 'draw');
     expect(ai.data.candles).toHaveLength(CONTEXT);
   });
