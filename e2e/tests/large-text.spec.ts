@@ -16,7 +16,8 @@ test.use({ viewport: { width: 360, height: 640 } });
 
 const ARTIFACTS = join(repoRoot, 'e2e', 'artifacts');
 
-async function check(page: Page, name: string): Promise<void> {
+/** What is cut off or overlaps at 200 % text that was whole at the usual size; the text stays large. */
+async function largeTextFaults(page: Page, name: string): Promise<string[]> {
   // a long name shortened with "…" at the usual size is the screen's own choice
   const usual = await textLayoutFaults(page);
   await setRootFontSize(page, 32);
@@ -25,7 +26,11 @@ async function check(page: Page, name: string): Promise<void> {
   const faults = await textLayoutFaults(page);
   const kind = (fault: string) => fault.replace(/ \([^)]*\)$/, '');
   const before = new Set(usual.map(kind));
-  expect(faults.filter((fault) => !before.has(kind(fault))), name).toEqual([]);
+  return faults.filter((fault) => !before.has(kind(fault)));
+}
+
+async function check(page: Page, name: string): Promise<void> {
+  expect(await largeTextFaults(page, name), name).toEqual([]);
 }
 
 test('the home screen', async ({ page }) => {
@@ -67,4 +72,39 @@ test('the PK battle screen', async ({ browser }) => {
     await a.context().close();
     await b.context().close();
   }
+});
+
+test('the other screens', async ({ page }) => {
+  test.setTimeout(150_000);
+  await openHome(page);
+  const { id } = await playAndSettle(page);
+  await page.evaluate(() => (window as unknown as { __morvaneStores: AppStores }).__morvaneStores.session.fetchRemoteReview(5));
+  const screens: [name: string, op: 'switchTab' | 'navigateTo', url: string][] = [
+    ['history', 'switchTab', '/pages/history/history'],
+    ['leaderboard', 'switchTab', '/pages/leaderboard/leaderboard'],
+    ['mine', 'switchTab', '/pages/mine/mine'],
+    ['session-setup', 'navigateTo', '/subpkg-train/session/session?mode=random'],
+    ['custom', 'navigateTo', '/subpkg-train/custom/custom'],
+    ['challenge', 'navigateTo', '/subpkg-train/challenge/challenge'],
+    ['replay', 'navigateTo', '/subpkg-review/replay/replay'],
+    ['detail', 'navigateTo', `/subpkg-review/detail/detail?id=${encodeURIComponent(id)}`],
+    ['pk-room', 'navigateTo', '/subpkg-pk/room/room'],
+    ['login', 'navigateTo', '/subpkg-member/login/login'],
+    ['account', 'navigateTo', '/subpkg-member/account/account'],
+    ['announcements', 'navigateTo', '/subpkg-member/announcements/announcements'],
+    ['feedback', 'navigateTo', '/subpkg-member/feedback/feedback'],
+    ['about', 'navigateTo', '/subpkg-member/about/about'],
+    ['settings', 'navigateTo', '/subpkg-member/settings/settings'],
+  ];
+  const found: Record<string, string[]> = {};
+  for (const [name, op, url] of screens) {
+    // each screen on a short stack: the stack holds only so many pages
+    if (op === 'navigateTo') await stackGo(page, 'reLaunch', '/pages/index/index');
+    await stackGo(page, op, url);
+    await expect(visiblePage(page)).toHaveAttribute('data-route', url.slice(1).split('?')[0], { timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    found[name] = await largeTextFaults(page, name);
+    await setRootFontSize(page, 16);
+  }
+  expect(found).toEqual(Object.fromEntries(screens.map(([name]) => [name, []])));
 });
