@@ -108,3 +108,21 @@ test('the other screens', async ({ page }) => {
   }
   expect(found).toEqual(Object.fromEntries(screens.map(([name]) => [name, []])));
 });
+
+test('the shared results', async ({ page }) => {
+  const summaries: [name: string, testId: string, summary: object][] = [
+    ['shared', 'shared-title', { kind: 'train', title: '随机训练完成', pnl: 1234.5, totalReturn: 0.0123, trades: 3 }],
+    [
+      'shared-pk',
+      'shared-opponent',
+      { kind: 'pk', title: 'K 线对战战绩', pnl: 88.5, totalReturn: 0.000885, playerName: '小明', winner: 'me', opponentPnl: -12, opponentReturn: -0.00012, ai: true, timeframe: 'hourly' },
+    ],
+  ];
+  const found: Record<string, string[]> = {};
+  for (const [name, testId, summary] of summaries) {
+    await page.goto(`${baseUrl()}/#/pages/shared/shared?shared=1&summary=${encodeURIComponent(JSON.stringify(summary))}`);
+    await expect(visiblePage(page).getByTestId(testId)).toBeVisible({ timeout: 15_000 });
+    found[name] = await largeTextFaults(page, name);
+  }
+  expect(found).toEqual({ shared: [], 'shared-pk': [] });
+});
