@@ -106,7 +106,11 @@ test('the other screens', async ({ page }) => {
     found[name] = await largeTextFaults(page, name);
     await setRootFontSize(page, 16);
   }
-  expect(found).toEqual(Object.fromEntries(screens.map(([name]) => [name, []])));
+  // the settings screen is the last one open
+  await visiblePage(page).getByRole('button', { name: '清除', exact: true }).click();
+  await expect(page.getByRole('dialog')).toContainText('清除缓存');
+  found.dialog = await largeTextFaults(page, 'dialog');
+  expect(found).toEqual(Object.fromEntries([...screens.map(([name]) => name), 'dialog'].map((name) => [name, []])));
 });
 
 test('the shared results', async ({ page }) => {
