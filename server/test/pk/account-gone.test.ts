@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PkCreateRoomReply } from '@morvane/core';
 import { deleteUser } from '../../src/db/users';
 import { build } from '../helper';
 import { Client, listen } from './client';
@@ -7,12 +8,10 @@ import { Client, listen } from './client';
 // A deleted account keeps no open channel: the instance that deleted it closes its sockets at
 // once; another instance over the same database finds out at its next heartbeat.
 
-type Created = { roomId: string; inviteCode: string };
-
 async function twoPlayersOnline(app: FastifyInstance, base: string) {
   const a = await Client.signIn(app, base);
   const b = await Client.signIn(app, base);
-  const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily', opponent: 'friend' })).data;
+  const created = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily', opponent: 'friend' })).data;
   await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
   const [ca, cb] = [await a.connect(created.roomId), await b.connect(created.roomId)];
   return { a, b, ca, cb };

@@ -2,7 +2,7 @@
 // and frames that are not the channel's messages.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Candle } from '@morvane/core';
+import type { PkCreateRoomReply } from '@morvane/core';
 import { build, LogCapture } from '../helper';
 import { Client, listen, type Channel } from './client';
 
@@ -16,14 +16,12 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-type Created = { roomId: string; inviteCode: string; candles: Candle[] };
-
 /** The channel's close code for a connection closed to make room for a newer one of the same player. */
 const EVICTED = 4008;
 
 async function playing(): Promise<{ a: Client; b: Client; roomId: string }> {
   const [a, b] = [await Client.signIn(app, base), await Client.signIn(app, base)];
-  const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+  const created = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
   await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
   return { a, b, roomId: created.roomId };
 }
@@ -60,7 +58,7 @@ describe('connections of one player', { timeout: 30_000 }, () => {
     expect(watcher.frames.some((f) => f.type === 'presence' && f.userId === a.userId && f.online === false)).toBe(false);
 
     // Connections to another room count too.
-    const secondRoom = (await a.post<Created>('/pk/rooms', { timeframe: 'hourly' })).data.roomId;
+    const secondRoom = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'hourly' })).data.roomId;
     const closedSecond = others[0].closed();
     await a.connect(secondRoom);
     expect(await closedSecond).toBe(EVICTED);

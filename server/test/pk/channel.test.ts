@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Candle } from '@morvane/core';
+import type { PkCreateRoomReply } from '@morvane/core';
 import { build, LogCapture } from '../helper';
 import { Battle, Client, listen, playToEnd, refusedStatus, swing, waiter } from './client';
 
@@ -14,12 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-type Created = { roomId: string; inviteCode: string; candles: Candle[] };
-
-async function room(): Promise<{ a: Client; b: Client; created: Created }> {
+async function room(): Promise<{ a: Client; b: Client; created: PkCreateRoomReply }> {
   const a = await Client.signIn(app, base);
   const b = await Client.signIn(app, base);
-  const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily', opponent: 'friend' })).data;
+  const created = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily', opponent: 'friend' })).data;
   return { a, b, created };
 }
 

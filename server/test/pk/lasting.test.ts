@@ -4,15 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Candle } from '@morvane/core';
+import type { Candle, PkCreateRoomReply } from '@morvane/core';
 import { PkHub } from '../../src/pk/hub';
 import type { PkContext } from '../../src/pk/context';
 import { sweepRooms } from '../../src/pk/sweep';
 import { build, TestClock } from '../helper';
 import { createTestDatabase } from '../pg/testDatabase';
 import { Battle, Client, listen, playSteps, playToEnd, ROOM_CANDLES, swing, waiter } from './client';
-
-type Created = { roomId: string; inviteCode: string; candles: Candle[] };
 
 const dir = mkdtempSync(join(tmpdir(), 'morvane-pk-restart-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -24,7 +22,7 @@ describe('a restart of the service in the middle of a battle', { timeout: 30_000
     let base = await listen(app);
     const a = await Client.signIn(app, base);
     const b = await Client.signIn(app, base);
-    const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    const created = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
     await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
     const [ba, bb] = [new Battle(created.candles, swing), new Battle(created.candles, waiter)];
     for (let i = 0; i < 20; i++) {
@@ -60,10 +58,10 @@ describe('players who leave', { timeout: 30_000 }, () => {
   const clock = new TestClock();
   afterAll(() => app?.close());
 
-  async function playing(): Promise<{ a: Client; b: Client; created: Created }> {
+  async function playing(): Promise<{ a: Client; b: Client; created: PkCreateRoomReply }> {
     const a = await Client.signIn(app, base);
     const b = await Client.signIn(app, base);
-    const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    const created = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
     await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
     return { a, b, created };
   }
@@ -124,7 +122,7 @@ describe('players who leave', { timeout: 30_000 }, () => {
 
   it('against the AI only the silence setting applies: the AI never waits for its human', async () => {
     const a = await Client.signIn(app, base);
-    const waiting = (await a.post<Created>('/pk/matchmaking', { timeframe: 'daily' })).data;
+    const waiting = (await a.post<PkCreateRoomReply>('/pk/matchmaking', { timeframe: 'daily' })).data;
     await a.post(`/pk/rooms/${waiting.roomId}/ai-opponent`);
     await playSteps(a, waiting.roomId, new Battle(waiting.candles, swing), 3);
     clock.advance(10 * 60_000);
@@ -136,7 +134,7 @@ describe('players who leave', { timeout: 30_000 }, () => {
   it('the background sweep ends silent rooms and gives up waiting rooms nobody looks after', async () => {
     const { a, b, created } = await playing();
     const c = await Client.signIn(app, base);
-    const waiting = (await c.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    const waiting = (await c.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
     clock.advance(31 * 60_000);
     const ctx = { db: app.db, writes: app.storage.writes, replay: app.cpu.replayPk.bind(app.cpu), hub: new PkHub(), settings: app.config.pk, clock: clock.read } as unknown as PkContext;
     await sweepRooms(ctx);

@@ -2,11 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Candle } from '@morvane/core';
+import type { PkCreateRoomReply } from '@morvane/core';
 import { build } from '../helper';
 import { Battle, Client, listen, playToEnd, swing, waiter } from './client';
-
-type Created = { roomId: string; inviteCode: string; candles: Candle[] };
 
 // An OpenAI-compatible chat endpoint that records what it was asked.
 const asked: string[] = [];
@@ -36,7 +34,7 @@ async function service(env: Record<string, string> = {}): Promise<{ app: Fastify
 async function finishedBattle(app: FastifyInstance, base: string): Promise<{ a: Client; b: Client; id: string }> {
   const a = await Client.signIn(app, base);
   const b = await Client.signIn(app, base);
-  const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+  const created = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
   await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
   const early = await a.post(`/pk/rooms/${created.roomId}/ai-review`, {});
   expect([early.status, early.msg]).toEqual([409, '对战尚未结束，请稍后再试']);

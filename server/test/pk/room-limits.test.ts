@@ -3,15 +3,13 @@
 // deleted after a while. Finished battles stay.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Candle } from '@morvane/core';
+import type { PkCreateRoomReply } from '@morvane/core';
 import { roomPlayers } from '../../src/db/pkRooms';
 import type { PkContext } from '../../src/pk/context';
 import { PkHub } from '../../src/pk/hub';
 import { sweepRooms } from '../../src/pk/sweep';
 import { bearer, build, deviceLogin, TestClock } from '../helper';
 import { Battle, Client, listen, playToEnd, waiter, type Reply } from './client';
-
-type Created = { roomId: string; inviteCode: string; candles: Candle[] };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -28,7 +26,7 @@ describe('open rooms of one user', { timeout: 30_000 }, () => {
 
   /** A room of the user played against the AI, so it stays open without waiting. */
   async function playingAgainstAi(who: Client, kind: 'friend' | 'match'): Promise<string> {
-    const created = await (kind === 'friend' ? who.post<Created>('/pk/rooms', { timeframe: 'daily' }) : who.post<Created>('/pk/matchmaking', { timeframe: '5min' }));
+    const created = await (kind === 'friend' ? who.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' }) : who.post<PkCreateRoomReply>('/pk/matchmaking', { timeframe: '5min' }));
     expect(created.status).toBe(200);
     expect((await who.post(`/pk/rooms/${created.data.roomId}/ai-opponent`)).data).toMatchObject({ assigned: true });
     return created.data.roomId;
@@ -37,8 +35,8 @@ describe('open rooms of one user', { timeout: 30_000 }, () => {
   it('are at most three: a new room gives up the oldest waiting one, and with none waiting is refused', async () => {
     const a = await Client.signIn(app, base);
     const first = await playingAgainstAi(a, 'friend');
-    const waitingFriend = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data.roomId;
-    const waitingMatch = (await a.post<Created>('/pk/matchmaking', { timeframe: 'hourly' })).data.roomId;
+    const waitingFriend = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data.roomId;
+    const waitingMatch = (await a.post<PkCreateRoomReply>('/pk/matchmaking', { timeframe: 'hourly' })).data.roomId;
     expect([await status(a, first), await status(a, waitingFriend), await status(a, waitingMatch)]).toEqual(['playing', 'waiting', 'waiting']);
 
     // A fourth: the oldest waiting room, the friend room, goes.
@@ -59,7 +57,7 @@ describe('open rooms of one user', { timeout: 30_000 }, () => {
   it('count the rooms the user joined, and never limit the other player', async () => {
     const [a, b] = [await Client.signIn(app, base), await Client.signIn(app, base)];
     for (let i = 0; i < 3; i++) {
-      const created = (await b.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+      const created = (await b.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
       expect((await a.post('/pk/rooms/join', { inviteCode: created.inviteCode })).status).toBe(200);
       // Only one of b's friend rooms waits at a time; each is joined before the next.
     }
@@ -108,7 +106,7 @@ describe('the sweep of rooms', { timeout: 30_000 }, () => {
 
   it('keeps a waiting room while its creator polls it, and gives it up ten minutes after the last poll', async () => {
     const a = await Client.signIn(app, base);
-    const room = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    const room = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
     for (let i = 0; i < 6; i++) {
       clock.advance(5 * 60_000);
       await sweepRooms(ctx);
@@ -119,7 +117,7 @@ describe('the sweep of rooms', { timeout: 30_000 }, () => {
     const b = await Client.signIn(app, base);
     expect((await b.post('/pk/rooms/join', { inviteCode: room.inviteCode })).status).toBe(200);
 
-    const left = (await a.post<Created>('/pk/matchmaking', { timeframe: 'hourly' })).data;
+    const left = (await a.post<PkCreateRoomReply>('/pk/matchmaking', { timeframe: 'hourly' })).data;
     clock.advance(10 * 60_000 + 1000);
     await sweepRooms(ctx);
     expect((await a.get(`/pk/rooms/${left.roomId}`)).data.status).toBe('abandoned');
@@ -127,9 +125,9 @@ describe('the sweep of rooms', { timeout: 30_000 }, () => {
 
   it('deletes the rows of rooms given up a week ago, and keeps finished battles', async () => {
     const [a, b] = [await Client.signIn(app, base), await Client.signIn(app, base)];
-    const givenUp = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    const givenUp = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
     await a.post(`/pk/rooms/${givenUp.roomId}/quit`);
-    const played = (await b.post<Created>('/pk/matchmaking', { timeframe: 'daily' })).data;
+    const played = (await b.post<PkCreateRoomReply>('/pk/matchmaking', { timeframe: 'daily' })).data;
     await b.post(`/pk/rooms/${played.roomId}/ai-opponent`);
     await playToEnd(b, played.roomId, new Battle(played.candles, waiter));
 

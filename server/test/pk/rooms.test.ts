@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buyFee, roundCents, sellFee, type Candle } from '@morvane/core';
+import { buyFee, roundCents, sellFee, type PkCreateRoomReply } from '@morvane/core';
 import { roomPlayers } from '../../src/db/pkRooms';
 import { bearer, build } from '../helper';
 import { Battle, Client, CONTEXT, listen, playSteps, playToEnd, ROOM_CANDLES, swing, waiter, type Reply } from './client';
@@ -14,12 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-type Created = { roomId: string; inviteCode: string; candles: Candle[]; meta: { timeframe: string; candleCount: number } };
-
-async function friendRoom(timeframe = 'daily'): Promise<{ a: Client; b: Client; room: Created; joined: Reply }> {
+async function friendRoom(timeframe = 'daily'): Promise<{ a: Client; b: Client; room: PkCreateRoomReply; joined: Reply }> {
   const a = await Client.signIn(app, base);
   const b = await Client.signIn(app, base);
-  const created = await a.post<Created>('/pk/rooms', { timeframe, opponent: 'friend' });
+  const created = await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe, opponent: 'friend' });
   expect(created.status).toBe(200);
   const joined = await b.post('/pk/rooms/join', { inviteCode: ` ${created.data.inviteCode.toLowerCase()} ` });
   expect(joined.status).toBe(200);
@@ -123,7 +121,7 @@ describe('a friend room', { timeout: 30_000 }, () => {
 describe('quitting', { timeout: 30_000 }, () => {
   it('gives a waiting room up', async () => {
     const a = await Client.signIn(app, base);
-    const room = await a.post<Created>('/pk/rooms', { timeframe: 'daily' });
+    const room = await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' });
     expect((await a.post(`/pk/rooms/${room.data.roomId}/quit`)).status).toBe(200);
     expect((await a.get(`/pk/rooms/${room.data.roomId}`)).data.status).toBe('abandoned');
   });
@@ -178,7 +176,7 @@ describe('quitting', { timeout: 30_000 }, () => {
 
 describe('hand-ins that differ from the record are refused and change nothing', { timeout: 30_000 }, () => {
   let a: Client;
-  let room: Created;
+  let room: PkCreateRoomReply;
   let battle: Battle;
   let honest: { candleIndex: number; decision: string; size: number; price?: number }[];
   const at = (i: number) => CONTEXT + i;

@@ -3,7 +3,7 @@
 // board counts each once, and only the training moves the cash.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INITIAL_CASH, roundCents, type Candle } from '@morvane/core';
+import { INITIAL_CASH, roundCents, type PkCreateRoomReply } from '@morvane/core';
 import { beijingMonth, boardPnl } from '../../src/db/leaderboard';
 import { findRoom, lockRoom, roomPlayers } from '../../src/db/pkRooms';
 import { settlePkRoom } from '../../src/db/settlements';
@@ -21,13 +21,11 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-type Created = { roomId: string; inviteCode: string; candles: Candle[] };
-
 /** A friend room whose two players have stepped to the last candle, the creator trading. */
 async function playedRoom(): Promise<{ a: Client; b: Client; id: string; battles: [Battle, Battle] }> {
   const a = await Client.signIn(app, base);
   const b = await Client.signIn(app, base);
-  const created = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+  const created = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
   await b.post('/pk/rooms/join', { inviteCode: created.inviteCode });
   const battles: [Battle, Battle] = [new Battle(created.candles, swing), new Battle(created.candles, waiter)];
   await Promise.all([playSteps(a, created.roomId, battles[0]), playSteps(b, created.roomId, battles[1])]);
@@ -120,7 +118,7 @@ describe('a PK hand-in and a training finish of one user at once', { timeout: 60
         const session = await createSession(app, token, { mode: 'random', config: { candleCount: 120 } });
         const played = await playSession(app, token, session, swingTrader);
         // A friend room, so that the users are not matched with one another.
-        const match = (await client.post<Created>('/pk/rooms', { timeframe: 'hourly' })).data;
+        const match = (await client.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'hourly' })).data;
         await client.post(`/pk/rooms/${match.roomId}/ai-opponent`);
         const battle = new Battle(match.candles, swing);
         await playSteps(client, match.roomId, battle);

@@ -3,8 +3,7 @@
 // nothing; the player's record can be read back to go on after a reload.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Candle } from '@morvane/core';
-import { applyDecision, roundCents } from '@morvane/core';
+import { applyDecision, roundCents, type Candle, type PkCreateRoomReply } from '@morvane/core';
 import { openingState, roomMarket } from '../../src/pk/settlement';
 import { build } from '../helper';
 import { Battle, Client, CONTEXT, listen, playSteps, ROOM_CANDLES, type StepReply, type Strategy } from './client';
@@ -18,12 +17,10 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-type Created = { roomId: string; inviteCode: string; candles: Candle[] };
-
-async function playing(): Promise<{ a: Client; b: Client; room: Created }> {
+async function playing(): Promise<{ a: Client; b: Client; room: PkCreateRoomReply }> {
   const a = await Client.signIn(app, base);
   const b = await Client.signIn(app, base);
-  const room = (await a.post<Created>('/pk/rooms', { timeframe: 'daily', opponent: 'friend' })).data;
+  const room = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily', opponent: 'friend' })).data;
   await b.post('/pk/rooms/join', { inviteCode: room.inviteCode });
   return { a, b, room };
 }
@@ -115,7 +112,7 @@ describe('a step', { timeout: 30_000 }, () => {
 
   it('is refused before the room has two players', async () => {
     const a = await Client.signIn(app, base);
-    const waiting = (await a.post<Created>('/pk/rooms', { timeframe: 'daily' })).data;
+    const waiting = (await a.post<PkCreateRoomReply>('/pk/rooms', { timeframe: 'daily' })).data;
     const early = await a.post(`/pk/rooms/${waiting.roomId}/actions`, { seq: 0, candleIndex: CONTEXT, decision: 'wait', size: 1 });
     expect([early.status, early.msg]).toEqual([409, '对战尚未开始']);
   });
