@@ -12,7 +12,8 @@ import { freshCredential, type SignedIn } from '../helper';
 import { Battle, Channel, Client, swing } from '../pk/client';
 import { createTestDatabase, testPostgresUrl } from '../pg/testDatabase';
 import { playWith, swingTrader, type CreatedSession, type StepSender } from '../train/play';
-import { freePort, startService, stopService, type ServiceProcess } from './serviceProcess';
+import { freePort } from '../freePort';
+import { startService, stopService, type ServiceProcess } from './serviceProcess';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const CONFIG = join(ROOT, 'deploy', 'nginx.conf');

@@ -2,9 +2,9 @@
 // sources through tsx (as `npm start -w server` runs them), or `npm start` itself, which runs the
 // built service (building it first when its sources are newer).
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../freePort';
 
 const SERVER_DIR = join(__dirname, '..', '..');
 const ROOT = join(SERVER_DIR, '..');
@@ -16,18 +16,6 @@ export interface ServiceProcess {
   /** Settles with the exit code (null when a signal ended it) once the process has exited. */
   exited: Promise<number | null>;
   signal(name: NodeJS.Signals): void;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts the service with these settings (on top of a test's defaults) and waits until /readyz answers 200. */
