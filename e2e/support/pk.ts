@@ -89,6 +89,12 @@ export async function waitToTheEnd(battle: Locator): Promise<void> {
   await expect(battle.getByTestId('pk-finished')).toBeVisible();
 }
 
+/** Both players wait out their battle, and each sees that both have finished. */
+export async function bothToTheEnd(battles: [Locator, Locator]): Promise<void> {
+  for (const battle of battles) await waitToTheEnd(battle);
+  for (const battle of battles) await expect(battle.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
+}
+
 /** Whether every element matched lies wholly inside the phone's screen, and nothing overflows sideways. */
 export async function expectNothingCutOff(page: Page, selectors: string[]): Promise<void> {
   const inner = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, width: window.innerWidth }));

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../support/service';
-import { createFriendRoom, expectBattle, joinByCode, newPlayer, openRoom, startRelay, steps, waitToTheEnd } from '../support/pk';
+import { bothToTheEnd, createFriendRoom, expectBattle, joinByCode, newPlayer, openRoom, startRelay, steps } from '../support/pk';
 
 // A battle outlives a restart of the service: the players reach the service through a relay that
 // keeps its address, the service is stopped mid-battle and started again on the same database.
@@ -68,10 +68,7 @@ test('the battle survives the service restarting mid-way', async ({ browser }) =
     // The step sent again while the service was away counts like any other.
     await expect(battleB.getByTestId('pk-opponent-status')).toHaveText('已决策 4 次', { timeout: 10_000 });
 
-    await waitToTheEnd(battleA);
-    await waitToTheEnd(battleB);
-    await expect(battleB.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
-    await expect(battleA.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
+    await bothToTheEnd([battleA, battleB]);
   } finally {
     await a.context().close();
     await b.context().close();

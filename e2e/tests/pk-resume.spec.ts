@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { baseUrl } from '../support/base';
 import { repoRoot } from '../support/service';
 import {
+  bothToTheEnd,
   createFriendRoom,
   decide,
   expectBattle,
@@ -14,7 +15,6 @@ import {
   RESULT_ROUTE,
   steps,
   visiblePage,
-  waitToTheEnd,
 } from '../support/pk';
 
 // A battle survives a reload and the system back: the service keeps each player's steps, and the
@@ -76,10 +76,7 @@ test('a player who reloads mid-battle goes back into it, and both finish', async
     await decide(battleA, '卖出');
     await expect(battleB.getByTestId('pk-opponent-status')).toHaveText('已决策 4 次', { timeout: 10_000 });
 
-    await waitToTheEnd(battleA);
-    await waitToTheEnd(battleB);
-    await expect(battleA.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
-    await expect(battleB.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
+    await bothToTheEnd([battleA, battleB]);
     const verdictA = await verdictOf(a, battleA);
     const verdictB = await verdictOf(b, battleB);
     const pairs: Record<string, string> = { '你赢了！': '对手获胜', 对手获胜: '你赢了！', 平局: '平局' };

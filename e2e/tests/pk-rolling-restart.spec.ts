@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot, startService, type RunningService } from '../support/service';
-import { createFriendRoom, decide, expectBattle, joinByCode, newPlayer, openRoom, startRelay, waitToTheEnd } from '../support/pk';
+import { bothToTheEnd, createFriendRoom, decide, expectBattle, joinByCode, newPlayer, openRoom, startRelay } from '../support/pk';
 
 // A rolling restart under a battle: two instances over one PostgreSQL database behind a relay that
 // sends new connections to the second once it is up, and the first stopped with SIGTERM. The
@@ -65,10 +65,7 @@ test('a rolling restart of the instances under a battle: the channels come back 
     await expect(battleA.getByTestId('pk-opponent-status')).toHaveText('已决策 1 次', { timeout: 10_000 });
     await decide(battleA, '观望');
     await expect(battleB.getByTestId('pk-opponent-status')).toHaveText('已决策 3 次', { timeout: 10_000 });
-    await waitToTheEnd(battleA);
-    await waitToTheEnd(battleB);
-    await expect(battleB.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
-    await expect(battleA.getByTestId('pk-finished-title')).toHaveText('双方已完成', { timeout: 20_000 });
+    await bothToTheEnd([battleA, battleB]);
   } finally {
     await a.context().close();
     await b.context().close();
