@@ -205,7 +205,9 @@ describe('a step', () => {
     // Buy, then set the level inside the next candle's range: it fires there, at the level or at an open beyond it.
     while (exits.length < 3 && state.revealedIndex + 3 < all.length) {
       const i = state.revealedIndex + 1;
-      if (all[i - 1].isLimitUp || all[i].isLimitDown) {
+      // A round's orders are on candles i to i + 3 (and the fill of i's buy at i − 1's close): a limit
+      // board there may refuse one, so such a round waits instead.
+      if (all.slice(i - 1, i + 4).some((c) => c.isLimitUp || c.isLimitDown)) {
         await step({ decision: 'wait' });
         continue;
       }
